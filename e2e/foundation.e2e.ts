@@ -1,0 +1,123 @@
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, pressBack, topScreen } from './support';
+
+describe('start page and consent', () => {
+  it('greets a new user with the consent dialog over the start page', async () => {
+    const page = await openApp();
+    // Nothing may reach the backend before the user has agreed.
+    const calls: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().startsWith(inject('apiUrl'))) calls.push(r.url());
+    });
+    const dialog = page.getByRole('alertdialog', { name: '隐私政策提示' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('1，本应用使用您的电话号码作为登录账号');
+    expect(await page.getByRole('button', { name: '点击登录' }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(calls).toEqual([]);
+    await page.getByRole('button', { name: '点击登录' }).click();
+    await topScreen(page).getByText('登录').first().waitFor();
+    // Coming back from the login screen does not ask again.
+    await pressBack(page);
+    await page.getByRole('button', { name: '点击登录' }).waitFor();
+    await page.waitForTimeout(400);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+  });
+
+  it('opens each terms page above the dialog and returns to it unchanged', async () => {
+    const page = await openApp();
+    const dialog = page.getByRole('alertdialog', { name: '隐私政策提示' });
+    await dialog.waitFor();
+    for (const [link, title, phrase] of [
+      ['《隐私条款》', '隐私条款', '个人信息'],
+      ['《服务条款》', '服务条款', '服务'],
+    ] as const) {
+      await dialog.getByRole('button', { name: link }).click();
+      const terms = topScreen(page);
+      await terms.getByText(title, { exact: true }).waitFor();
+      await terms.locator('.agreement-text').waitFor();
+      expect(await terms.locator('.agreement-text').textContent()).toContain(phrase);
+      await terms.getByRole('button', { name: '返回' }).click();
+      await dialog.waitFor();
+      expect(await dialog.isVisible()).toBe(true);
+    }
+    // The system back action returns from a terms page as well.
+    await dialog.getByRole('button', { name: '《服务条款》' }).click();
+    await topScreen(page).locator('.agreement-text').waitFor();
+    await pressBack(page);
+    await dialog.waitFor();
+  });
+
+  it('asks the platform to close the app on "不同意"', async () => {
+    const page = await openApp();
+    await page.getByRole('button', { name: '不同意' }).click();
+    await page.getByText('Tessaly 已关闭').waitFor();
+    expect(await page.evaluate(() => document.body.dataset.appState)).toBe('closed');
+  });
+});
+
+describe('first screen', () => {
+  it.each([
+    [{ userId: '' }, 'start'],
+    [{}, 'start'],
+    [{ userId: '42' }, 'main'],
+  ])('with %o starts on the %s page', async (prefs, expected) => {
+    const page = await openApp(Object.keys(prefs).length ? prefs : undefined);
+    if (expected === 'main') {
+      await page.locator('ion-tab-bar').waitFor();
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+    } else {
+      await page.getByRole('alertdialog', { name: '隐私政策提示' }).waitFor();
+    }
+  });
+});
+
+describe('tab shell', () => {
+  it('keeps every tab mounted across switches and closes the app on back', async () => {
+    const page = await openApp({ userId: '42' });
+    const tabs = page.locator('ion-tab-bar ion-tab-button');
+    await tabs.first().waitFor();
+    expect(await tabs.allTextContents()).toEqual(['基础版', '专业版', '对话', '我的']);
+    // Mark the live DOM of the first tab; a tab that was rebuilt would lose the mark.
+    await page
+      .locator('ion-tab >> nth=0')
+      .evaluate((el) => ((el.firstElementChild as HTMLElement).dataset.mark = 'kept'));
+    await page.locator('ion-tab-button >> nth=3').click();
+    await page.locator('ion-tab >> nth=3').waitFor({ state: 'visible' });
+    expect(await page.locator('ion-tab >> nth=0').isVisible()).toBe(false);
+    expect(await page.locator('ion-tab-bar ion-tab-button.tab-selected').textContent()).toBe('我的');
+    expect(await page.locator('ion-tab-button >> nth=3 >> img').getAttribute('src')).toBe(
+      'assets/icons/mine_active.png',
+    );
+    expect(await page.locator('ion-tab-button >> nth=0 >> img').getAttribute('src')).toBe(
+      'assets/icons/basic.png',
+    );
+    await page.locator('ion-tab-button >> nth=0').click();
+    await page.locator('ion-tab >> nth=0').waitFor({ state: 'visible' });
+    expect(await page.locator('ion-tab >> nth=0 >> [data-mark="kept"]').count()).toBe(1);
+    expect(await page.locator('ion-tab').count()).toBe(4);
+
+    await page.locator('ion-tab-button >> nth=2').click();
+    await pressBack(page);
+    await page.getByText('Tessaly 已关闭').waitFor();
+  });
+
+  it('renders Chinese text with a CJK font, not as boxes', async () => {
+    const page = await openApp({ userId: '42' });
+    await page.locator('ion-tab-bar').waitFor();
+    // A missing glyph draws as the same box for every character; real glyphs differ from each other.
+    const differ = await page.evaluate(() => {
+      const draw = (ch: string) => {
+        const c = document.createElement('canvas');
+        c.width = c.height = 32;
+        const g = c.getContext('2d') as CanvasRenderingContext2D;
+        g.font = `28px ${getComputedStyle(document.body).fontFamily}`;
+        g.fillText(ch, 0, 28);
+        return Array.from(g.getImageData(0, 0, 32, 32).data).join();
+      };
+      return draw('基') !== draw('版') && draw('对') !== draw('话');
+    });
+    expect(differ).toBe(true);
+  });
+});

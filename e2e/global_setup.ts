@@ -1,0 +1,84 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import { chromium, type BrowserServer } from 'playwright-core';
+import type { TestProject } from 'vitest/node';
+import { loadConfig } from '../server/src/config';
+import { startBackend, type RunningBackend } from '../server/src/server';
+import { chromiumPath, CHROMIUM_ARGS } from './browser';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    wsEndpoint: string;
+    webUrl: string;
+    apiUrl: string;
+    dataDir: string;
+  }
+}
+
+const root = resolve(import.meta.dirname, '..');
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const addr = s.address();
+  await new Promise((r) => s.close(r));
+  if (addr === null || typeof addr === 'string') throw new Error('no port');
+  return addr.port;
+}
+
+/** Builds the app against a backend on free ports with a fresh data folder, and starts one browser. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const [apiPort, webPort, downloadPort] = [await freePort(), await freePort(), await freePort()];
+  const outDir = join(root, 'dist-e2e');
+  execFileSync(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        VITE_API_BASE_URL: `http://127.0.0.1:${apiPort}`,
+        VITE_DOWNLOAD_BASE_URL: `http://127.0.0.1:${downloadPort}`,
+      },
+    },
+  );
+  mkdirSync(join(root, '.test-data'), { recursive: true });
+  const dataDir = mkdtempSync(join(root, '.test-data', 'e2e-'));
+  let backend: RunningBackend | null = null;
+  let browser: BrowserServer | null = null;
+  try {
+    backend = await startBackend(
+      loadConfig(
+        {
+          TESSALY_API_PORT: String(apiPort),
+          TESSALY_WEB_PORT: String(webPort),
+          TESSALY_DOWNLOAD_PORT: String(downloadPort),
+          TESSALY_DATA_DIR: dataDir,
+          TESSALY_WEB_ROOT: outDir,
+        },
+        root,
+      ),
+      false,
+    );
+    browser = await chromium.launchServer({
+      executablePath: chromiumPath(),
+      args: CHROMIUM_ARGS,
+      headless: true,
+    });
+  } catch (e) {
+    await backend?.close();
+    throw e;
+  }
+  project.provide('wsEndpoint', browser.wsEndpoint());
+  project.provide('webUrl', backend.webUrl ?? '');
+  project.provide('apiUrl', backend.apiUrl);
+  project.provide('dataDir', dataDir);
+  return async () => {
+    await browser?.close();
+    await backend?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,21 @@
+#!/usr/bin/env bash
+# Installs what the checks and tests need on a fresh Debian machine: the npm packages, Debian's
+# chromium for the browser tests, and a CJK font so Chinese renders. Safe to run again.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+
+need=()
+command -v chromium >/dev/null 2>&1 || [ -n "${TESSALY_CHROMIUM:-}" ] || need+=(chromium)
+fc-list 2>/dev/null | grep -qiE 'CJK|WenQuanYi|Han Sans' || need+=(fonts-noto-cjk)
+if [ ${#need[@]} -gt 0 ]; then
+  if [ "$(id -u)" -ne 0 ]; then
+    echo "Missing Debian packages: ${need[*]} (run as root, or install them: apt-get install ${need[*]})" >&2
+    exit 1
+  fi
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need[@]}" fontconfig >/dev/null
+fi

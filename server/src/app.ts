@@ -1,0 +1,47 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { ServerConfig } from './config';
+import type { Db } from './db/database';
+import { healthRoutes } from './routes/health';
+
+export interface AppDeps {
+  readonly db: Db;
+  readonly config: ServerConfig;
+}
+
+/** Every area of the API registers itself through one of these. */
+export type RouteModule = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
+
+export const routeModules: RouteModule[] = [healthRoutes];
+
+/**
+ * Request logs carry method, path and status only: never headers (the bearer token) nor bodies
+ * (sign-in answers, codes).
+ */
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: { paths: ['req.headers', 'headers.authorization'], remove: true },
+    serializers: {
+      req: (req: { method: string; url: string }) => ({
+        method: req.method,
+        url: req.url.replace(/\?.*$/, ''),
+      }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
+
+/** Builds the API server without listening, so tests can drive it with inject(). */
+export async function buildApp(deps: AppDeps, options: FastifyServerOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: 1_048_576, ...options });
+  const allowed = new Set(deps.config.corsOrigins);
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin === undefined || allowed.has(origin)),
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'Cache-Control'],
+    maxAge: 600,
+  });
+  for (const mod of routeModules) await mod(app, deps);
+  return app;
+}

@@ -1,0 +1,5 @@
+import type { RouteModule } from '../app';
+
+export const healthRoutes: RouteModule = (app) => {
+  app.get('/health', async () => ({ code: 1, data: 'ok' }));
+};

@@ -1,0 +1,15 @@
+import type { Db } from './db/database';
+
+/**
+ * Demo content the app shows on a fresh data folder. Each area adds its own seeding function here;
+ * every one only fills a table that is still empty, so restarts never duplicate or overwrite.
+ */
+export type Seeder = (db: Db) => void;
+
+export const seeders: Seeder[] = [];
+
+export function seed(db: Db): void {
+  db.transaction(() => {
+    for (const s of seeders) s(db);
+  })();
+}

@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { buildApp, loggerOptions } from './app';
+import type { ServerConfig } from './config';
+import { openDatabase, type Db } from './db/database';
+import { seed } from './seed';
+import { buildWebServer } from './web';
+
+export interface RunningBackend {
+  readonly db: Db;
+  readonly apiUrl: string;
+  readonly webUrl: string | null;
+  close(): Promise<void>;
+}
+
+/** Opens the data folder and starts every listener the configuration asks for. */
+export async function startBackend(config: ServerConfig, logger = true): Promise<RunningBackend> {
+  const db = openDatabase(join(config.dataDir, 'tessaly.db'));
+  seed(db);
+  const servers: FastifyInstance[] = [];
+  try {
+    const api = await buildApp({ db, config }, { logger: logger ? loggerOptions(config.logLevel) : false });
+    servers.push(api);
+    await api.listen({ host: config.host, port: config.apiPort });
+    let webUrl: string | null = null;
+    if (config.webRoot) {
+      const web = await buildWebServer(config.webRoot);
+      servers.push(web);
+      await web.listen({ host: config.host, port: config.webPort });
+      webUrl = `http://${config.host}:${config.webPort}/`;
+    }
+    return {
+      db,
+      apiUrl: `http://${config.host}:${config.apiPort}`,
+      webUrl,
+      close: async () => {
+        await Promise.allSettled(servers.map((s) => s.close()));
+        db.close();
+      },
+    };
+  } catch (e) {
+    await Promise.allSettled(servers.map((s) => s.close()));
+    db.close();
+    throw e;
+  }
+}

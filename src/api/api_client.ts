@@ -1,0 +1,101 @@
+import { settings } from '../config';
+import { readToken } from '../utils/session';
+import { AppError, errorText } from './errors';
+
+/** A whole response as the backend sent it; the client never judges the status. */
+export interface ApiResponse {
+  readonly status: number;
+  readonly headers: Headers;
+  readonly body: Uint8Array;
+}
+
+/** A response whose body is still arriving. */
+export interface StreamedResponse {
+  readonly status: number;
+  readonly headers: Headers;
+  readonly body: ReadableStream<Uint8Array> | null;
+}
+
+/**
+ * An event-stream request under way: `response` settles when the answer's head arrives (or fails
+ * when the connection does); `cancel` stops it and its body.
+ */
+export interface StreamConnection {
+  readonly response: Promise<StreamedResponse>;
+  cancel(): void;
+}
+
+export const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
+export const CHAT_STREAM_PATH = '/azureChatByStream';
+const CLIENT_FAILURE = '网络请求错误: ';
+
+/**
+ * The one HTTP client for the backend. It holds only its base URL: the token is read anew on every call,
+ * so a new sign-in takes effect at the very next request.
+ */
+export class ApiClient {
+  readonly baseUrl: string;
+
+  constructor(baseUrl: string = settings().apiBaseUrl) {
+    this.baseUrl = baseUrl;
+  }
+
+  getWithToken(path: string): Promise<ApiResponse> {
+    return this.send(path, { method: 'GET' }, true);
+  }
+
+  postWithToken(path: string, body: unknown): Promise<ApiResponse> {
+    return this.send(path, { method: 'POST', body: JSON.stringify(body) }, true);
+  }
+
+  postWithoutToken(path: string, body: unknown, headers: Record<string, string>): Promise<ApiResponse> {
+    return this.send(path, { method: 'POST', body: JSON.stringify(body), headers }, false);
+  }
+
+  /**
+   * Starts the chat stream and returns as soon as the token has been read, before any answer. A token
+   * that cannot be read fails this call; connection failures arrive later through `response`.
+   */
+  async subscribeToSSEWithToken(body: unknown): Promise<StreamConnection> {
+    const headers = {
+      'Content-Type': JSON_CONTENT_TYPE,
+      Authorization: await bearer(),
+      Accept: 'text/event-stream',
+      'Cache-Control': 'no-cache',
+    };
+    const abort = new AbortController();
+    const response = fetch(this.baseUrl + CHAT_STREAM_PATH, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+      signal: abort.signal,
+      cache: 'no-store',
+    }).then((res) => ({ status: res.status, headers: res.headers, body: res.body }));
+    // The caller may be gone before the head arrives; a late failure must not surface as unhandled.
+    response.catch(() => undefined);
+    return { response, cancel: () => abort.abort() };
+  }
+
+  private async send(path: string, init: RequestInit, withToken: boolean): Promise<ApiResponse> {
+    try {
+      const headers: Record<string, string> = withToken
+        ? { 'Content-Type': JSON_CONTENT_TYPE, Authorization: await bearer() }
+        : { ...(init.headers as Record<string, string>) };
+      const res = await fetch(this.baseUrl + path, {
+        ...init,
+        headers,
+        cache: 'no-store',
+        signal: AbortSignal.timeout(settings().requestTimeoutMs),
+      });
+      const body = new Uint8Array(await res.arrayBuffer());
+      return { status: res.status, headers: res.headers, body };
+    } catch (e) {
+      throw new AppError(CLIENT_FAILURE + errorText(e), { cause: e });
+    }
+  }
+}
+
+/** "Bearer " and the stored token; with none stored the word null stands in, as the backend expects. */
+async function bearer(): Promise<string> {
+  return `Bearer ${(await readToken()) ?? 'null'}`;
+}

@@ -1,0 +1,44 @@
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App } from './app';
+import { settings } from './config';
+import { APP_LOCALE } from './locale';
+import { MainPage } from './pages/main_page';
+import { StartPage } from './pages/start';
+import { initPlatform } from './platform';
+import { applyTheme } from './theme/palette';
+import { isSignedIn } from './utils/session';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/app.css';
+
+async function start(): Promise<void> {
+  // The toolkit first, so platform services can be reached before any screen exists.
+  // Our own screen stack owns the back action; the toolkit must not act on it too.
+  setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
+  document.documentElement.lang = APP_LOCALE;
+  applyTheme();
+  settings();
+  await initPlatform();
+  const signedIn = await isSignedIn();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <App firstScreen={signedIn ? <MainPage /> : <StartPage />} />
+    </StrictMode>,
+  );
+}
+
+start().catch((e: unknown) => {
+  console.log('start-up failed', e);
+  const root = document.getElementById('root');
+  if (root) {
+    root.textContent = `启动失败: ${e instanceof Error ? e.message : String(e)}`;
+    root.className = 'startup-failure';
+  }
+});

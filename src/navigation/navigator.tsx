@@ -1,0 +1,128 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { getPlatform } from '../platform';
+import {
+  BACK_PRIORITY_SCREEN,
+  ScreenStackController,
+  type BackHandler,
+  type StackEntry,
+} from './screen_stack';
+
+export { BACK_PRIORITY_DIALOG, BACK_PRIORITY_SCREEN } from './screen_stack';
+
+/** What screens use to move around the one stack. */
+export interface Navigator {
+  push(screen: ReactElement): void;
+  /** Puts `screen` in place of the top screen. */
+  replace(screen: ReactElement): void;
+  /** Makes `screen` the whole stack. */
+  reset(screen: ReactElement): void;
+  pop(): void;
+  /** The back action, as if the system back key was pressed. */
+  back(): void;
+}
+
+interface ScreenHandle {
+  registerBack(handler: BackHandler, priority: number): () => void;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const ScreenContext = createContext<ScreenHandle | null>(null);
+const TopContext = createContext(true);
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside the screen stack');
+  return nav;
+}
+
+/** Whether the calling screen is the one on top. */
+export function useIsTopScreen(): boolean {
+  return useContext(TopContext);
+}
+
+/**
+ * While `handler` is given, the back action on this screen runs it instead of closing the screen
+ * (a dialog that closes itself, a screen that saves before it goes). The highest priority wins, and
+ * among equals the latest registration.
+ */
+export function useBackHandler(handler: BackHandler | null, priority = BACK_PRIORITY_SCREEN): void {
+  const screen = useContext(ScreenContext);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  const active = handler !== null;
+  useEffect(() => {
+    if (!screen || !active) return;
+    return screen.registerBack(() => latest.current?.(), priority);
+  }, [screen, active, priority]);
+}
+
+/** Draws the stack: every screen stays mounted; only the top one is visible and interactive. */
+export function ScreenStack({ initial }: { initial: ReactElement }): ReactNode {
+  const [stack] = useState(() => new ScreenStackController(initial, () => getPlatform().app.exit()));
+  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push: (s) => stack.push(s),
+      replace: (s) => stack.replace(s),
+      reset: (s) => stack.reset(s),
+      pop: () => stack.pop(),
+      back: () => stack.back(),
+    }),
+    [stack],
+  );
+
+  useEffect(() => getPlatform().app.onBackButton(() => stack.back()), [stack]);
+  useEffect(() => () => stack.dispose(), [stack]);
+
+  const top = entries.filter((e) => e.phase !== 'leaving').at(-1);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {entries.map((entry) => (
+        <ScreenFrame key={entry.key} entry={entry} isTop={entry === top} stack={stack} />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+function ScreenFrame({
+  entry,
+  isTop,
+  stack,
+}: {
+  entry: StackEntry;
+  isTop: boolean;
+  stack: ScreenStackController;
+}): ReactNode {
+  const key = entry.key;
+  const handle = useMemo<ScreenHandle>(
+    () => ({ registerBack: (handler, priority) => stack.registerBack(key, handler, priority) }),
+    [stack, key],
+  );
+  const covered = !isTop && entry.phase !== 'leaving';
+  return (
+    <ScreenContext.Provider value={handle}>
+      <TopContext.Provider value={isTop}>
+        <div
+          className={`screen screen--${entry.phase}${covered ? ' screen--covered' : ''}`}
+          inert={!isTop}
+          aria-hidden={!isTop}
+          data-screen-top={isTop ? 'true' : undefined}
+        >
+          {entry.element}
+        </div>
+      </TopContext.Provider>
+    </ScreenContext.Provider>
+  );
+}

@@ -1,0 +1,12 @@
+import type { ReactNode } from 'react';
+import { AgreementPage } from './agreement_page';
+
+export function ServiceAgreement(): ReactNode {
+  return (
+    <AgreementPage
+      title="服务条款"
+      asset="assets/texts/service_agreement.txt"
+      failureText="加载服务条款出错"
+    />
+  );
+}

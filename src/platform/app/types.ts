@@ -1,0 +1,7 @@
+/** The app's own lifecycle: leaving the app, and the system back action. */
+export interface AppControl {
+  /** Asks the system to close the app. */
+  exit(): void;
+  /** Calls `handler` on every system back action; returns the function that stops it. */
+  onBackButton(handler: () => void): () => void;
+}

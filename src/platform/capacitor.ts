@@ -1,0 +1,18 @@
+import { CapacitorAppControl } from './app/capacitor';
+import { WebAssetReader } from './assets/web';
+import { CapacitorCredentialStore } from './credentials/capacitor';
+import { CapacitorPreferenceStore } from './preferences/capacitor';
+import { CapacitorToastService } from './toast/capacitor';
+import type { Platform } from './types';
+
+export function createCapacitorPlatform(): Platform {
+  return {
+    kind: 'capacitor',
+    preferences: new CapacitorPreferenceStore(),
+    credentials: new CapacitorCredentialStore(),
+    toast: new CapacitorToastService(),
+    app: new CapacitorAppControl(),
+    // The WebView serves the shipped assets beside the page, exactly as a browser does.
+    assets: new WebAssetReader(),
+  };
+}

@@ -1,0 +1,26 @@
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from './types';
+
+export type * from './types';
+
+let current: Platform | null = null;
+
+/** The platform chosen at start-up. Using it before then is a programming error. */
+export function getPlatform(): Platform {
+  if (!current) throw new Error('platform not initialised');
+  return current;
+}
+
+/** Puts a given implementation in place: start-up does it once; tests install an in-memory one. */
+export function installPlatform(platform: Platform): void {
+  current = platform;
+}
+
+/** Chooses the implementation for where the app runs. Native code is loaded only inside the app. */
+export async function initPlatform(): Promise<Platform> {
+  const platform = Capacitor.isNativePlatform()
+    ? (await import('./capacitor')).createCapacitorPlatform()
+    : (await import('./web')).createWebPlatform();
+  installPlatform(platform);
+  return platform;
+}

@@ -1,0 +1,31 @@
+import { MemoryAppControl } from './app/memory';
+import { MemoryAssetReader } from './assets/memory';
+import { MemoryCredentialStore } from './credentials/memory';
+import { MemoryPreferenceStore } from './preferences/memory';
+import { MemoryToastService } from './toast/memory';
+import type { Platform } from './types';
+
+export interface MemoryPlatform extends Platform {
+  readonly kind: 'memory';
+  readonly preferences: MemoryPreferenceStore;
+  readonly credentials: MemoryCredentialStore;
+  readonly toast: MemoryToastService;
+  readonly app: MemoryAppControl;
+  readonly assets: MemoryAssetReader;
+}
+
+export interface MemoryPlatformSeed {
+  preferences?: Record<string, string | boolean>;
+  assets?: Record<string, string>;
+}
+
+export function createMemoryPlatform(seed: MemoryPlatformSeed = {}): MemoryPlatform {
+  return {
+    kind: 'memory',
+    preferences: new MemoryPreferenceStore(seed.preferences),
+    credentials: new MemoryCredentialStore(),
+    toast: new MemoryToastService(),
+    app: new MemoryAppControl(),
+    assets: new MemoryAssetReader(seed.assets),
+  };
+}

@@ -1,0 +1,4 @@
+/** A short message at the bottom of the screen that goes away by itself. */
+export interface ToastService {
+  show(message: string): void;
+}

@@ -1,0 +1,33 @@
+import { getPlatform } from '../platform';
+
+/** Every key the app keeps on the device. */
+export const SessionKeys = {
+  userId: 'userId',
+  userPhone: 'userPhone',
+  userToken: 'userToken',
+  lastNoticeId: 'lastNoticeId',
+  hasPendingUpdate: 'hasPendingUpdate',
+  userEmail: 'userEmail',
+} as const;
+
+/** Saved conversations live under this prefix followed by a number. */
+export const CHAT_KEY_PREFIX = 'chat_';
+
+/** A user is signed in exactly when a non-empty user id is stored; nothing else is looked at. */
+export async function isSignedIn(): Promise<boolean> {
+  const id = await getPlatform().preferences.getString(SessionKeys.userId);
+  return (id ?? '') !== '';
+}
+
+/** The bearer token, from the protected store. Never log it. */
+export function readToken(): Promise<string | null> {
+  return getPlatform().credentials.get(SessionKeys.userToken);
+}
+
+/** Writes the session after a sign-in, in order, each write finished before the next. */
+export async function writeSession(userId: string, phone: string, token: string): Promise<void> {
+  const { preferences, credentials } = getPlatform();
+  await preferences.setString(SessionKeys.userId, userId);
+  await preferences.setString(SessionKeys.userPhone, phone);
+  await credentials.set(SessionKeys.userToken, token);
+}

@@ -1,0 +1,8 @@
+import { getPlatform } from '../platform';
+
+/** A short message at the bottom of the screen. Stateless; screens make one where they need it. */
+export class ToastUtils {
+  showToast(message: string): void {
+    getPlatform().toast.show(message);
+  }
+}
