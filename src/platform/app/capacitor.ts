@@ -13,4 +13,11 @@ export class CapacitorAppControl implements AppControl {
       registration.then((r) => r.remove()).catch(() => undefined);
     };
   }
+
+  onPause(handler: () => void): () => void {
+    const registration = App.addListener('pause', () => handler());
+    return () => {
+      registration.then((r) => r.remove()).catch(() => undefined);
+    };
+  }
 }

@@ -3,6 +3,7 @@ import type { AppControl } from './types';
 export class MemoryAppControl implements AppControl {
   exitCount = 0;
   private readonly handlers = new Set<() => void>();
+  private readonly pauseHandlers = new Set<() => void>();
 
   exit(): void {
     this.exitCount++;
@@ -10,6 +11,14 @@ export class MemoryAppControl implements AppControl {
   onBackButton(handler: () => void): () => void {
     this.handlers.add(handler);
     return () => this.handlers.delete(handler);
+  }
+  onPause(handler: () => void): () => void {
+    this.pauseHandlers.add(handler);
+    return () => this.pauseHandlers.delete(handler);
+  }
+  /** What going to the background would do. */
+  pause(): void {
+    for (const h of [...this.pauseHandlers]) h();
   }
   /** What the system's back key would do. */
   pressBack(): void {

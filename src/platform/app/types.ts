@@ -4,4 +4,6 @@ export interface AppControl {
   exit(): void;
   /** Calls `handler` on every system back action; returns the function that stops it. */
   onBackButton(handler: () => void): () => void;
+  /** Calls `handler` whenever the app goes to the background (where the system may end it unasked). */
+  onPause(handler: () => void): () => void;
 }

@@ -38,4 +38,12 @@ export class WebAppControl implements AppControl {
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }
+
+  onPause(handler: () => void): () => void {
+    const onHide = () => {
+      if (document.visibilityState === 'hidden') handler();
+    };
+    document.addEventListener('visibilitychange', onHide);
+    return () => document.removeEventListener('visibilitychange', onHide);
+  }
 }

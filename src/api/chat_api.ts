@@ -1,0 +1,161 @@
+import { settings } from '../config';
+import { ApiClient, type StreamConnection } from './api_client';
+import { AppError, errorText } from './errors';
+import { SseParser } from './sse';
+import type { MessageEntry } from '../pages/chatPages/message';
+
+/** The backend's end marker: the data text of the line data:"[DONE]". */
+export const END_MARKER = '"[DONE]"\n';
+
+export interface ChatStreamListener {
+  /** One event's data text, unchanged. */
+  onPiece(piece: string): void;
+  onError(error: unknown): void;
+  /** The end marker arrived. */
+  onEnd(): void;
+}
+
+/** One answer being received. After an error nothing more arrives; after the end neither. */
+export interface ChatStream {
+  listen(listener: ChatStreamListener): void;
+  /** Stops the request; nothing more is delivered. */
+  cancel(): void;
+}
+
+let apiClient: ApiClient | null = null;
+
+/** How much of a refusal's body is kept for its error text. */
+const REFUSAL_TEXT_LIMIT = 16 * 1024;
+
+/**
+ * Sends the whole conversation and streams the answer's pieces. Returns at once; everything else
+ * arrives through the listener. An answer that is not an event stream is reported as one error
+ * carrying its status and body (so a refusal such as "InsufficientBalanceException" reaches the
+ * screen); a stream that ends or goes quiet without the end marker fails, so the screen never waits
+ * forever.
+ */
+export function ssePostChatMessage(entries: readonly MessageEntry[]): ChatStream {
+  apiClient ??= new ApiClient();
+  const client = apiClient;
+  const body = entries.map((e) => ({ role: e.role, content: e.content }));
+  let listener: ChatStreamListener | null = null;
+  let finished = false;
+  let connection: StreamConnection | null = null;
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  const backlog: Array<(l: ChatStreamListener) => void> = [];
+
+  const deliver = (f: (l: ChatStreamListener) => void) => {
+    if (finished) return;
+    if (listener) f(listener);
+    else backlog.push(f);
+  };
+  const finish = () => {
+    finished = true;
+    if (idleTimer) clearTimeout(idleTimer);
+    connection?.cancel();
+  };
+  const fail = (e: unknown) => {
+    deliver((l) => l.onError(e));
+    finish();
+  };
+  const idleMs = settings().streamIdleTimeoutMs;
+  const touch = () => {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => fail(new AppError(`回答超时: ${idleMs / 1000} 秒内没有收到数据`)), idleMs);
+  };
+
+  const read = async (conn: StreamConnection) => {
+    const res = await conn.response;
+    if (finished) return;
+    const type = res.headers.get('content-type') ?? '';
+    if (!/^text\/event-stream\b/i.test(type)) {
+      const text = new TextDecoder().decode(await readAll(res.body, REFUSAL_TEXT_LIMIT));
+      fail(new AppError(`HTTP ${res.status}: ${text}`));
+      return;
+    }
+    if (!res.body) {
+      fail(new AppError('回答中断: 没有内容'));
+      return;
+    }
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const parser = new SseParser({
+      onEvent: (data) => {
+        if (finished) return;
+        if (data === END_MARKER) {
+          deliver((l) => l.onEnd());
+          finish();
+        } else {
+          deliver((l) => l.onPiece(data));
+        }
+      },
+    });
+    const reader = res.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (finished) return;
+      touch();
+      if (done) {
+        parser.push(decoder.decode());
+        if (!finished) fail(new AppError('回答中断: 连接在回答结束前关闭'));
+        return;
+      }
+      parser.push(decoder.decode(value, { stream: true }));
+    }
+  };
+
+  void (async () => {
+    try {
+      connection = await client.subscribeToSSEWithToken(body);
+    } catch (e) {
+      deliver((l) => l.onError(new AppError(`无法连接到服务器: ${errorText(e)}`)));
+      return;
+    }
+    if (finished) {
+      connection.cancel();
+      return;
+    }
+    touch();
+    try {
+      await read(connection);
+    } catch (e) {
+      if (!finished) fail(e);
+    }
+  })();
+
+  return {
+    listen(l) {
+      if (listener) throw new Error('a chat stream allows one listener');
+      listener = l;
+      for (const f of backlog.splice(0)) f(l);
+    },
+    cancel() {
+      finish();
+    },
+  };
+}
+
+/** The body's first `limit` bytes. */
+async function readAll(body: ReadableStream<Uint8Array> | null, limit: number): Promise<Uint8Array> {
+  if (!body) return new Uint8Array(0);
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    size += value.length;
+    if (size >= limit) {
+      await reader.cancel();
+      break;
+    }
+  }
+  const bytes = new Uint8Array(Math.min(size, limit));
+  let at = 0;
+  for (const p of parts) {
+    const take = Math.min(p.length, bytes.length - at);
+    bytes.set(p.subarray(0, take), at);
+    at += take;
+  }
+  return bytes;
+}

@@ -1,0 +1,184 @@
+import { getPlatform } from '../../platform';
+import { ChatHistoryRefreshEvent, EventBus } from '../../utils/event_bus';
+import { CHAT_KEY_PREFIX } from '../../utils/session';
+import type { MessageEntry } from './message';
+
+/** One saved conversation as the history reads it back. */
+export class ChatData {
+  constructor(
+    readonly stage: string,
+    readonly imagePath: string,
+    readonly timestamp: string,
+    /** Text of the record's last entry: normally the latest answer. */
+    readonly content: string,
+    readonly openAiMessagesList: readonly MessageEntry[],
+    readonly chatKey: string,
+  ) {}
+
+  /** Reads a decoded record; fails for one without entries or without its three texts. */
+  static fromJson(chatKey: string, json: unknown): ChatData {
+    if (typeof json !== 'object' || json === null || Array.isArray(json))
+      throw new Error(`${chatKey}: not an object`);
+    const o = json as Record<string, unknown>;
+    const list = o.openAiMessagesList;
+    if (!Array.isArray(list) || list.length === 0) throw new Error(`${chatKey}: no entries`);
+    const entries = list.map((e, i) => toEntry(e, `${chatKey} entry ${i}`));
+    const last = list[list.length - 1] as Record<string, unknown>;
+    const content = typeof last.content === 'string' ? last.content : '';
+    for (const k of ['stage', 'imagePath', 'timestamp'] as const) {
+      if (typeof o[k] !== 'string') throw new Error(`${chatKey}: "${k}" is not a text`);
+    }
+    return new ChatData(
+      o.stage as string,
+      o.imagePath as string,
+      o.timestamp as string,
+      content,
+      entries,
+      chatKey,
+    );
+  }
+}
+
+function toEntry(e: unknown, where: string): MessageEntry {
+  if (typeof e !== 'object' || e === null) throw new Error(`${where}: not an object`);
+  const { role, content } = e as Record<string, unknown>;
+  // Entries are maps of text to text; a missing content reads as empty.
+  return {
+    role: typeof role === 'string' ? role : String(role),
+    content: typeof content === 'string' ? content : '',
+  };
+}
+
+let lastId = 0;
+
+/**
+ * Milliseconds since the epoch, in decimal. Two saves within one millisecond would share a key and one
+ * would overwrite the other, so ids never repeat within a run.
+ */
+export function generateTimestampId(now: number = Date.now()): string {
+  lastId = Math.max(now, lastId + 1);
+  return String(lastId);
+}
+
+/** Current time in microseconds: the record's timestamp carries them when they are not zero. */
+function nowMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+const three = (n: number) => String(n).padStart(3, '0');
+
+/** Local time as 2024-03-05T14:07:09.120, with three more digits when the microseconds are not zero. */
+export function formatRecordTimestamp(micros: number): string {
+  const d = new Date(Math.floor(micros / 1000));
+  const us = micros % 1000;
+  return (
+    `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}` +
+    `T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${three(d.getMilliseconds())}` +
+    (us !== 0 ? three(us) : '')
+  );
+}
+
+/** The record's stored text: compact JSON, members in this order, non-ASCII written as itself. */
+export function recordJson(
+  entries: readonly MessageEntry[],
+  stage: string,
+  imagePath: string,
+  timestamp: string,
+): string {
+  return JSON.stringify({
+    openAiMessagesList: entries.map((e) => ({ role: e.role, content: e.content })),
+    stage,
+    imagePath,
+    timestamp,
+  });
+}
+
+export interface SavedRecord {
+  /** Where the conversation now lives. */
+  readonly key: string;
+  /**
+   * The earlier record's entries that the saved list begins with, followed by the visit's entries
+   * from the third on; null when the visit's entries were saved whole.
+   */
+  readonly base: readonly MessageEntry[] | null;
+}
+
+/**
+ * Writes a conversation under a new key, then removes the record it replaces: the new one is written
+ * first, so a failed write or a killed app never loses the conversation.
+ */
+export async function writeRecord(
+  list: readonly MessageEntry[],
+  stage: string,
+  imagePath: string,
+  replaceKey: string,
+): Promise<string> {
+  const { preferences } = getPlatform();
+  const key = CHAT_KEY_PREFIX + generateTimestampId();
+  await preferences.setString(key, recordJson(list, stage, imagePath, formatRecordTimestamp(nowMicros())));
+  if (replaceKey !== '' && replaceKey !== key) await preferences.remove(replaceKey);
+  return key;
+}
+
+/** Reads the entries of the record under `chatKey`; null when there is none or it cannot be read. */
+export async function readRecordEntries(chatKey: string): Promise<MessageEntry[] | null> {
+  const text = await getPlatform().preferences.getString(chatKey);
+  if (text === null) return null;
+  try {
+    const list = (JSON.parse(text) as { openAiMessagesList?: unknown }).openAiMessagesList;
+    if (!Array.isArray(list)) throw new Error('no entry list');
+    return list.map((e, i) => toEntry(e, `${chatKey} entry ${i}`));
+  } catch (e) {
+    console.log(`saved conversation ${chatKey} cannot be read; it is kept as it is`, e);
+    return null;
+  }
+}
+
+/**
+ * Saves a conversation. A reopened one (`chatKey` not "") continues its record: the old entries, then
+ * this visit's entries from the third on (the first two, the prompt and opening entry, the old record
+ * already begins with). An unreadable old record is left in place and the visit is saved whole.
+ */
+export async function saveDataToLocal(
+  chatKey: string,
+  entries: readonly MessageEntry[],
+  stage: string,
+  imagePath: string,
+): Promise<SavedRecord> {
+  let base: MessageEntry[] | null = null;
+  let list: readonly MessageEntry[] = entries;
+  let replace = '';
+  if (chatKey !== '') {
+    const old = await readRecordEntries(chatKey);
+    if (old !== null) {
+      base = old;
+      list = [...old, ...entries.slice(2)];
+      replace = chatKey;
+    }
+  }
+  const key = await writeRecord(list, stage, imagePath, replace);
+  EventBus.instance.fire(new ChatHistoryRefreshEvent());
+  return { key, base };
+}
+
+/**
+ * Every saved conversation, newest first. A record that cannot be read is skipped (and reported on
+ * the console) rather than hiding all the others; it stays in the store untouched.
+ */
+export async function loadChatHistory(): Promise<ChatData[]> {
+  const { preferences } = getPlatform();
+  const keys = (await preferences.keys()).filter((k) => k.startsWith(CHAT_KEY_PREFIX));
+  const texts = await Promise.all(keys.map((k) => preferences.getString(k)));
+  const list: ChatData[] = [];
+  keys.forEach((key, i) => {
+    try {
+      const text = texts[i];
+      if (typeof text !== 'string') throw new Error('not a text');
+      list.push(ChatData.fromJson(key, JSON.parse(text)));
+    } catch (e) {
+      console.log(`skipping unreadable saved conversation ${key}:`, e instanceof Error ? e.message : e);
+    }
+  });
+  return list.sort((a, b) => (a.timestamp < b.timestamp ? 1 : a.timestamp > b.timestamp ? -1 : 0));
+}

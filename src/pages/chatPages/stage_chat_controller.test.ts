@@ -1,0 +1,298 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { ChatStream, ChatStreamListener } from '../../api/chat_api';
+import { AppError } from '../../api/errors';
+import { installPlatform } from '../../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { EventBus } from '../../utils/event_bus';
+import { loadChatHistory, recordJson } from './chat_records';
+import type { MessageEntry } from './message';
+import { StageChatController, systemPrompt, type StageChatInputs } from './stage_chat_controller';
+
+/** A chat stream the test drives by hand. */
+class FakeStream implements ChatStream {
+  listener: ChatStreamListener | null = null;
+  cancelled = false;
+  constructor(readonly entries: readonly MessageEntry[]) {}
+  listen(l: ChatStreamListener) {
+    this.listener = l;
+  }
+  cancel() {
+    this.cancelled = true;
+  }
+  piece(p: string) {
+    this.listener?.onPiece(p);
+  }
+  end() {
+    this.listener?.onEnd();
+  }
+  fail(e: unknown) {
+    this.listener?.onError(e);
+  }
+}
+
+let platform: MemoryPlatform;
+let requests: FakeStream[];
+let host: { closed: number; recharge: number };
+
+const newConversation: StageChatInputs = {
+  stage: '孕期',
+  content: '新的语料1',
+  imagePath: 'assets/images/basic_page/pregnancy.png',
+  messages: [],
+  chatKey: '',
+};
+
+function open(inputs: StageChatInputs = newConversation) {
+  return new StageChatController(
+    inputs,
+    { close: () => host.closed++, openRecharge: () => host.recharge++ },
+    {
+      send: (entries) => {
+        const s = new FakeStream(entries);
+        requests.push(s);
+        return s;
+      },
+    },
+  );
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const last = () => requests[requests.length - 1] as FakeStream;
+const texts = (c: StageChatController) =>
+  c.getSnapshot().chatMessages.map((b) => `${b.isUserMessage ? 'U' : 'A'}:${b.content}`);
+const storedRecords = async () =>
+  (await loadChatHistory()).map((d) => d.openAiMessagesList.map((e) => `${e.role}:${e.content}`));
+
+function ask(c: StageChatController, q: string, pieces: string[]) {
+  c.sendMessage(q);
+  for (const p of pieces) last().piece(p);
+  last().end();
+}
+
+beforeEach(() => {
+  platform = createMemoryPlatform();
+  installPlatform(platform);
+  requests = [];
+  host = { closed: 0, recharge: 0 };
+});
+
+describe('asking', () => {
+  it('sends prompt, opening entry and question, and builds the answer from its pieces', () => {
+    const c = open();
+    c.sendMessage('宝宝几周会动？');
+    expect(last().entries).toEqual([
+      { role: 'system', content: systemPrompt('孕期') },
+      { role: 'user', content: '新的语料1' },
+      { role: 'user', content: '宝宝几周会动？' },
+    ]);
+    expect(systemPrompt('孕期')).toBe('你是Quorin科技的人工智能回答APP软件的孕期类问题的AI助手。');
+    expect(c.getSnapshot().isWaiting).toBe(true);
+    expect(texts(c)).toEqual(['U:宝宝几周会动？', 'A:']);
+    last().piece('"Hel"\n');
+    const first = c.getSnapshot().currentReply;
+    last().piece('"lo\\n\\nWorld"\n');
+    expect(texts(c)).toEqual(['U:宝宝几周会动？', 'A:Hello\n\nWorld']);
+    expect(c.getSnapshot().currentReply).not.toBe(first);
+    expect(c.getSnapshot().chatMessages[1]).toBe(c.getSnapshot().currentReply);
+    last().end();
+    expect(c.getSnapshot().isWaiting).toBe(false);
+    expect(c.entries.at(-1)).toEqual({ role: 'assistant', content: 'Hello\n\nWorld' });
+  });
+
+  it('an end without pieces keeps the empty bubble and adds an empty answer entry', () => {
+    const c = open();
+    ask(c, 'q', []);
+    expect(texts(c)).toEqual(['U:q', 'A:']);
+    expect(c.entries.at(-1)).toEqual({ role: 'assistant', content: '' });
+  });
+
+  it('an error ends waiting and keeps the partial answer; no entry is added', () => {
+    const c = open();
+    c.sendMessage('q');
+    last().piece('"半"\n');
+    last().fail(new TypeError('network'));
+    expect(c.getSnapshot()).toMatchObject({ isWaiting: false, dialog: null });
+    expect(texts(c)).toEqual(['U:q', 'A:半']);
+    expect(c.entries.map((e) => e.role)).toEqual(['system', 'user', 'user']);
+  });
+
+  it('an insufficient balance shows its dialog; "立即充值" opens recharge', () => {
+    const c = open();
+    c.sendMessage('q');
+    last().fail(new AppError('HTTP 402: {"msg":"InsufficientBalanceException"}'));
+    expect(c.getSnapshot()).toMatchObject({ isWaiting: false, dialog: 'insufficientBalance' });
+    c.answerInsufficientBalance(true);
+    expect(host.recharge).toBe(1);
+    expect(c.getSnapshot().dialog).toBeNull();
+  });
+
+  it('ignores a superseded request', () => {
+    const c = open();
+    c.sendMessage('one');
+    const old = last();
+    c.sendMessage('two');
+    old.piece('"stale"\n');
+    old.end();
+    expect(old.cancelled).toBe(true);
+    expect(c.getSnapshot().isWaiting).toBe(true);
+    last().piece('"fresh"\n');
+    expect(texts(c)).toEqual(['U:one', 'A:', 'U:two', 'A:fresh']);
+  });
+
+  it('retries the latest question without a second question entry', () => {
+    const c = open();
+    ask(c, 'q', ['"A1"\n']);
+    c.retryLatestAssistantMessage();
+    expect(texts(c)).toEqual(['U:q', 'A:']);
+    expect(last().entries.at(-1)).toEqual({ role: 'user', content: 'q' });
+    expect(last().entries.filter((e) => e.role === 'assistant')).toEqual([]);
+    last().piece('"A2"\n');
+    last().end();
+    expect(c.entries.slice(2)).toEqual([
+      { role: 'user', content: 'q' },
+      { role: 'assistant', content: 'A2' },
+    ]);
+  });
+});
+
+describe('reopening', () => {
+  it('shows saved turns from the third entry on, with restored avatars', () => {
+    const c = open({
+      ...newConversation,
+      content: 'A1',
+      messages: [
+        { role: 'system', content: 'p' },
+        { role: 'user', content: 'o' },
+        { role: 'user', content: 'Q1' },
+        { role: 'assistant', content: 'A1' },
+      ],
+      chatKey: 'chat_100',
+    });
+    expect(texts(c)).toEqual(['U:Q1', 'A:A1']);
+    expect(c.getSnapshot().chatMessages.map((b) => b.avatarImageUrl)).toEqual([
+      'path_to_user_avatar',
+      'path_to_assistant_avatar',
+    ]);
+    expect(c.getSnapshot().currentReply).toBeNull();
+  });
+});
+
+describe('closing and saving', () => {
+  it('saves nothing when no answer was completed, and still announces the close', async () => {
+    const events: unknown[] = [];
+    const sub = EventBus.instance.onEvent.listen((e) => events.push(e));
+    const c = open();
+    c.sendMessage('q');
+    c.close();
+    await flush();
+    sub.cancel();
+    expect(host.closed).toBe(1);
+    expect(await storedRecords()).toEqual([]);
+    expect(events).toHaveLength(1);
+    expect(last().cancelled).toBe(true);
+  });
+
+  it('continues a reopened record with exactly the new turns', async () => {
+    const old = [
+      { role: 'system', content: 'p' },
+      { role: 'user', content: '新的语料1' },
+      { role: 'user', content: 'Q1' },
+      { role: 'assistant', content: 'A1' },
+    ];
+    await platform.preferences.setString('chat_100', recordJson(old, '孕期', '', '2024-01-01T00:00:00.000'));
+    const c = open({ ...newConversation, content: 'A1', messages: old, chatKey: 'chat_100' });
+    ask(c, 'Q2', ['"A2"\n']);
+    c.close();
+    await flush();
+    expect(await storedRecords()).toEqual([
+      ['system:p', 'user:新的语料1', 'user:Q1', 'assistant:A1', 'user:Q2', 'assistant:A2'],
+    ]);
+    expect(await platform.preferences.getString('chat_100')).toBeNull();
+  });
+
+  it('a save on going to the background and the save on close make one record, no turn twice', async () => {
+    const old = [
+      { role: 'system', content: 'p' },
+      { role: 'user', content: 'o' },
+      { role: 'user', content: 'Q1' },
+      { role: 'assistant', content: 'A1' },
+    ];
+    await platform.preferences.setString('chat_100', recordJson(old, '孕期', '', '2024-01-01T00:00:00.000'));
+    const c = open({ ...newConversation, content: 'A1', messages: old, chatKey: 'chat_100' });
+    ask(c, 'Q2', ['"A2"\n']);
+    platform.app.pause();
+    await flush();
+    expect(await storedRecords()).toHaveLength(1);
+    ask(c, 'Q3', ['"A3"\n']);
+    platform.app.pause();
+    c.close();
+    await flush();
+    expect(await storedRecords()).toEqual([
+      ['system:p', 'user:o', 'user:Q1', 'assistant:A1', 'user:Q2', 'assistant:A2', 'user:Q3', 'assistant:A3'],
+    ]);
+  });
+
+  it('drops everything that arrives after the close', async () => {
+    const c = open();
+    ask(c, 'q', ['"a"\n']);
+    c.sendMessage('q2');
+    const pending = last();
+    c.close();
+    pending.piece('"late"\n');
+    pending.end();
+    await flush();
+    expect((await storedRecords())[0]).toEqual([
+      `system:${systemPrompt('孕期')}`,
+      'user:新的语料1',
+      'user:q',
+      'assistant:a',
+      'user:q2',
+    ]);
+  });
+});
+
+describe('deleting', () => {
+  it('says there is nothing to delete before any answer bubble exists', () => {
+    const c = open();
+    c.deleteChatHistory();
+    expect(platform.toast.shown).toEqual(['没有可以删除的记录']);
+    expect(c.getSnapshot().dialog).toBeNull();
+  });
+
+  it('asks after a failed answer (its empty bubble counts), and "取消" keeps everything', () => {
+    const c = open();
+    c.sendMessage('q');
+    last().fail(new TypeError('x'));
+    c.deleteChatHistory();
+    expect(c.getSnapshot().dialog).toBe('confirmDelete');
+    c.answerDeletion(false);
+    expect(c.getSnapshot().dialog).toBeNull();
+    expect(host.closed).toBe(0);
+  });
+
+  it('removes the record, also one written on going to the background, and saves nothing on close', async () => {
+    await platform.preferences.setString(
+      'chat_100',
+      recordJson(
+        [
+          { role: 'system', content: 'p' },
+          { role: 'user', content: 'o' },
+        ],
+        '孕期',
+        '',
+        't',
+      ),
+    );
+    const c = open({ ...newConversation, chatKey: 'chat_100', messages: [] });
+    ask(c, 'q', ['"a"\n']);
+    platform.app.pause();
+    await flush();
+    c.deleteChatHistory();
+    c.answerDeletion(true);
+    await flush();
+    await flush();
+    expect(platform.toast.shown).toEqual(['聊天记录已删除']);
+    expect(host.closed).toBe(1);
+    expect(await storedRecords()).toEqual([]);
+  });
+});
