@@ -9,7 +9,16 @@ export interface SseSink {
   onEvent(data: string): void;
 }
 
-const LINE_BREAK = /\r\n|\r|\n/g;
+/** Whether the line at `i` starts with "data:". */
+function isDataField(text: string, i: number): boolean {
+  return (
+    text.charCodeAt(i) === 100 &&
+    text.charCodeAt(i + 1) === 97 &&
+    text.charCodeAt(i + 2) === 116 &&
+    text.charCodeAt(i + 3) === 97 &&
+    text.charCodeAt(i + 4) === 58
+  );
+}
 
 export class SseParser {
   /** Start of the current line, when a chunk ended inside it. */
@@ -26,29 +35,92 @@ export class SseParser {
     let from = 0;
     if (this.pendingCr) {
       this.pendingCr = false;
-      if (text.startsWith('\n')) from = 1;
+      if (text.charCodeAt(0) === 10) from = 1;
     }
-    LINE_BREAK.lastIndex = from;
-    for (let m = LINE_BREAK.exec(text); m !== null; m = LINE_BREAK.exec(text)) {
-      const piece = text.slice(from, m.index);
-      const line = this.partial === '' ? piece : this.partial + piece;
-      this.partial = '';
-      from = m.index + m[0].length;
-      // A CR at the very end may be the first half of a CRLF cut by the chunking.
-      if (m[0] === '\r' && from === text.length) this.pendingCr = true;
-      this.line(line);
+    const end = text.length;
+    // Next LF and next CR, each searched again only once passed: every unit is looked at a bounded
+    // number of times however the text is cut.
+    let lf = text.indexOf('\n', from);
+    let cr = text.indexOf('\r', from);
+    if (cr < 0 && this.partial === '') {
+      from = this.pushLfOnly(text, from, lf);
+      lf = -1;
     }
-    if (from < text.length) this.partial += text.slice(from);
+    while (lf >= 0 || cr >= 0) {
+      let at: number;
+      let next: number;
+      if (cr < 0 || (lf >= 0 && lf < cr)) {
+        at = lf;
+        next = lf + 1;
+      } else {
+        at = cr;
+        next = cr + 1;
+        if (next < end && text.charCodeAt(next) === 10) next++;
+        // A CR at the very end may be the first half of a CRLF cut by the chunking.
+        else if (next === end) this.pendingCr = true;
+      }
+      if (this.partial === '') {
+        // Read straight from the chunk: the common lines need no copy of their own.
+        if (at === from) this.dispatch();
+        else if (at - from >= 5 && isDataField(text, from)) {
+          // With a LF break the value and its line feed are one slice.
+          const value = at === lf ? text.slice(from + 5, at + 1) : text.slice(from + 5, at) + '\n';
+          this.data = this.data === '' ? value : this.data + value;
+        } else this.line(text.slice(from, at));
+      } else {
+        const line = this.partial + text.slice(from, at);
+        this.partial = '';
+        this.line(line);
+      }
+      from = next;
+      if (lf >= 0 && lf < from) lf = text.indexOf('\n', from);
+      if (cr >= 0 && cr < from) cr = text.indexOf('\r', from);
+    }
+    if (from < end) this.partial += text.slice(from);
+  }
+
+  /**
+   * The usual stream: LF line breaks only. A data line directly followed by an empty line is a whole
+   * one-line event, handed on as one slice. Returns where the unfinished last line starts.
+   */
+  private pushLfOnly(text: string, from: number, lf: number): number {
+    while (lf >= 0) {
+      if (lf === from) {
+        this.dispatch();
+      } else if (lf - from >= 5 && isDataField(text, from)) {
+        const value = text.slice(from + 5, lf + 1);
+        if (this.data === '' && text.charCodeAt(lf + 1) === 10) {
+          this.sink.onEvent(value);
+          lf++;
+        } else {
+          this.data = this.data === '' ? value : this.data + value;
+        }
+      } else {
+        this.line(text.slice(from, lf));
+      }
+      from = lf + 1;
+      lf = text.indexOf('\n', from);
+    }
+    return from;
+  }
+
+  private dispatch(): void {
+    const data = this.data;
+    this.data = '';
+    this.sink.onEvent(data);
   }
 
   private line(line: string): void {
     if (line === '') {
-      const data = this.data;
-      this.data = '';
-      this.sink.onEvent(data);
+      this.dispatch();
       return;
     }
     if (line.charCodeAt(0) === 58 /* ':' */) return;
+    // The common case first: "data:" and the value.
+    if (line.charCodeAt(4) === 58 && line.startsWith('data')) {
+      this.data += line.slice(5) + '\n';
+      return;
+    }
     const colon = line.indexOf(':');
     const field = colon < 0 ? line : line.slice(0, colon);
     if (field !== 'data') return;

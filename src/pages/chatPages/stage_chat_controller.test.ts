@@ -6,7 +6,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import { EventBus } from '../../utils/event_bus';
 import { loadChatHistory, recordJson } from './chat_records';
 import type { MessageEntry } from './message';
-import { StageChatController, systemPrompt, type StageChatInputs } from './stage_chat_controller';
+import { chatTitle, StageChatController, systemPrompt, type StageChatInputs } from './stage_chat_controller';
 
 /** A chat stream the test drives by hand. */
 class FakeStream implements ChatStream {
@@ -43,7 +43,7 @@ const newConversation: StageChatInputs = {
 };
 
 function open(inputs: StageChatInputs = newConversation) {
-  return new StageChatController(
+  const c = new StageChatController(
     inputs,
     { close: () => host.closed++, openRecharge: () => host.recharge++ },
     {
@@ -54,6 +54,8 @@ function open(inputs: StageChatInputs = newConversation) {
       },
     },
   );
+  c.attach();
+  return c;
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -152,6 +154,17 @@ describe('asking', () => {
       { role: 'user', content: 'q' },
       { role: 'assistant', content: 'A2' },
     ]);
+  });
+});
+
+describe('title', () => {
+  it.each([
+    ['孕期', false, '孕期'],
+    ['一二三四五六七', false, '一二三四五六七'],
+    ['一二三四五六七八', false, '一二三四五六七...'],
+    ['孕期', true, '等待响应中...'],
+  ])('%s (waiting: %s) reads %s', (stage, waiting, title) => {
+    expect(chatTitle(stage, waiting)).toBe(title);
   });
 });
 

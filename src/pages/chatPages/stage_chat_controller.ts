@@ -50,6 +50,12 @@ export function systemPrompt(stage: string): string {
   return `你是Quorin科技的人工智能回答APP软件的${stage}类问题的AI助手。`;
 }
 
+/** The title shown for a topic: seven characters at most, then "..."; a notice while waiting. */
+export function chatTitle(stage: string, isWaiting: boolean): string {
+  if (isWaiting) return '等待响应中...';
+  return stage.length > 7 ? `${stage.slice(0, 7)}...` : stage;
+}
+
 interface Request {
   readonly stream: ChatStream;
   readonly answer: AnswerText;
@@ -75,7 +81,7 @@ export class StageChatController {
   private readonly toast = new ToastUtils();
   private readonly send: (entries: readonly MessageEntry[]) => ChatStream;
   private readonly scheduleRedraw: (redraw: () => void) => void;
-  private readonly stopPauseWatch: () => void;
+  private stopPauseWatch: (() => void) | null = null;
   /** The record this visit wrote, and the earlier entries it continues (see `save`). */
   private savedKey: string | null = null;
   private savedBase: readonly MessageEntry[] | null = null;
@@ -100,8 +106,20 @@ export class StageChatController {
       return new ChatMessage(e.content, user, user ? RESTORED_USER_AVATAR : RESTORED_ASSISTANT_AVATAR);
     });
     this.state = { chatMessages: restored, isWaiting: false, currentReply: null, dialog: null };
-    // A killed app must lose nothing: going to the background saves what the visit has so far.
-    this.stopPauseWatch = getPlatform().app.onPause(() => this.saveInBackground());
+  }
+
+  /**
+   * Starts watching the app's lifecycle while the screen is shown: a killed app must lose nothing, so
+   * going to the background saves what the visit has so far. Returns the function that stops it.
+   */
+  attach(): () => void {
+    this.stopPauseWatch?.();
+    const stop = getPlatform().app.onPause(() => this.saveInBackground());
+    this.stopPauseWatch = stop;
+    return () => {
+      stop();
+      if (this.stopPauseWatch === stop) this.stopPauseWatch = null;
+    };
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -217,7 +235,7 @@ export class StageChatController {
     this.closed = true;
     this.request?.stream.cancel();
     this.request = null;
-    this.stopPauseWatch();
+    this.stopPauseWatch?.();
     this.listeners.clear();
   }
 

@@ -1,8 +1,21 @@
-import { IonContent } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { IonContent, IonFooter, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { arrowBack, chevronDown } from 'ionicons/icons';
+import {
+  memo,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import { Dialog } from '../../components/dialog';
 import { Screen } from '../../components/screen';
-import { TitleBar } from '../../components/title_bar';
-import type { MessageEntry } from './message';
+import { useBackHandler, useNavigator } from '../../navigation/navigator';
+import { RechargePage } from '../accountPages/recharge_page';
+import type { ChatMessage, MessageEntry } from './message';
+import { chatTitle, StageChatController } from './stage_chat_controller';
+import './chat.css';
 
 export interface StageChatPageProps {
   /** The topic: title, system prompt, saved as "stage". */
@@ -17,11 +30,190 @@ export interface StageChatPageProps {
   chatKey: string;
 }
 
-export function StageChatPage({ stage }: StageChatPageProps): ReactNode {
+// Redraws are coalesced to one per frame, so a fast stream never renders more often than the screen.
+const perFrame = (redraw: () => void) => requestAnimationFrame(redraw);
+
+export function StageChatPage(props: StageChatPageProps): ReactNode {
+  const navigator = useNavigator();
+  const [controller] = useState(
+    () =>
+      new StageChatController(
+        props,
+        { close: () => navigator.pop(), openRecharge: () => navigator.push(<RechargePage />) },
+        { scheduleRedraw: perFrame },
+      ),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [input, setInput] = useState('');
+  const composing = useRef(false);
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const endRef = useRef<HTMLDivElement>(null);
+  const [newestOutOfView, setNewestOutOfView] = useState(false);
+
+  useEffect(() => controller.attach(), [controller]);
+  useBackHandler(() => controller.close());
+
+  // The list never scrolls by itself; when its end is out of view, offer a jump there.
+  useEffect(() => {
+    const end = endRef.current;
+    if (!end || typeof IntersectionObserver === 'undefined') return;
+    const io = new IntersectionObserver(([e]) => setNewestOutOfView(!(e?.isIntersecting ?? true)));
+    io.observe(end);
+    return () => io.disconnect();
+  }, []);
+
+  const send = () => {
+    if (input === '') return;
+    const text = input.trim();
+    if (text === '') return;
+    controller.sendMessage(text);
+    setInput('');
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    // An Enter that confirms a pinyin candidate is not a send.
+    if (e.key !== 'Enter' || composing.current || e.nativeEvent.isComposing || e.keyCode === 229) return;
+    e.preventDefault();
+    send();
+  };
+
+  const { chatMessages, isWaiting, currentReply, dialog } = state;
   return (
-    <Screen>
-      <TitleBar title={stage} back />
-      <IonContent />
+    <Screen className="chat-page">
+      <IonHeader className="chat-page__header">
+        <IonToolbar>
+          <div className="chat-page__titlebar">
+            <button
+              type="button"
+              className="chat-page__back"
+              aria-label="返回"
+              onClick={() => navigator.back()}
+            >
+              <IonIcon icon={arrowBack} />
+            </button>
+            {controller.imagePath !== '' && (
+              <img className="chat-page__topic" src={controller.imagePath} alt="" />
+            )}
+            <h1 className="chat-page__title">{chatTitle(controller.stage, isWaiting)}</h1>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent ref={contentRef} className="chat-page__content">
+        <div className="chat-page__list" role="log" aria-live="off">
+          <section className="welcome-panel">
+            <p className="welcome-panel__hello">您好，我是你的专属AI私人小助理~</p>
+            <p className="welcome-panel__text">
+              希望在美好的一天为您带来无尽的活力和喜悦!Tessaly不仅能帮助您更高效地工作和学习，还能让您的生活更加丰富多彩!
+            </p>
+            <p className="welcome-panel__notice">该内容为深度合成，可能会出错，仅供参考。</p>
+          </section>
+          {chatMessages.map((m, i) => (
+            <Bubble
+              // Bubbles are replaced as an answer grows; the position keeps the element.
+              key={i}
+              message={m}
+              showRetry={m === currentReply && !isWaiting}
+              onRetry={() => controller.retryLatestAssistantMessage()}
+            />
+          ))}
+          <div ref={endRef} className="chat-page__end" />
+        </div>
+        {newestOutOfView && chatMessages.length > 0 && (
+          <button
+            type="button"
+            slot="fixed"
+            className="chat-page__to-newest"
+            aria-label="回到最新"
+            onClick={() => void contentRef.current?.scrollToBottom(200)}
+          >
+            <IonIcon icon={chevronDown} />
+          </button>
+        )}
+      </IonContent>
+      <IonFooter className="chat-page__footer">
+        <div className="chat-bar">
+          <button
+            type="button"
+            className="chat-bar__delete"
+            aria-label="删除聊天记录"
+            onClick={() => controller.deleteChatHistory()}
+          >
+            <img src="assets/icons/delete.png" alt="" />
+          </button>
+          <div className="chat-bar__box">
+            <input
+              className="chat-bar__input"
+              type="text"
+              enterKeyHint="send"
+              aria-label="输入问题"
+              placeholder={isWaiting ? '请等待...' : '你可以问我任何问题...'}
+              disabled={isWaiting}
+              value={input}
+              onChange={(e) => setInput(e.target.value)}
+              onCompositionStart={() => (composing.current = true)}
+              onCompositionEnd={() => (composing.current = false)}
+              onKeyDown={onKeyDown}
+            />
+            <button type="button" className="chat-bar__send" aria-label="发送" onClick={send}>
+              <img src="assets/icons/send.png" alt="" />
+            </button>
+          </div>
+        </div>
+      </IonFooter>
+      <Dialog
+        open={dialog === 'confirmDelete'}
+        title="删除聊天记录"
+        onDismiss={() => controller.answerDeletion(false)}
+        buttons={[
+          { text: '取消', onClick: () => controller.answerDeletion(false) },
+          { text: '确定', onClick: () => controller.answerDeletion(true) },
+        ]}
+      >
+        您确定要删除这个聊天记录吗？
+      </Dialog>
+      <Dialog
+        open={dialog === 'insufficientBalance'}
+        title="余额不足"
+        onDismiss={() => controller.answerInsufficientBalance(false)}
+        buttons={[
+          { text: '取消', onClick: () => controller.answerInsufficientBalance(false) },
+          { text: '立即充值', onClick: () => controller.answerInsufficientBalance(true) },
+        ]}
+      >
+        您的账户余额不足，请充值后再继续。
+      </Dialog>
     </Screen>
   );
 }
+
+interface BubbleProps {
+  message: ChatMessage;
+  showRetry: boolean;
+  onRetry: () => void;
+}
+
+/** One bubble; redrawn only when its own message changes (bubbles are compared by identity). */
+const Bubble = memo(
+  function Bubble({ message, showRetry, onRetry }: BubbleProps): ReactNode {
+    if (message.isUserMessage) {
+      return (
+        <div className="bubble-row bubble-row--user">
+          <div className="bubble bubble--user">{message.content}</div>
+        </div>
+      );
+    }
+    return (
+      <div className="bubble-row bubble-row--assistant">
+        <div className="bubble bubble--assistant" data-empty={message.content === '' ? 'true' : undefined}>
+          {message.content}
+        </div>
+        {showRetry && (
+          <button type="button" className="bubble__retry" onClick={onRetry}>
+            重新回答
+          </button>
+        )}
+      </div>
+    );
+  },
+  (a, b) => a.message === b.message && a.showRetry === b.showRetry,
+);
