@@ -58,6 +58,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
           TESSALY_DOWNLOAD_PORT: String(downloadPort),
           TESSALY_DATA_DIR: dataDir,
           TESSALY_WEB_ROOT: outDir,
+          // Fast, but slow enough that an answer visibly grows over several frames.
+          TESSALY_DEMO_DELAY_MS: '25',
         },
         root,
       ),

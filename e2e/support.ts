@@ -1,5 +1,8 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, inject } from 'vitest';
+import { issueToken } from '../server/src/auth';
 
 export const PHONE = {
   viewport: { width: 390, height: 844 },
@@ -67,4 +70,84 @@ export async function pressBack(page: Page): Promise<void> {
 /** The screen currently on top of the stack. */
 export function topScreen(page: Page) {
   return page.locator('[data-screen-top="true"]');
+}
+
+export interface TestUser {
+  id: number;
+  phone: string;
+  token: string;
+}
+
+let phoneSeq = 0;
+
+/** A user in the backend's database with a valid sign-in token, as a finished sign-in leaves it. */
+export function createTestUser(balance = 100): TestUser {
+  const db = openDb();
+  try {
+    const phone = `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq++).padStart(4, '0')}`;
+    const id = Number(
+      db.prepare('INSERT INTO users (phone, balance) VALUES (?, ?)').run(phone, balance).lastInsertRowid,
+    );
+    return { id, phone, token: issueToken(db, id) };
+  } finally {
+    db.close();
+  }
+}
+
+export function setBalance(user: TestUser, balance: number): void {
+  const db = openDb();
+  try {
+    db.prepare('UPDATE users SET balance = ? WHERE id = ?').run(balance, user.id);
+  } finally {
+    db.close();
+  }
+}
+
+export function balanceOf(user: TestUser): number {
+  const db = openDb();
+  try {
+    return db.prepare('SELECT balance FROM users WHERE id = ?').pluck().get(user.id) as number;
+  } finally {
+    db.close();
+  }
+}
+
+function openDb() {
+  const db = new Database(join(inject('dataDir'), 'tessaly.db'));
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Opens the app signed in as a fresh user (or the given one). */
+export async function openSignedIn(
+  user: TestUser = createTestUser(),
+): Promise<{ page: Page; user: TestUser }> {
+  const page = await openApp({ userId: String(user.id), userPhone: user.phone, userToken: user.token });
+  await page.locator('ion-tab-bar').waitFor();
+  return { page, user };
+}
+
+/** Everything under the "chat_" keys of the web preference store. */
+export async function savedChats(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('tessaly');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const out: Record<string, string> = {};
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('preferences', 'readonly');
+      const req = tx.objectStore('preferences').openCursor();
+      req.onsuccess = () => {
+        const c = req.result;
+        if (!c) return resolve();
+        if (String(c.key).startsWith('chat_')) out[String(c.key)] = c.value as string;
+        c.continue();
+      };
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    return out;
+  });
 }

@@ -2,7 +2,9 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
+import { chatRoutes } from './routes/chat';
 import { healthRoutes } from './routes/health';
+import { professionRoutes } from './routes/profession';
 
 export interface AppDeps {
   readonly db: Db;
@@ -12,7 +14,7 @@ export interface AppDeps {
 /** Every area of the API registers itself through one of these. */
 export type RouteModule = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
 
-export const routeModules: RouteModule[] = [healthRoutes];
+export const routeModules: RouteModule[] = [healthRoutes, chatRoutes, professionRoutes];
 
 /**
  * Request logs carry method, path and status only: never headers (the bearer token) nor bodies

@@ -12,6 +12,19 @@ export interface ServerConfig {
   /** Origins allowed to call the API from a browser or the Android WebView. */
   readonly corsOrigins: readonly string[];
   readonly logLevel: string;
+  /** Points one chat question costs (TESSALY_CHAT_COST). */
+  readonly chatCost: number;
+  /** Pause between pieces of the offline demo answer (TESSALY_DEMO_DELAY_MS). */
+  readonly demoDelayMs: number;
+  /** The OpenAI-compatible model to answer chats with, or null for the offline demo answer. */
+  readonly llm: LlmSettings | null;
+}
+
+/** Set only when LLM_BASE_URL, LLM_API_KEY and LLM_MODEL all are. */
+export interface LlmSettings {
+  readonly baseUrl: string;
+  readonly apiKey: string;
+  readonly model: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -24,6 +37,31 @@ function port(env: Env, name: string, fallback: number): number {
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} is not a port: ${raw}`);
   return n;
+}
+
+function count(env: Env, name: string, fallback: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > max)
+    throw new Error(`${name} is not a whole number 0..${max}: ${raw}`);
+  return n;
+}
+
+function llmSettings(env: Env): LlmSettings | null {
+  const baseUrl = env.LLM_BASE_URL?.trim() ?? '';
+  const apiKey = env.LLM_API_KEY?.trim() ?? '';
+  const model = env.LLM_MODEL?.trim() ?? '';
+  if (!baseUrl || !apiKey || !model) return null;
+  let scheme = '';
+  try {
+    scheme = new URL(baseUrl).protocol;
+  } catch {
+    // reported below
+  }
+  if (scheme !== 'http:' && scheme !== 'https:')
+    throw new Error(`LLM_BASE_URL is not an http(s) URL: ${baseUrl}`);
+  return { baseUrl, apiKey, model };
 }
 
 export function loadConfig(env: Env = process.env, root: string = process.cwd()): ServerConfig {
@@ -54,5 +92,8 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       ...extraOrigins,
     ],
     logLevel: env.TESSALY_LOG_LEVEL ?? 'info',
+    chatCost: count(env, 'TESSALY_CHAT_COST', 1, 1_000_000),
+    demoDelayMs: count(env, 'TESSALY_DEMO_DELAY_MS', 40, 60_000),
+    llm: llmSettings(env),
   };
 }

@@ -1,4 +1,5 @@
 import type { Db } from './db/database';
+import { seedProfessions } from './seed_professions';
 
 /**
  * Demo content the app shows on a fresh data folder. Each area adds its own seeding function here;
@@ -6,7 +7,7 @@ import type { Db } from './db/database';
  */
 export type Seeder = (db: Db) => void;
 
-export const seeders: Seeder[] = [];
+export const seeders: Seeder[] = [seedProfessions];
 
 export function seed(db: Db): void {
   db.transaction(() => {

@@ -1,0 +1,117 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import type { RouteModule } from '../app';
+import { requireUser } from '../auth';
+import { createPieceEncoder, END_EVENT } from '../chat/pieces';
+import { chooseResponder, type ChatEntry, type Responder } from '../chat/responder';
+import { checkEntries } from '../chat/validate';
+import type { Db } from '../db/database';
+
+/** The app looks for "InsufficientBalanceException" in the message to offer a recharge. */
+export const INSUFFICIENT_BALANCE_MSG = 'InsufficientBalanceException: 余额不足，请充值';
+
+/** Takes the cost in one statement, so two questions at once cannot both spend the same points. */
+function charge(db: Db, userId: number, cost: number): boolean {
+  if (cost === 0) return true;
+  const r = db
+    .prepare('UPDATE users SET balance = balance - ? WHERE id = ? AND balance >= ?')
+    .run(cost, userId, cost);
+  return r.changes === 1;
+}
+
+function refund(db: Db, userId: number, cost: number): void {
+  if (cost === 0) return;
+  db.prepare('UPDATE users SET balance = balance + ? WHERE id = ?').run(cost, userId);
+}
+
+/** Resolves once the chunk is handed over, waiting out a full socket buffer. */
+function write(res: ServerResponse, chunk: string): Promise<void> {
+  if (res.destroyed || res.write(chunk)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const go = () => {
+      res.off('drain', go);
+      res.off('close', go);
+      resolve();
+    };
+    res.on('drain', go);
+    res.on('close', go);
+  });
+}
+
+/** Body parser failures (bad JSON, wrong type, too large) answer in the app's JSON shape too. */
+async function bodyErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const status = error.statusCode ?? 500;
+  if (status >= 500) throw error;
+  const msg =
+    status === 413 ? '请求内容过大' : status === 415 ? '请求内容应为 JSON' : '请求内容不是有效的 JSON';
+  await reply.code(status).send({ code: 0, msg, data: null });
+}
+
+async function streamAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  respond: Responder,
+  entries: readonly ChatEntry[],
+  onFailure: () => void,
+): Promise<void> {
+  const res = reply.raw;
+  const gone = new AbortController();
+  // The response's close, not the request's: the request closes as soon as the body has been read.
+  const onClose = () => {
+    if (!res.writableFinished) gone.abort();
+  };
+  res.on('close', onClose);
+  reply.hijack();
+  // Headers set by hooks (CORS) would be lost with a hijacked reply.
+  for (const [name, value] of Object.entries(reply.getHeaders())) {
+    if (value !== undefined) res.setHeader(name, value);
+  }
+  res.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache',
+    'X-Accel-Buffering': 'no',
+  });
+  res.flushHeaders();
+
+  const encode = createPieceEncoder();
+  try {
+    for await (const piece of respond(entries, gone.signal)) {
+      if (gone.signal.aborted) return;
+      const event = encode(piece);
+      if (event !== null) await write(res, event);
+    }
+    if (gone.signal.aborted) return;
+    await write(res, END_EVENT);
+  } catch (e) {
+    // A client that left keeps the charge: the question was asked and partly answered.
+    if (gone.signal.aborted) return;
+    onFailure();
+    request.log.warn({ reason: e instanceof Error ? e.message : String(e) }, 'chat answer failed');
+  } finally {
+    res.off('close', onClose);
+    // Ending without the end marker tells the app the answer broke off.
+    if (!res.writableEnded && !res.destroyed) res.end();
+  }
+}
+
+export const chatRoutes: RouteModule = (app, { db, config }) => {
+  const respond = chooseResponder(config);
+  const cost = config.chatCost;
+
+  app.post(
+    '/azureChatByStream',
+    { preHandler: requireUser(db), errorHandler: bodyErrors },
+    async (request, reply) => {
+      const checked = checkEntries(request.body);
+      if (!checked.ok) return reply.code(400).send({ code: 0, msg: checked.msg, data: null });
+      const userId = request.userId;
+      if (!charge(db, userId, cost)) {
+        return reply
+          .code(402)
+          .header('Content-Type', 'application/json; charset=utf-8')
+          .send({ code: 0, msg: INSUFFICIENT_BALANCE_MSG, data: null });
+      }
+      await streamAnswer(request, reply, respond, checked.entries, () => refund(db, userId, cost));
+    },
+  );
+};

@@ -1,0 +1,480 @@
+import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp, loggerOptions } from '../src/app';
+import { issueToken } from '../src/auth';
+import { demoAnswer, demoPieces } from '../src/chat/demo';
+import { createPieceEncoder, END_EVENT } from '../src/chat/pieces';
+import { completionsUrl } from '../src/chat/proxy';
+import type { ChatEntry } from '../src/chat/responder';
+import { loadConfig } from '../src/config';
+import { openDatabase, type Db } from '../src/db/database';
+import { seed } from '../src/seed';
+import { createUser, testBackend, type TestBackend } from './helpers';
+
+const SYSTEM = '你是Quorin科技的人工智能回答APP软件的法律类问题的AI助手。请用简体中文回答。';
+const QUESTION = '租房合同到期后，房东一直不退押金怎么办？';
+const KEY = 'sk-test-0123456789abcdef';
+
+function conversation(question = QUESTION): ChatEntry[] {
+  return [
+    { role: 'system', content: SYSTEM },
+    { role: 'user', content: question },
+  ];
+}
+
+let backend: TestBackend | null = null;
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  await backend?.app.close();
+  backend = null;
+  for (const c of cleanups.splice(0)) await c();
+});
+
+interface Account {
+  app: TestBackend['app'];
+  db: Db;
+  userId: number;
+  token: string;
+}
+
+async function signedIn(env: Record<string, string> = {}, balance = 10, logs?: string[]): Promise<Account> {
+  const fullEnv = { TESSALY_WEB_ROOT: '', TESSALY_DEMO_DELAY_MS: '0', ...env };
+  if (logs) {
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, cb) {
+        logs.push(chunk.toString());
+        cb();
+      },
+    });
+    const db = openDatabase(':memory:');
+    seed(db);
+    const logger = { ...(loggerOptions('info') as object), stream };
+    backend = { app: await buildApp({ db, config: loadConfig(fullEnv) }, { logger }), db };
+  } else {
+    backend = await testBackend(fullEnv);
+  }
+  const { app, db } = backend;
+  const userId = createUser(db);
+  db.prepare('UPDATE users SET balance = ? WHERE id = ?').run(balance, userId);
+  return { app, db, userId, token: issueToken(db, userId) };
+}
+
+function balanceOf(db: Db, userId: number): number {
+  return db.prepare('SELECT balance FROM users WHERE id = ?').pluck().get(userId) as number;
+}
+
+function headers(token: string): Record<string, string> {
+  return {
+    'content-type': 'application/json; charset=UTF-8',
+    authorization: `Bearer ${token}`,
+    accept: 'text/event-stream',
+    'cache-control': 'no-cache',
+  };
+}
+
+function ask(a: Pick<Account, 'app' | 'token'>, body: unknown) {
+  return a.app.inject({
+    method: 'POST',
+    url: '/azureChatByStream',
+    headers: headers(a.token),
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+/** Splits a stream into its events, checking each is one `data:"…"` line. */
+function eventsOf(wire: string): string[] {
+  expect(wire.endsWith('\n\n')).toBe(true);
+  const events = wire.slice(0, -2).split('\n\n');
+  for (const e of events) expect(e).toMatch(/^data:"[^\r\n]*"$/);
+  return events;
+}
+
+/** What the app does with a piece: drop the frame, turn `\n` back into line breaks. */
+function decode(events: string[]): string {
+  return events.map((e) => e.slice('data:"'.length, -1).replace(/\\n/g, '\n')).join('');
+}
+
+interface FakeRequest {
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: unknown;
+}
+
+interface FakeUpstream {
+  baseUrl: string;
+  requests: FakeRequest[];
+  /** Settles when a response is closed before it was finished. */
+  abandoned: Promise<void>;
+}
+
+/** A small OpenAI-compatible endpoint on loopback, answering with `answer`. */
+async function fakeUpstream(answer: (res: ServerResponse) => void): Promise<FakeUpstream> {
+  const requests: FakeRequest[] = [];
+  let markAbandoned = () => {};
+  const abandoned = new Promise<void>((resolve) => (markAbandoned = resolve));
+  const server = createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => {
+      requests.push({
+        url: req.url ?? '',
+        headers: req.headers,
+        body: JSON.parse(Buffer.concat(parts).toString('utf8')) as unknown,
+      });
+      res.on('close', () => {
+        if (!res.writableFinished) markAbandoned();
+      });
+      answer(res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  const { port } = server.address() as AddressInfo;
+  return { baseUrl: `http://127.0.0.1:${port}/v1`, requests, abandoned };
+}
+
+function sse(chunks: unknown[], done = true): string {
+  return (
+    ': keep-alive\n\n' +
+    chunks.map((c) => `data: ${JSON.stringify(c)}\n\n`).join('') +
+    (done ? 'data: [DONE]\n\n' : '')
+  );
+}
+
+const delta = (content: string) => ({ choices: [{ index: 0, delta: { content } }] });
+
+function llmEnv(up: FakeUpstream): Record<string, string> {
+  return { LLM_BASE_URL: up.baseUrl, LLM_API_KEY: KEY, LLM_MODEL: 'test-model' };
+}
+
+describe('piece encoding', () => {
+  it('writes line breaks as backslash-n and leaves quotes and backslashes alone', () => {
+    const encode = createPieceEncoder();
+    expect(encode('a\nb')).toBe('data:"a\\nb"\n\n');
+    expect(encode('x\r\ny\rz')).toBe('data:"x\\ny\\nz"\n\n');
+    expect(encode('他说"好" C:\\dir')).toBe('data:"他说"好" C:\\dir"\n\n');
+    expect(encode('')).toBeNull();
+  });
+
+  it('counts a CRLF cut between two pieces as one line break', () => {
+    const encode = createPieceEncoder();
+    expect(encode('one\r')).toBe('data:"one\\n"\n\n');
+    expect(encode('\ntwo')).toBe('data:"two"\n\n');
+    expect(encode('\r')).toBe('data:"\\n"\n\n');
+    expect(encode('\n')).toBeNull();
+  });
+
+  it('ends with the marker the app waits for', () => {
+    expect(END_EVENT).toBe('data:"[DONE]"\n\n');
+  });
+});
+
+describe('POST /azureChatByStream: access and charging', () => {
+  it('refuses a request without a valid sign-in', async () => {
+    const a = await signedIn();
+    const res = await ask({ app: a.app, token: 'null' }, conversation());
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toMatchObject({ code: 0, data: null });
+    expect(balanceOf(a.db, a.userId)).toBe(10);
+  });
+
+  const entry = { role: 'user', content: '你好' };
+  it.each([
+    ['not JSON', '[{"role":"user",'],
+    ['not an array', { role: 'user', content: '你好' }],
+    ['an empty list', []],
+    ['an entry that is not an object', ['你好']],
+    ['a wrong role', [{ role: 'tool', content: '你好' }]],
+    ['an extra member', [{ ...entry, name: 'x' }]],
+    ['a missing content', [{ role: 'user' }]],
+    ['a content that is not text', [{ role: 'user', content: 42 }]],
+    ['too many entries', Array.from({ length: 201 }, () => entry)],
+    ['too much text', [{ role: 'user', content: '长'.repeat(200_001) }]],
+  ])('answers 400 for %s and charges nothing', async (_what, body) => {
+    const a = await signedIn();
+    const res = await ask(a, body);
+    expect(res.statusCode).toBe(400);
+    const json = res.json<{ code: number; msg: string; data: null }>();
+    expect(json).toMatchObject({ code: 0, data: null });
+    expect(json.msg).toMatch(/[\u4e00-\u9fff]/);
+    expect(balanceOf(a.db, a.userId)).toBe(10);
+  });
+
+  it('accepts 200 entries', async () => {
+    const a = await signedIn();
+    const res = await ask(
+      a,
+      Array.from({ length: 200 }, () => entry),
+    );
+    expect(res.statusCode).toBe(200);
+  });
+
+  it('refuses a short balance with a plain JSON answer', async () => {
+    const a = await signedIn({ TESSALY_CHAT_COST: '3' }, 2);
+    const res = await ask(a, conversation());
+    expect(res.statusCode).toBe(402);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.json()).toEqual({
+      code: 0,
+      msg: 'InsufficientBalanceException: 余额不足，请充值',
+      data: null,
+    });
+    expect(balanceOf(a.db, a.userId)).toBe(2);
+  });
+
+  it('charges the cost of one question', async () => {
+    const a = await signedIn({ TESSALY_CHAT_COST: '2' }, 5);
+    const res = await ask(a, conversation());
+    expect(res.statusCode).toBe(200);
+    expect(res.payload.endsWith(END_EVENT)).toBe(true);
+    expect(balanceOf(a.db, a.userId)).toBe(3);
+  });
+
+  it('asks nothing of the balance when questions are free', async () => {
+    const a = await signedIn({ TESSALY_CHAT_COST: '0' }, 0);
+    const res = await ask(a, conversation());
+    expect(res.statusCode).toBe(200);
+    expect(balanceOf(a.db, a.userId)).toBe(0);
+  });
+
+  it('refuses a cost that is not a whole number', () => {
+    expect(() => loadConfig({ TESSALY_CHAT_COST: '-1' })).toThrow('TESSALY_CHAT_COST');
+    expect(() => loadConfig({ TESSALY_DEMO_DELAY_MS: 'slow' })).toThrow('TESSALY_DEMO_DELAY_MS');
+  });
+});
+
+describe('offline demo answer', () => {
+  it('streams in the app format and decodes back to the demo text', async () => {
+    const a = await signedIn();
+    const res = await ask(a, conversation());
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['x-accel-buffering']).toBe('no');
+    const events = eventsOf(res.payload);
+    expect(events.at(-1)).toBe('data:"[DONE]"');
+    expect(events.filter((e) => e === 'data:"[DONE]"')).toHaveLength(1);
+    const text = decode(events.slice(0, -1));
+    expect(text).toBe(demoAnswer(conversation()));
+    expect(events.slice(0, -1).map((e) => e.slice(6, -1).replace(/\\n/g, '\n'))).toEqual(
+      demoPieces(conversation()),
+    );
+  });
+
+  it('names the topic, says it is a demo, quotes the question, and has paragraphs', () => {
+    const text = demoAnswer(conversation());
+    expect(text).toContain('“法律”');
+    expect(text).toContain('离线演示');
+    expect(text).toContain('没有配置AI模型');
+    expect(text).toContain(QUESTION);
+    expect(text.split('\n\n').length).toBeGreaterThanOrEqual(4);
+  });
+
+  it('falls back to a generic topic and shortens a long question', () => {
+    const long = '我想问一下'.repeat(20);
+    const text = demoAnswer([{ role: 'user', content: long }]);
+    expect(text).toContain('“该主题”');
+    expect(text).toContain('我想问一下'.repeat(8) + '……');
+    expect(text).not.toContain(long);
+  });
+
+  it('is the same for the same conversation, in pieces of 2 to 6 characters', () => {
+    expect(demoPieces(conversation())).toEqual(demoPieces(conversation()));
+    expect(demoAnswer(conversation('别的问题'))).not.toBe(demoAnswer(conversation()));
+    for (const p of demoPieces(conversation('带表情😀的问题'))) {
+      const n = Array.from(p).length;
+      expect(n).toBeGreaterThanOrEqual(2);
+      expect(n).toBeLessThanOrEqual(6);
+    }
+  });
+
+  it('takes its time between pieces', async () => {
+    const a = await signedIn({ TESSALY_DEMO_DELAY_MS: '3' });
+    const started = performance.now();
+    const res = await ask(a, conversation());
+    const pieces = eventsOf(res.payload).length - 1;
+    expect(performance.now() - started).toBeGreaterThanOrEqual(pieces * 3 * 0.9);
+  });
+
+  it('keeps the CORS headers on the stream', async () => {
+    const a = await signedIn();
+    const res = await a.app.inject({
+      method: 'POST',
+      url: '/azureChatByStream',
+      headers: { ...headers(a.token), origin: 'https://localhost' },
+      payload: JSON.stringify(conversation()),
+    });
+    expect(res.headers['access-control-allow-origin']).toBe('https://localhost');
+  });
+});
+
+describe('OpenAI-compatible proxy', () => {
+  it('builds the endpoint address', () => {
+    expect(completionsUrl('https://llm.test/v1')).toBe('https://llm.test/v1/chat/completions');
+    expect(completionsUrl('https://llm.test/v1/')).toBe('https://llm.test/v1/chat/completions');
+    expect(completionsUrl('https://llm.test/v1/chat/completions')).toBe(
+      'https://llm.test/v1/chat/completions',
+    );
+    const azure = 'https://res.test/openai/deployments/d1/chat/completions?api-version=2024-06-01';
+    expect(completionsUrl(azure)).toBe(azure);
+  });
+
+  it('is used only when base URL, key and model are all set', () => {
+    expect(loadConfig({ LLM_BASE_URL: 'http://127.0.0.1:1/v1', LLM_MODEL: 'm' }).llm).toBeNull();
+    expect(
+      loadConfig({ LLM_BASE_URL: 'http://127.0.0.1:1/v1', LLM_API_KEY: 'k', LLM_MODEL: 'm' }).llm,
+    ).toEqual({
+      baseUrl: 'http://127.0.0.1:1/v1',
+      apiKey: 'k',
+      model: 'm',
+    });
+    expect(() => loadConfig({ LLM_BASE_URL: 'ftp://x', LLM_API_KEY: 'k', LLM_MODEL: 'm' })).toThrow(
+      'LLM_BASE_URL',
+    );
+  });
+
+  it('passes the conversation on and relays the answer in the app format', async () => {
+    const wire = Buffer.from(
+      sse([
+        { choices: [{ index: 0, delta: { role: 'assistant' } }] },
+        delta('你好'),
+        delta('，第一行\n第二行'),
+        delta('他说"可以"'),
+        delta('路径 C:\\temp'),
+        delta('a\r\nb'),
+        { choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] },
+      ]),
+    );
+    const up = await fakeUpstream((res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      // Cut at byte boundaries, through lines and characters, as a network may.
+      for (let i = 0; i < wire.length; i += 7) res.write(wire.subarray(i, i + 7));
+      res.end();
+    });
+    const a = await signedIn(llmEnv(up), 5);
+    const res = await ask(a, conversation());
+    expect(res.statusCode).toBe(200);
+    expect(res.payload).toBe(
+      'data:"你好"\n\n' +
+        'data:"，第一行\\n第二行"\n\n' +
+        'data:"他说"可以""\n\n' +
+        'data:"路径 C:\\temp"\n\n' +
+        'data:"a\\nb"\n\n' +
+        'data:"[DONE]"\n\n',
+    );
+    expect(up.requests).toHaveLength(1);
+    const [req] = up.requests;
+    expect(req?.url).toBe('/v1/chat/completions');
+    expect(req?.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(req?.headers['api-key']).toBe(KEY);
+    expect(req?.headers.accept).toBe('text/event-stream');
+    expect(req?.body).toEqual({ model: 'test-model', messages: conversation(), stream: true });
+    expect(balanceOf(a.db, a.userId)).toBe(4);
+    expect(res.payload).not.toContain(KEY);
+  });
+
+  it('accepts an answer that finishes without [DONE]', async () => {
+    const up = await fakeUpstream((res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.end(sse([delta('好的'), { choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] }], false));
+    });
+    const a = await signedIn(llmEnv(up));
+    const res = await ask(a, conversation());
+    expect(res.payload).toBe('data:"好的"\n\n' + END_EVENT);
+  });
+
+  it.each([
+    [
+      'answers 500',
+      (res: ServerResponse) => {
+        res.writeHead(500, { 'Content-Type': 'application/json' });
+        res.end('{"error":{"message":"boom"}}');
+      },
+    ],
+    [
+      'drops the connection mid-answer',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.write(sse([delta('开头')], false));
+        setTimeout(() => res.socket?.destroy(), 20);
+      },
+    ],
+    [
+      'sends an event that is not JSON',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.end(sse([delta('开头')], false) + 'data: {oops\n\n');
+      },
+    ],
+    [
+      'ends before the answer is complete',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.end(sse([delta('开头')], false));
+      },
+    ],
+  ])('ends the stream without the marker and refunds when the model %s', async (_what, answer) => {
+    const up = await fakeUpstream(answer);
+    const logs: string[] = [];
+    const a = await signedIn(llmEnv(up), 5, logs);
+    const res = await ask(a, conversation());
+    expect(res.statusCode).toBe(200);
+    expect(res.payload).not.toContain('[DONE]');
+    if (res.payload !== '') expect(decode(eventsOf(res.payload))).toBe('开头');
+    expect(balanceOf(a.db, a.userId)).toBe(5);
+    expect(logs.join('')).toContain('chat answer failed');
+    expect(logs.join('')).not.toContain(KEY);
+  });
+
+  it('refunds when the model cannot be reached', async () => {
+    const up = await fakeUpstream((res) => res.end());
+    await cleanups.pop()?.();
+    const a = await signedIn(llmEnv(up), 5);
+    const res = await ask(a, conversation());
+    expect(res.statusCode).toBe(200);
+    expect(res.payload).toBe('');
+    expect(balanceOf(a.db, a.userId)).toBe(5);
+  });
+
+  it('stops the upstream request when the app goes away', async () => {
+    const up = await fakeUpstream((res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write(sse([delta('第一段')], false));
+      // …and never finishes.
+    });
+    const a = await signedIn(llmEnv(up), 5);
+    await a.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = a.app.server.address() as AddressInfo;
+    const body = JSON.stringify(conversation());
+    const req = request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/azureChatByStream',
+      headers: { ...headers(a.token), 'content-length': Buffer.byteLength(body) },
+    });
+    const first = new Promise<string>((resolve, reject) => {
+      req.on('response', (res) => {
+        expect(res.statusCode).toBe(200);
+        res.once('data', (chunk: Buffer) => resolve(chunk.toString('utf8')));
+      });
+      req.on('error', reject);
+    });
+    req.end(body);
+    expect(await first).toBe('data:"第一段"\n\n');
+    // The app closes the connection in the middle of the answer.
+    req.on('error', () => {});
+    req.destroy();
+    await up.abandoned;
+    // The question was asked and partly answered, so it stays charged.
+    expect(balanceOf(a.db, a.userId)).toBe(4);
+  });
+});

@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { startTestServer, unusedBaseUrl, type TestServer } from '../testing/http_server';
+import { AppError, errorText } from './errors';
+import { getIndustryData, toProfessionalCategory } from './profession_api';
+
+let server: TestServer;
+let platform: MemoryPlatform;
+
+// getIndustryData builds its client from the build settings; point those at the test server.
+const target = vi.hoisted(() => ({ baseUrl: '' }));
+vi.mock('../config', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../config')>();
+  return { ...real, settings: () => ({ ...real.DEFAULT_SETTINGS, apiBaseUrl: target.baseUrl }) };
+});
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  target.baseUrl = server.baseUrl;
+  platform = createMemoryPlatform();
+  installPlatform(platform);
+});
+
+function answer(status: number, contentType: string, body: Buffer | string): void {
+  server.handle((_req, res) => {
+    res.writeHead(status, { 'Content-Type': contentType });
+    res.end(body);
+  });
+}
+
+describe('getIndustryData', () => {
+  it('sends the bearer token to /profession/list', async () => {
+    await platform.credentials.set('userToken', 'tok-9');
+    answer(200, 'application/json', '{"data":[]}');
+    await getIndustryData();
+    const [req] = server.requests;
+    expect(req?.method).toBe('GET');
+    expect(req?.url).toBe('/profession/list');
+    expect(req?.headers.authorization).toBe('Bearer tok-9');
+  });
+
+  it.each([
+    ['UTF-8 declared as iso-8859-1', 200, 'application/json; charset=iso-8859-1'],
+    ['a 500 status', 500, 'application/json; charset=utf-8'],
+  ])('reads the body as UTF-8 JSON with %s', async (_name, status, contentType) => {
+    const data = [{ typeName: '法律', englishName: 'Law', subList: [{ typeName: '合同' }], extra: 1 }];
+    answer(status, contentType, Buffer.from(JSON.stringify({ code: 1, data }), 'utf8'));
+    expect(await getIndustryData()).toEqual(data);
+  });
+
+  it.each([
+    ['not JSON', Buffer.from('<html>oops</html>')],
+    ['a JSON list', Buffer.from('[{"data":[]}]')],
+    ['null', Buffer.from('null')],
+    ['no data', Buffer.from('{"code":1}')],
+    ['data not a list', Buffer.from('{"data":{"typeName":"法律"}}')],
+    [
+      'invalid UTF-8',
+      Buffer.concat([Buffer.from('{"data":["'), Buffer.from([0xc3, 0x28]), Buffer.from('"]}')]),
+    ],
+  ])('fails on %s', async (_name, body) => {
+    answer(200, 'application/json', body);
+    const err = await getIndustryData().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(AppError);
+    expect(errorText(err)).toMatch(/^Exception: Network request error: /);
+  });
+
+  it('fails when the server cannot be reached', async () => {
+    target.baseUrl = await unusedBaseUrl();
+    const err = await getIndustryData().catch((e: unknown) => e);
+    expect(errorText(err)).toMatch(/^Exception: Network request error: Exception: 网络请求错误: /);
+  });
+});
+
+describe('toProfessionalCategory', () => {
+  it('gives the ten pictures by position, starting again at the eleventh', () => {
+    const images = Array.from({ length: 12 }, (_, i) => toProfessionalCategory({}, i).imagePath);
+    expect(images).toEqual(
+      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 1, 2].map((n) => `assets/images/professional_page/image${n}.png`),
+    );
+  });
+
+  it('reads the names and sub-category names as texts', () => {
+    const raw = {
+      typeName: '医疗',
+      englishName: 'Medical',
+      subList: [{ typeName: '内科' }, { typeName: 7 }, {}, null, { typeName: { x: 1 } }],
+    };
+    expect(toProfessionalCategory(raw, 0)).toEqual({
+      typeName: '医疗',
+      englishName: 'Medical',
+      subList: ['内科', '7', '', '', ''],
+      imagePath: 'assets/images/professional_page/image1.png',
+    });
+  });
+
+  it.each([
+    ['non-text names and no list', { typeName: 3, englishName: null }],
+    ['a list that is not one', { typeName: ['x'], subList: 'a,b' }],
+    ['not an object at all', 'text'],
+  ])('shows %s as empty', (_name, raw) => {
+    const c = toProfessionalCategory(raw, 4);
+    expect([c.typeName, c.englishName, c.subList]).toEqual(['', '', []]);
+  });
+});
