@@ -46,20 +46,21 @@ describe('the road of one question', () => {
     await pressBack(page);
     await openTab(page, 2);
     const rows = page.locator('ion-tab >> nth=2').getByRole('button');
-    await rows.first().getByText('孕期').waitFor();
+    await rows.first().getByText('孕期', { exact: true }).waitFor();
     await rows.first().click();
-    await chat(page).getByText('怀孕初期要注意什么？').waitFor();
+    await chat(page).locator('.bubble--user', { hasText: '怀孕初期要注意什么？' }).waitFor();
     expect(await chat(page).getByRole('button', { name: '重新回答' }).count()).toBe(0);
 
     await ask(page, '第二个问题');
     await waitIdle(page);
     const secondAnswer = (await answers(page).last().textContent()) ?? '';
     await pressBack(page);
-    await page
-      .locator('ion-tab >> nth=2')
-      .getByText(/第二个问题|离线/)
-      .first()
-      .waitFor();
+    // The save finishes after the screen has gone; wait for the record that holds both visits.
+    const listLength = async () => {
+      const texts = Object.values(await savedChats(page));
+      return texts.map((t) => (JSON.parse(t) as { openAiMessagesList: unknown[] }).openAiMessagesList.length);
+    };
+    await expect.poll(listLength).toEqual([6]);
 
     const records = Object.values(await savedChats(page)).map(
       (t) => JSON.parse(t) as { openAiMessagesList: Array<{ role: string; content: string }> },
@@ -109,7 +110,7 @@ describe('on the chat screen', () => {
     await page.getByRole('button', { name: '养老' }).click();
     await ask(page, '退休后怎么安排？');
     await waitIdle(page);
-    expect(await answers(page).last().textContent()).toBe('前半段回答\\n');
+    expect(await answers(page).last().textContent()).toBe('前半段回答\n');
     await chat(page).getByRole('button', { name: '重新回答' }).waitFor();
   });
 
@@ -124,7 +125,7 @@ describe('on the chat screen', () => {
     await dialog.getByRole('button', { name: '立即充值' }).click();
     await topScreen(page).getByText('余额充值').waitFor();
     await pressBack(page);
-    await chat(page).getByText('考研还是工作？').waitFor();
+    await chat(page).locator('.bubble--user', { hasText: '考研还是工作？' }).waitFor();
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(balanceOf(user)).toBe(0);
   });
