@@ -1,13 +1,116 @@
-import { IonContent } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { IonContent, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
+import { chatbubbleEllipsesOutline } from 'ionicons/icons';
+import { memo, useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Screen } from '../../components/screen';
 import { TitleBar } from '../../components/title_bar';
+import { VirtualList } from '../../components/virtual_list';
+import { useNavigator } from '../../navigation/navigator';
+import type { ChatData } from '../chatPages/chat_records';
+import { StageChatPage } from '../chatPages/stage_chat_page';
+import {
+  ChatHistoryController,
+  formatTimestamp,
+  LOADING,
+  previewOf,
+  type ChatHistoryState,
+} from './chat_history_controller';
+import './history.css';
 
+/** Keep in step with .history-row in history.css. */
+export const HISTORY_ROW_HEIGHT = 76;
+
+/**
+ * The controller lives exactly as long as React's subscription: StrictMode's trial mount then
+ * leaves no registration behind, and the real mount gets a live controller.
+ */
+function useChatHistory(): ChatHistoryState {
+  const [store] = useState(() => {
+    let controller: ChatHistoryController | null = null;
+    return {
+      subscribe(listener: () => void): () => void {
+        const c = new ChatHistoryController();
+        controller = c;
+        const stop = c.subscribe(listener);
+        return () => {
+          stop();
+          c.dispose();
+          if (controller === c) controller = null;
+        };
+      },
+      getSnapshot: (): ChatHistoryState => controller?.getSnapshot() ?? LOADING,
+    };
+  });
+  return useSyncExternalStore(store.subscribe, store.getSnapshot);
+}
+
+const HistoryRow = memo(function HistoryRow({
+  data,
+  onOpen,
+}: {
+  data: ChatData;
+  onOpen: (d: ChatData) => void;
+}): ReactNode {
+  return (
+    <button type="button" className="history-row ion-activatable" onClick={() => onOpen(data)}>
+      <span className="history-row__picture" aria-hidden="true">
+        {data.imagePath === '' ? (
+          <IonIcon icon={chatbubbleEllipsesOutline} />
+        ) : (
+          <img src={data.imagePath} alt="" decoding="async" />
+        )}
+      </span>
+      <span className="history-row__text">
+        <span className="history-row__top">
+          <span className="history-row__stage">{data.stage}</span>
+          <span className="history-row__time">{formatTimestamp(data.timestamp)}</span>
+        </span>
+        <span className="history-row__preview">{previewOf(data.content)}</span>
+      </span>
+      <IonRippleEffect />
+    </button>
+  );
+});
+
+/** The third tab: the saved conversations, newest first; a tap reopens one. */
 export function ChatHistory(): ReactNode {
+  const navigator = useNavigator();
+  const state = useChatHistory();
+  // Stable, so rows already drawn are not drawn again when the list scrolls.
+  const open = useCallback(
+    (d: ChatData) =>
+      navigator.push(
+        <StageChatPage
+          stage={d.stage}
+          content={d.content}
+          imagePath={d.imagePath}
+          messages={d.openAiMessagesList}
+          chatKey={d.chatKey}
+        />,
+      ),
+    [navigator],
+  );
+
   return (
     <Screen>
       <TitleBar title="对话" />
-      <IonContent />
+      <IonContent className="history" scrollY={false}>
+        {state.kind === 'loading' ? (
+          <div className="centered">
+            <IonSpinner aria-label="加载中" />
+          </div>
+        ) : state.kind === 'empty' ? (
+          <div className="centered history__empty">没有聊天记录</div>
+        ) : (
+          <VirtualList
+            className="history__list"
+            label="聊天记录"
+            items={state.items}
+            rowHeight={HISTORY_ROW_HEIGHT}
+            getKey={(d) => d.chatKey}
+            renderRow={(d) => <HistoryRow data={d} onOpen={open} />}
+          />
+        )}
+      </IonContent>
     </Screen>
   );
 }

@@ -1,0 +1,108 @@
+import { EventBus, type AppEvent, type EventSubscription } from '../../utils/event_bus';
+import { loadChatHistory, type ChatData } from '../chatPages/chat_records';
+
+export type ChatHistoryState =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'list'; readonly items: readonly ChatData[] };
+
+// Shared so a fresh controller's first snapshot equals the last one React saw: no extra render.
+export const LOADING: ChatHistoryState = { kind: 'loading' };
+const EMPTY: ChatHistoryState = { kind: 'empty' };
+
+const two = (n: string) => n.padStart(2, '0');
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+// Zone-less on purpose: the saved text is the device's local time, so its digits are shown as written.
+const TIMESTAMP = /^(\d{4})-(\d{1,2})-(\d{1,2})[T ](\d{1,2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/;
+
+/** The saved local time as "yyyy-MM-dd HH:mm"; a text that is not one is shown as it is. */
+export function formatTimestamp(text: string): string {
+  const m = TIMESTAMP.exec(text);
+  if (!m) return text;
+  const [, y = '', mo = '', d = '', h = '', mi = '', s = '0'] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const valid =
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth(year, month) &&
+    Number(h) <= 23 &&
+    Number(mi) <= 59 &&
+    Number(s) <= 59;
+  return valid ? `${y}-${two(mo)}-${two(d)} ${two(h)}:${mi}` : text;
+}
+
+const PREVIEW_UNITS = 16;
+
+/** The row's second line: at most 16 UTF-16 units, then "..." when the text was longer. */
+export function previewOf(content: string): string {
+  if (content.length <= PREVIEW_UNITS) return content;
+  let cut = content.slice(0, PREVIEW_UNITS);
+  // Half of a surrogate pair would draw as a replacement box.
+  const last = cut.charCodeAt(PREVIEW_UNITS - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return `${cut}...`;
+}
+
+const isRefresh = (e: AppEvent) => e.type === 'ChatHistoryRefreshEvent';
+
+/**
+ * The "对话" tab: the saved conversations, read again whenever they may have changed. Only the latest
+ * read is shown; nothing that arrives after `dispose` changes anything.
+ */
+export class ChatHistoryController {
+  private state: ChatHistoryState = LOADING;
+  private readonly listeners = new Set<() => void>();
+  private readonly subscription: EventSubscription;
+  private generation = 0;
+  private disposed = false;
+
+  constructor(private readonly load: () => Promise<readonly ChatData[]> = loadChatHistory) {
+    this.subscription = EventBus.instance.onEvent.listen((e) => {
+      if (isRefresh(e)) this.reload();
+    });
+    this.reload();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): ChatHistoryState => this.state;
+
+  dispose(): void {
+    this.disposed = true;
+    this.subscription.cancel();
+    this.listeners.clear();
+  }
+
+  /** Reads the records; the state stays as it is meanwhile, so a reload never flashes the spinner. */
+  private reload(): void {
+    if (this.disposed) return;
+    const generation = ++this.generation;
+    const current = () => !this.disposed && generation === this.generation;
+    // A loader that throws at once fails like one that rejects.
+    new Promise<readonly ChatData[]>((resolve) => resolve(this.load())).then(
+      (items) => {
+        if (current()) this.update(items.length === 0 ? EMPTY : { kind: 'list', items });
+      },
+      (e: unknown) => {
+        console.log('reading the saved conversations failed', e);
+        if (current()) this.update(EMPTY);
+      },
+    );
+  }
+
+  private update(state: ChatHistoryState): void {
+    this.state = state;
+    for (const l of [...this.listeners]) l();
+  }
+}
