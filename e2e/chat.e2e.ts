@@ -1,6 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { balanceOf, openSignedIn, pressBack, savedChats, setBalance, topScreen } from './support';
+import {
+  balanceOf,
+  openSignedIn,
+  pressBack,
+  savedChats,
+  setBalance,
+  topScreen,
+  writePreferences,
+} from './support';
 
 const chat = (page: Page) => topScreen(page).locator('.chat-page');
 const title = (page: Page) => chat(page).locator('.chat-page__title');
@@ -128,5 +136,44 @@ describe('on the chat screen', () => {
     await chat(page).locator('.bubble--user', { hasText: '考研还是工作？' }).waitFor();
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(balanceOf(user)).toBe(0);
+  });
+});
+
+describe('history tab in the shell', () => {
+  it('keeps its list and scroll position while another tab is shown', async () => {
+    const { page } = await openSignedIn();
+    const records: Record<string, string> = {};
+    for (let i = 0; i < 60; i++) {
+      const t = `2024-03-${String(1 + (i % 28)).padStart(2, '0')}T08:${String(i).padStart(2, '0')}:00.000`;
+      records[`chat_${1700000000000 + i}`] = JSON.stringify({
+        openAiMessagesList: [
+          { role: 'system', content: 'p' },
+          { role: 'user', content: `问题${i}` },
+        ],
+        stage: `话题${i}`,
+        imagePath: '',
+        timestamp: t,
+      });
+    }
+    await writePreferences(page, records);
+    await page.reload();
+    await openTab(page, 2);
+    const list = page.locator('ion-tab >> nth=2').locator('.virtual-list');
+    await list.getByRole('button').first().waitFor();
+    await list.evaluate((el) => (el.scrollTop = 1500));
+    await page.waitForTimeout(200);
+    const before = await list.evaluate((el) => ({
+      top: el.scrollTop,
+      first: el.querySelector('.virtual-list__row')?.textContent,
+    }));
+    expect(before.top).toBe(1500);
+    await openTab(page, 3);
+    await openTab(page, 2);
+    await page.waitForTimeout(200);
+    const after = await list.evaluate((el) => ({
+      top: el.scrollTop,
+      first: el.querySelector('.virtual-list__row')?.textContent,
+    }));
+    expect(after).toEqual(before);
   });
 });

@@ -84,16 +84,16 @@ export class SseParser {
    * one-line event, handed on as one slice. Returns where the unfinished last line starts.
    */
   private pushLfOnly(text: string, from: number, lf: number): number {
+    const sink = this.sink;
     while (lf >= 0) {
       if (lf === from) {
         this.dispatch();
       } else if (lf - from >= 5 && isDataField(text, from)) {
-        const value = text.slice(from + 5, lf + 1);
         if (this.data === '' && text.charCodeAt(lf + 1) === 10) {
-          this.sink.onEvent(value);
+          sink.onEvent(text.slice(from + 5, lf + 1));
           lf++;
         } else {
-          this.data = this.data === '' ? value : this.data + value;
+          this.data += text.slice(from + 5, lf + 1);
         }
       } else {
         this.line(text.slice(from, lf));
