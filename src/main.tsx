@@ -4,8 +4,6 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { settings } from './config';
 import { APP_LOCALE } from './locale';
-import { MainPage } from './pages/main_page';
-import { StartPage } from './pages/start';
 import { initPlatform } from './platform';
 import { applyTheme } from './theme/palette';
 import { isSignedIn } from './utils/session';
@@ -24,12 +22,16 @@ async function start(): Promise<void> {
   applyTheme();
   settings();
   await initPlatform();
-  const signedIn = await isSignedIn();
+  // Only the first screen's code is loaded before it shows; the rest comes when it is opened.
+  const firstScreen = (await isSignedIn())
+    ? (await import('./pages/main_page')).MainPage
+    : (await import('./pages/start')).StartPage;
+  const FirstScreen = firstScreen;
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(
     <StrictMode>
-      <App firstScreen={signedIn ? <MainPage /> : <StartPage />} />
+      <App firstScreen={<FirstScreen />} />
     </StrictMode>,
   );
 }

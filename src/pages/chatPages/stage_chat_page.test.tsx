@@ -1,0 +1,57 @@
+import { fireEvent, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatStream } from '../../api/chat_api';
+import { renderScreen } from '../../testing/render_screen';
+import type { MessageEntry } from './message';
+import { StageChatPage } from './stage_chat_page';
+
+const sent: MessageEntry[][] = [];
+vi.mock('../../api/chat_api', () => ({
+  ssePostChatMessage: (entries: MessageEntry[]): ChatStream => {
+    sent.push(entries);
+    return { listen: () => undefined, cancel: () => undefined };
+  },
+}));
+
+beforeEach(() => {
+  sent.length = 0;
+});
+
+const page = <StageChatPage stage="孕期" content="新的语料1" imagePath="" messages={[]} chatKey="" />;
+
+describe('chat screen input', () => {
+  it('sends the trimmed text and clears the field; white space alone stays and sends nothing', () => {
+    renderScreen(page);
+    const input = screen.getByLabelText('输入问题') as HTMLInputElement;
+    fireEvent.change(input, { target: { value: '  ' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    expect(sent).toHaveLength(0);
+    expect(input.value).toBe('  ');
+    fireEvent.change(input, { target: { value: '  你好 ' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    expect(sent[0]?.at(-1)).toEqual({ role: 'user', content: '你好' });
+    expect(input.value).toBe('');
+  });
+
+  it('never sends on an Enter that confirms an input-method candidate', () => {
+    renderScreen(page);
+    const input = screen.getByLabelText('输入问题');
+    fireEvent.change(input, { target: { value: 'nihao' } });
+    fireEvent.compositionStart(input);
+    fireEvent.keyDown(input, { key: 'Enter', isComposing: true });
+    fireEvent.compositionEnd(input);
+    expect(sent).toHaveLength(0);
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(sent).toHaveLength(1);
+  });
+
+  it('shows no picture without an image path and disables the field while waiting', async () => {
+    const { container } = renderScreen(page);
+    expect(container.querySelector('.chat-page__topic')).toBeNull();
+    fireEvent.change(screen.getByLabelText('输入问题'), { target: { value: 'q' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    expect(await screen.findByText('等待响应中...')).toBeTruthy();
+    expect((screen.getByLabelText('输入问题') as HTMLInputElement).disabled).toBe(true);
+    expect(screen.getByPlaceholderText('请等待...')).toBeTruthy();
+  });
+});
