@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderScreen } from '../../testing/render_screen';
 import { ServiceAgreement } from './service_agreement';
@@ -26,7 +26,7 @@ describe('terms pages', () => {
     const { container } = renderScreen(<ServiceAgreement />, {
       assets: { 'assets/texts/service_agreement.txt': '' },
     });
-    await new Promise((r) => setTimeout(r, 10));
+    await waitFor(() => expect(container.querySelector('.agreement-text')).not.toBeNull());
     expect(screen.queryByText('加载服务条款出错')).toBeNull();
     expect(container.querySelector('.agreement-text')?.textContent).toBe('');
   });
