@@ -1,0 +1,30 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+
+/** How long a message bar stays, as the platform's short snackbar. */
+export const MESSAGE_BAR_MS = 4000;
+
+/**
+ * A short message bar at the bottom of the screen that goes away by itself. Returns the element to
+ * place in the screen and the function that shows a message (a new one replaces the old).
+ */
+export function useMessageBar(): [ReactNode, (text: string) => void] {
+  const [message, setMessage] = useState<{ text: string; id: number } | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const show = useCallback((text: string) => {
+    if (timer.current) clearTimeout(timer.current);
+    setMessage((m) => ({ text, id: (m?.id ?? 0) + 1 }));
+    timer.current = setTimeout(() => setMessage(null), MESSAGE_BAR_MS);
+  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const element = message ? (
+    <div key={message.id} className="message-bar" role="status" aria-live="polite">
+      {message.text}
+    </div>
+  ) : null;
+  return [element, show];
+}
