@@ -1,6 +1,11 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 // Ionic's component modules register custom elements when imported; they are safe to drop when unused,
 // which keeps components the app never renders out of the bundle.
@@ -9,6 +14,8 @@ const sideEffectFree = /node_modules\/@ionic\/core\/components\/(?!index\.js)/;
 export default defineConfig({
   plugins: [react()],
   base: './',
+  // The installed version as a browser build reports it.
+  define: { __APP_VERSION__: JSON.stringify(version) },
   build: {
     // public/assets holds the app's own pictures and texts at their fixed paths; keep bundler output apart.
     assetsDir: 'static',

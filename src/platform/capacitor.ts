@@ -1,5 +1,9 @@
 import { CapacitorAppControl } from './app/capacitor';
 import { WebAssetReader } from './assets/web';
+import { CapacitorClipboardService } from './clipboard/capacitor';
+import { CapacitorImagePicker } from './images/capacitor';
+import { WebLinkOpener } from './links/web';
+import { CapacitorVersionChannel } from './version/capacitor';
 import { CapacitorCredentialStore } from './credentials/capacitor';
 import { CapacitorPreferenceStore } from './preferences/capacitor';
 import { CapacitorToastService } from './toast/capacitor';
@@ -14,5 +18,10 @@ export function createCapacitorPlatform(): Platform {
     app: new CapacitorAppControl(),
     // The WebView serves the shipped assets beside the page, exactly as a browser does.
     assets: new WebAssetReader(),
+    clipboard: new CapacitorClipboardService(),
+    // The WebView hands "tel:" and other non-web links to the system itself.
+    links: new WebLinkOpener(),
+    images: new CapacitorImagePicker(),
+    version: new CapacitorVersionChannel(),
   };
 }

@@ -1,5 +1,9 @@
 import { MemoryAppControl } from './app/memory';
 import { MemoryAssetReader } from './assets/memory';
+import { MemoryClipboardService } from './clipboard/memory';
+import { MemoryImagePicker } from './images/memory';
+import { MemoryLinkOpener } from './links/memory';
+import { MemoryVersionChannel } from './version/memory';
 import { MemoryCredentialStore } from './credentials/memory';
 import { MemoryPreferenceStore } from './preferences/memory';
 import { MemoryToastService } from './toast/memory';
@@ -12,6 +16,10 @@ export interface MemoryPlatform extends Platform {
   readonly toast: MemoryToastService;
   readonly app: MemoryAppControl;
   readonly assets: MemoryAssetReader;
+  readonly clipboard: MemoryClipboardService;
+  readonly links: MemoryLinkOpener;
+  readonly images: MemoryImagePicker;
+  readonly version: MemoryVersionChannel;
 }
 
 export interface MemoryPlatformSeed {
@@ -27,5 +35,9 @@ export function createMemoryPlatform(seed: MemoryPlatformSeed = {}): MemoryPlatf
     toast: new MemoryToastService(),
     app: new MemoryAppControl(),
     assets: new MemoryAssetReader(seed.assets),
+    clipboard: new MemoryClipboardService(),
+    links: new MemoryLinkOpener(),
+    images: new MemoryImagePicker(),
+    version: new MemoryVersionChannel(),
   };
 }

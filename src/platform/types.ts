@@ -1,8 +1,12 @@
 import type { AppControl } from './app/types';
 import type { AssetReader } from './assets/types';
+import type { ClipboardService } from './clipboard/types';
 import type { CredentialStore } from './credentials/types';
+import type { ImagePicker } from './images/types';
+import type { LinkOpener } from './links/types';
 import type { PreferenceStore } from './preferences/types';
 import type { ToastService } from './toast/types';
+import type { VersionChannel } from './version/types';
 
 /** Every capability the app takes from the device. A new capability is one more member here. */
 export interface Platform {
@@ -12,6 +16,21 @@ export interface Platform {
   readonly toast: ToastService;
   readonly app: AppControl;
   readonly assets: AssetReader;
+  readonly clipboard: ClipboardService;
+  readonly links: LinkOpener;
+  readonly images: ImagePicker;
+  readonly version: VersionChannel;
 }
 
-export type { AppControl, AssetReader, CredentialStore, PreferenceStore, ToastService };
+export type {
+  AppControl,
+  AssetReader,
+  ClipboardService,
+  CredentialStore,
+  ImagePicker,
+  LinkOpener,
+  PreferenceStore,
+  ToastService,
+  VersionChannel,
+};
+export type { PickedImage } from './images/types';

@@ -1,5 +1,9 @@
 import { WebAppControl } from './app/web';
 import { WebAssetReader } from './assets/web';
+import { WebClipboardService } from './clipboard/web';
+import { WebImagePicker } from './images/web';
+import { WebLinkOpener } from './links/web';
+import { WebVersionChannel } from './version/web';
 import { WebCredentialStore } from './credentials/web';
 import { WebPreferenceStore } from './preferences/web';
 import { WebToastService } from './toast/web';
@@ -14,5 +18,9 @@ export function createWebPlatform(): Platform {
     toast: new WebToastService(),
     app: new WebAppControl(),
     assets: new WebAssetReader(),
+    clipboard: new WebClipboardService(),
+    links: new WebLinkOpener(),
+    images: new WebImagePicker(),
+    version: new WebVersionChannel(),
   };
 }

@@ -1,0 +1,14 @@
+import type { LinkOpener } from './types';
+
+/**
+ * Following the link from the page: a browser gives "tel:" to the dialler, and the Android WebView
+ * hands every non-web scheme to the system the same way.
+ */
+export class WebLinkOpener implements LinkOpener {
+  async open(url: string): Promise<void> {
+    const a = document.createElement('a');
+    a.href = url;
+    a.rel = 'noopener';
+    a.click();
+  }
+}

@@ -1,0 +1,26 @@
+import { registerPlugin } from '@capacitor/core';
+import type { VersionChannel } from './types';
+
+/**
+ * A plugin cannot carry a slash in its name, so the channel's Android side registers as
+ * "TessalyVersion" (the native class keeps the channel name) with the three methods as they are.
+ */
+interface VersionPlugin {
+  getVersion(): Promise<{ version: string }>;
+  checkInstallPermission(): Promise<{ granted: boolean }>;
+  setInstallPermission(): Promise<void>;
+}
+
+const Native = registerPlugin<VersionPlugin>('TessalyVersion');
+
+export class CapacitorVersionChannel implements VersionChannel {
+  async getVersion(): Promise<string> {
+    return (await Native.getVersion()).version;
+  }
+  async checkInstallPermission(): Promise<boolean> {
+    return (await Native.checkInstallPermission()).granted;
+  }
+  setInstallPermission(): Promise<void> {
+    return Native.setInstallPermission();
+  }
+}

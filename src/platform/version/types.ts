@@ -1,0 +1,14 @@
+/**
+ * The app's own Android side, over the channel "com.quorin.Tessaly/version" with the methods
+ * "getVersion", "checkInstallPermission" and "setInstallPermission".
+ */
+export interface VersionChannel {
+  /** The installed app's version text; fails when the native side answers with an error. */
+  getVersion(): Promise<string>;
+  /** Whether the app may hand packages to the system installer. */
+  checkInstallPermission(): Promise<boolean>;
+  /** Opens the system setting where the user grants that permission. */
+  setInstallPermission(): Promise<void>;
+}
+
+export const VERSION_CHANNEL = 'com.quorin.Tessaly/version';
