@@ -5,4 +5,9 @@ export class ToastUtils {
   showToast(message: string): void {
     getPlatform().toast.show(message);
   }
+
+  /** The same message in the middle of the screen. */
+  showCenteredToast(message: string): void {
+    getPlatform().toast.show(message, 'center');
+  }
 }

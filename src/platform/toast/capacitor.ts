@@ -1,9 +1,9 @@
 import { Toast } from '@capacitor/toast';
-import type { ToastService } from './types';
+import type { ToastPosition, ToastService } from './types';
 
 export class CapacitorToastService implements ToastService {
-  show(message: string): void {
-    Toast.show({ text: message, duration: 'short', position: 'bottom' }).catch((e: unknown) =>
+  show(message: string, position: ToastPosition = 'bottom'): void {
+    Toast.show({ text: message, duration: 'short', position }).catch((e: unknown) =>
       console.log('toast failed', e),
     );
   }

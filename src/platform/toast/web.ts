@@ -1,4 +1,4 @@
-import type { ToastService } from './types';
+import type { ToastPosition, ToastService } from './types';
 
 /** About Android's short toast time. */
 export const WEB_TOAST_MS = 2000;
@@ -10,13 +10,13 @@ export const WEB_TOAST_MS = 2000;
 export class WebToastService implements ToastService {
   private current: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
 
-  show(message: string): void {
+  show(message: string, position: ToastPosition = 'bottom'): void {
     if (this.current) {
       clearTimeout(this.current.timer);
       this.current.el.remove();
     }
     const el = document.createElement('div');
-    el.className = 'app-toast';
+    el.className = position === 'center' ? 'app-toast app-toast--center' : 'app-toast';
     el.setAttribute('role', 'status');
     el.setAttribute('aria-live', 'polite');
     el.textContent = message;
