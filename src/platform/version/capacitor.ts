@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
-import type { VersionChannel } from './types';
+import { NativeChannelError, type VersionChannel } from './types';
 
 /**
  * A plugin cannot carry a slash in its name, so the channel's Android side registers as
@@ -15,7 +15,14 @@ const Native = registerPlugin<VersionPlugin>('TessalyVersion');
 
 export class CapacitorVersionChannel implements VersionChannel {
   async getVersion(): Promise<string> {
-    return (await Native.getVersion()).version;
+    try {
+      return (await Native.getVersion()).version;
+    } catch (e) {
+      // Without the native plugin there is no channel at all: that is not an answer of it.
+      const code = (e as { code?: unknown }).code;
+      if (code === 'UNIMPLEMENTED' || code === 'UNAVAILABLE') throw e;
+      throw new NativeChannelError(e instanceof Error ? e.message : String(e), { cause: e });
+    }
   }
   async checkInstallPermission(): Promise<boolean> {
     return (await Native.checkInstallPermission()).granted;

@@ -12,3 +12,11 @@ export interface VersionChannel {
 }
 
 export const VERSION_CHANNEL = 'com.quorin.Tessaly/version';
+
+/** The native side answered the call with an error (as opposed to there being no native side). */
+export class NativeChannelError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'NativeChannelError';
+  }
+}
