@@ -5,6 +5,8 @@ import { CapacitorImagePicker } from './images/capacitor';
 import { WebLinkOpener } from './links/web';
 import { CapacitorVersionChannel } from './version/capacitor';
 import { CapacitorCredentialStore } from './credentials/capacitor';
+import { createCapacitorFiles } from './files/capacitor';
+import { createCapacitorPayments } from './payments/capacitor';
 import { CapacitorPreferenceStore } from './preferences/capacitor';
 import { CapacitorToastService } from './toast/capacitor';
 import type { Platform } from './types';
@@ -23,5 +25,7 @@ export function createCapacitorPlatform(): Platform {
     links: new WebLinkOpener(),
     images: new CapacitorImagePicker(),
     version: new CapacitorVersionChannel(),
+    ...createCapacitorPayments(),
+    ...createCapacitorFiles(),
   };
 }

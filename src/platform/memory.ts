@@ -5,6 +5,8 @@ import { MemoryImagePicker } from './images/memory';
 import { MemoryLinkOpener } from './links/memory';
 import { MemoryVersionChannel } from './version/memory';
 import { MemoryCredentialStore } from './credentials/memory';
+import { MemoryAppFiles, MemoryPackageInstaller } from './files/memory';
+import { MemoryAlipay, MemoryWeChatPay } from './payments/memory';
 import { MemoryPreferenceStore } from './preferences/memory';
 import { MemoryToastService } from './toast/memory';
 import type { Platform } from './types';
@@ -20,6 +22,10 @@ export interface MemoryPlatform extends Platform {
   readonly links: MemoryLinkOpener;
   readonly images: MemoryImagePicker;
   readonly version: MemoryVersionChannel;
+  readonly wechat: MemoryWeChatPay;
+  readonly alipay: MemoryAlipay;
+  readonly files: MemoryAppFiles;
+  readonly installer: MemoryPackageInstaller;
 }
 
 export interface MemoryPlatformSeed {
@@ -39,5 +45,9 @@ export function createMemoryPlatform(seed: MemoryPlatformSeed = {}): MemoryPlatf
     links: new MemoryLinkOpener(),
     images: new MemoryImagePicker(),
     version: new MemoryVersionChannel(),
+    wechat: new MemoryWeChatPay(),
+    alipay: new MemoryAlipay(),
+    files: new MemoryAppFiles(),
+    installer: new MemoryPackageInstaller(),
   };
 }

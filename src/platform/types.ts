@@ -2,8 +2,10 @@ import type { AppControl } from './app/types';
 import type { AssetReader } from './assets/types';
 import type { ClipboardService } from './clipboard/types';
 import type { CredentialStore } from './credentials/types';
+import type { AppFiles, PackageInstaller } from './files/types';
 import type { ImagePicker } from './images/types';
 import type { LinkOpener } from './links/types';
+import type { Alipay, WeChatPay } from './payments/types';
 import type { PreferenceStore } from './preferences/types';
 import type { ToastService } from './toast/types';
 import type { VersionChannel } from './version/types';
@@ -20,6 +22,10 @@ export interface Platform {
   readonly links: LinkOpener;
   readonly images: ImagePicker;
   readonly version: VersionChannel;
+  readonly wechat: WeChatPay;
+  readonly alipay: Alipay;
+  readonly files: AppFiles;
+  readonly installer: PackageInstaller;
 }
 
 export type {
@@ -34,3 +40,5 @@ export type {
   VersionChannel,
 };
 export type { PickedImage } from './images/types';
+export type { AppFiles, PackageInstaller, VerifyResult } from './files/types';
+export type { Alipay, AlipayResult, WeChatPay, WeChatPayRequest, WeChatPayResult } from './payments/types';

@@ -5,6 +5,8 @@ import { WebImagePicker } from './images/web';
 import { WebLinkOpener } from './links/web';
 import { WebVersionChannel } from './version/web';
 import { WebCredentialStore } from './credentials/web';
+import { createWebFiles } from './files/web';
+import { createWebPayments } from './payments/web';
 import { WebPreferenceStore } from './preferences/web';
 import { WebToastService } from './toast/web';
 import type { Platform } from './types';
@@ -22,5 +24,7 @@ export function createWebPlatform(): Platform {
     links: new WebLinkOpener(),
     images: new WebImagePicker(),
     version: new WebVersionChannel(),
+    ...createWebPayments(),
+    ...createWebFiles(),
   };
 }
