@@ -60,6 +60,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
           TESSALY_WEB_ROOT: outDir,
           // Fast, but slow enough that an answer visibly grows over several frames.
           TESSALY_DEMO_DELAY_MS: '25',
+          // Sign-in codes go to a file the tests read, as a phone would receive them.
+          TESSALY_SMS_OUTBOX: join(dataDir, 'sms-outbox.jsonl'),
+          // A second sign-in of the same phone within a test needs no minute's wait.
+          TESSALY_SMS_RESEND_SECONDS: '1',
         },
         root,
       ),

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, inject } from 'vitest';
@@ -150,4 +151,25 @@ export async function savedChats(page: Page): Promise<Record<string, string>> {
     db.close();
     return out;
   });
+}
+
+/** The latest sign-in code texted to `phone`, from the backend's outbox. */
+export async function latestCode(phone: string): Promise<string> {
+  const file = join(inject('dataDir'), 'sms-outbox.jsonl');
+  for (let i = 0; i < 50; i++) {
+    const lines = existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').filter(Boolean) : [];
+    const mine = lines
+      .map((l) => JSON.parse(l) as { phone: string; code: string })
+      .filter((m) => m.phone === phone);
+    if (mine.length) return mine[mine.length - 1]!.code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no code was texted to ${phone}`);
+}
+
+let freshPhoneSeq = 0;
+
+/** A phone number no test has used in this run. */
+export function freshPhone(): string {
+  return `137${String(process.pid % 10000).padStart(4, '0')}${String(freshPhoneSeq++).padStart(4, '0')}`;
 }

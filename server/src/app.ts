@@ -5,16 +5,29 @@ import type { Db } from './db/database';
 import { chatRoutes } from './routes/chat';
 import { healthRoutes } from './routes/health';
 import { professionRoutes } from './routes/profession';
+import { profileRoutes } from './routes/profile';
+import { userRoutes } from './routes/user';
+import type { SmsGateway } from './sms';
 
 export interface AppDeps {
   readonly db: Db;
   readonly config: ServerConfig;
+  /** Delivers sign-in codes; by default the one the configuration names. */
+  readonly sms?: SmsGateway;
+  /** The current time for sign-in codes and birthdays; tests pass a clock they control. */
+  readonly now?: () => Date;
 }
 
 /** Every area of the API registers itself through one of these. */
 export type RouteModule = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
 
-export const routeModules: RouteModule[] = [healthRoutes, chatRoutes, professionRoutes];
+export const routeModules: RouteModule[] = [
+  healthRoutes,
+  chatRoutes,
+  professionRoutes,
+  userRoutes,
+  profileRoutes,
+];
 
 /**
  * Request logs carry method, path and status only: never headers (the bearer token) nor bodies

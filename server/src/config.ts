@@ -18,6 +18,14 @@ export interface ServerConfig {
   readonly demoDelayMs: number;
   /** The OpenAI-compatible model to answer chats with, or null for the offline demo answer. */
   readonly llm: LlmSettings | null;
+  /** Points a new account starts with (TESSALY_WELCOME_POINTS). */
+  readonly welcomePoints: number;
+  /** Sign-in codes one phone may receive per day (TESSALY_SMS_DAILY_LIMIT). */
+  readonly smsDailyLimit: number;
+  /** Seconds before the same phone may be sent another code. */
+  readonly smsResendSeconds: number;
+  /** A file that receives each sign-in code as a JSON line instead of the console (TESSALY_SMS_OUTBOX). */
+  readonly smsOutbox: string | null;
 }
 
 /** Set only when LLM_BASE_URL, LLM_API_KEY and LLM_MODEL all are. */
@@ -95,5 +103,9 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
     chatCost: count(env, 'TESSALY_CHAT_COST', 1, 1_000_000),
     demoDelayMs: count(env, 'TESSALY_DEMO_DELAY_MS', 40, 60_000),
     llm: llmSettings(env),
+    welcomePoints: count(env, 'TESSALY_WELCOME_POINTS', 100, 1_000_000),
+    smsDailyLimit: count(env, 'TESSALY_SMS_DAILY_LIMIT', 10, 10_000),
+    smsResendSeconds: count(env, 'TESSALY_SMS_RESEND_SECONDS', 60, 86_400),
+    smsOutbox: env.TESSALY_SMS_OUTBOX ? resolve(root, env.TESSALY_SMS_OUTBOX) : null,
   };
 }
