@@ -3,7 +3,9 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
 import { chatRoutes } from './routes/chat';
+import { companyRoutes } from './routes/company';
 import { healthRoutes } from './routes/health';
+import { noticeRoutes } from './routes/notice';
 import { professionRoutes } from './routes/profession';
 import { profileRoutes } from './routes/profile';
 import { userRoutes } from './routes/user';
@@ -27,6 +29,8 @@ export const routeModules: RouteModule[] = [
   professionRoutes,
   userRoutes,
   profileRoutes,
+  companyRoutes,
+  noticeRoutes,
 ];
 
 /**

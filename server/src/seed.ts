@@ -1,4 +1,6 @@
 import type { Db } from './db/database';
+import { seedCompany } from './seed_company';
+import { seedNotices } from './seed_notices';
 import { seedProfessions } from './seed_professions';
 
 /**
@@ -7,7 +9,7 @@ import { seedProfessions } from './seed_professions';
  */
 export type Seeder = (db: Db) => void;
 
-export const seeders: Seeder[] = [seedProfessions];
+export const seeders: Seeder[] = [seedProfessions, seedCompany, seedNotices];
 
 export function seed(db: Db): void {
   db.transaction(() => {

@@ -1,0 +1,48 @@
+import type { Seeder } from './seed';
+
+export const COMPANY = {
+  companyName: 'Quorin科技有限公司',
+  ourWebsite: 'https://www.quorin.example',
+  customerPhone: '400-800-1234',
+  companyMailbox: 'service@quorin.example',
+} as const;
+
+export const BILLING_STANDARDS = `Tessaly 收费标准
+
+一、积分的使用
+1. Tessaly 的对话服务以积分计费。默认每提问一次（发送一条消息）消耗 1 积分，AI 的回答不另行收费。
+2. 积分不足时无法继续提问，购买积分到账后即可继续使用。
+3. 积分仅用于在本应用内兑换对话服务，不能提现，也不能在不同账号之间转让或赠与。
+
+二、积分套餐
+1. 体验套餐：6 元，获得 30 积分。
+2. 标准套餐：30 元，获得 180 积分。
+3. 畅享套餐：98 元，获得 700 积分。
+4. 套餐在“我的 - 充值”中购买，可使用微信支付或支付宝付款；价格以充值页面实际展示为准。
+
+三、有效期
+1. 购买的积分自到账之日起 12 个月内有效，过期未使用的积分将自动清零。
+2. 活动赠送的积分，有效期以活动说明为准。
+3. 扣除积分时，优先使用最早到期的积分。
+
+四、退款
+1. 积分到账后原则上不支持退款，具体以《服务条款》“积分与付费”的约定为准。
+2. 出现重复支付、支付成功但积分未到账、因系统故障导致积分被错误扣除等情形时，可通过“反馈与帮助”提出申请，核实后予以补发或原路退款。
+3. 如有疑问，请拨打客服电话 ${COMPANY.customerPhone}，或发送邮件至 ${COMPANY.companyMailbox}。
+
+本收费标准由 ${COMPANY.companyName} 制定，调整前会在应用内提前公示。`;
+
+/** Fills the company details and the billing standards on a fresh data folder; edited tables stay as they are. */
+export const seedCompany: Seeder = (db) => {
+  const hasCompany = db.prepare('SELECT count(*) FROM company_info').pluck().get() as number;
+  if (hasCompany === 0) {
+    db.prepare(
+      `INSERT INTO company_info (id, company_name, our_website, customer_phone, company_mailbox)
+       VALUES (1, ?, ?, ?, ?)`,
+    ).run(COMPANY.companyName, COMPANY.ourWebsite, COMPANY.customerPhone, COMPANY.companyMailbox);
+  }
+  const hasStandards = db.prepare('SELECT count(*) FROM billing_standards').pluck().get() as number;
+  if (hasStandards === 0) {
+    db.prepare('INSERT INTO billing_standards (content) VALUES (?)').run(BILLING_STANDARDS);
+  }
+};

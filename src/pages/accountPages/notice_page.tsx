@@ -1,0 +1,68 @@
+import { IonContent, IonSpinner } from '@ionic/react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Screen } from '../../components/screen';
+import { TitleBar } from '../../components/title_bar';
+import { useBackHandler, useNavigator } from '../../navigation/navigator';
+import { NoticeController, type NoticeRow } from './notice_controller';
+import './notice.css';
+
+/** One notice: icon and title, folded until tapped; the content unfolds beneath the title. */
+export function buildNoticeTile(
+  row: NoticeRow,
+  index: number,
+  expanded: boolean,
+  onToggle: (index: number) => void,
+): ReactNode {
+  return (
+    <div key={index} className="notice-tile">
+      <button
+        type="button"
+        className="notice-tile__head"
+        aria-expanded={expanded}
+        onClick={() => onToggle(index)}
+      >
+        <img className="notice-tile__icon" src={row.icon} alt="" width={20} height={20} />
+        <span className="notice-tile__title">{row.title}</span>
+      </button>
+      {expanded && <div className="notice-tile__content">{row.content}</div>}
+    </div>
+  );
+}
+
+/** "通知与信息": the notices, newest first. Leaving marks the newest one as seen. */
+export function NoticePage(): ReactNode {
+  const navigator = useNavigator();
+  const [controller] = useState(() => new NoticeController());
+  const { body, expanded } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  useEffect(() => {
+    controller.attach();
+    return () => controller.dispose();
+  }, [controller]);
+  // The back arrow and the system back both come here.
+  useBackHandler(() => {
+    controller.updateLastNoticeId();
+    navigator.pop();
+  });
+
+  const toggle = (index: number) => controller.toggle(index);
+  return (
+    <Screen className="notice-page">
+      <TitleBar title="通知与信息" back />
+      <IonContent>
+        {body.kind === 'loading' && (
+          <div className="centered">
+            <IonSpinner aria-label="加载中" />
+          </div>
+        )}
+        {body.kind === 'failed' && <div className="centered">{`Error: ${body.message}`}</div>}
+        {body.kind === 'empty' && <div className="centered">No notices available</div>}
+        {body.kind === 'loaded' && (
+          <div className="notice-list">
+            {body.rows.map((row, i) => buildNoticeTile(row, i, expanded[i] === true, toggle))}
+          </div>
+        )}
+      </IonContent>
+    </Screen>
+  );
+}
