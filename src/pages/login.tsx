@@ -1,14 +1,114 @@
-import { IonContent } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Dialog } from '../components/dialog';
+import { useMessageBar } from '../components/message_bar';
 import { Screen } from '../components/screen';
-import { TitleBar } from '../components/title_bar';
+import { useNavigator } from '../navigation/navigator';
+import { ServiceAgreement } from './accountPages/service_agreement';
+import { UserPrivacy } from './accountPages/user_privacy_page';
+import { LoginController } from './login_controller';
+import './login.css';
 
-/** Sign-in by SMS code. */
+/** Sign-in by phone number and SMS code. */
 export function LoginPage(): ReactNode {
+  const navigator = useNavigator();
+  const [controller] = useState(
+    () =>
+      new LoginController({
+        // The next screens load their code only now; the login screen is gone from the stack after.
+        signedIn: (isNewUser) => {
+          const next = isNewUser
+            ? import('./accountPages/create_personal_info_page').then((m) => <m.CreatePersonalInfoPage />)
+            : import('./main_page').then((m) => <m.MainPage />);
+          void next.then((screen) => navigator.replace(screen));
+        },
+      }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [messageBar, showMessage] = useMessageBar();
+
+  useEffect(() => {
+    controller.attach();
+    return () => controller.dispose();
+  }, [controller]);
+  useEffect(() => {
+    if (state.notice) showMessage(state.notice.text);
+  }, [state.notice, showMessage]);
+
+  const { phoneInput, codeInput, countdown, isInputValid, isAgreed, dialog } = state;
   return (
-    <Screen>
-      <TitleBar title="登录" back />
-      <IonContent />
+    <Screen className="login-page">
+      <img className="login-page__bg" src="assets/images/bg.png" alt="" />
+      <div className="login-page__wash" />
+      <div className="login-page__body">
+        <div className="login-page__logo">
+          <img src="assets/login_logo.png" alt="Tessaly" />
+        </div>
+        <h1 className="login-page__heading">欢迎来到Tessaly</h1>
+        <label className="login-field">
+          <span className="login-field__label">手机号码</span>
+          <input
+            className="login-field__input"
+            type="tel"
+            inputMode="tel"
+            autoComplete="tel-national"
+            value={phoneInput}
+            onChange={(e) => controller.setPhone(e.target.value)}
+          />
+        </label>
+        <div className="login-field">
+          <label className="login-field__main">
+            <span className="login-field__label">验证码</span>
+            <input
+              className="login-field__input"
+              type="text"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              value={codeInput}
+              onChange={(e) => controller.setCode(e.target.value)}
+            />
+          </label>
+          <button
+            type="button"
+            className="login-field__send"
+            disabled={countdown !== 0}
+            onClick={() => void controller.sendCode()}
+          >
+            {countdown === 0 ? '获取验证码' : `${countdown} 秒后重新获取`}
+          </button>
+        </div>
+        <button
+          type="button"
+          className="login-page__submit"
+          disabled={!isInputValid}
+          onClick={() => void controller.signIn()}
+        >
+          <span>登录</span>
+        </button>
+        <div className="login-page__agreement">
+          <label className="login-page__check">
+            <input
+              type="checkbox"
+              checked={isAgreed}
+              onChange={(e) => controller.setAgreed(e.target.checked)}
+            />
+            <span>勾选即视为已阅读并同意 </span>
+          </label>
+          <button type="button" className="text-link" onClick={() => navigator.push(<UserPrivacy />)}>
+            《隐私条款》
+          </button>
+          <button type="button" className="text-link" onClick={() => navigator.push(<ServiceAgreement />)}>
+            《服务条款》
+          </button>
+        </div>
+      </div>
+      {messageBar}
+      <Dialog
+        open={dialog !== null}
+        title={dialog?.title ?? ''}
+        buttons={[{ text: '确定', onClick: () => controller.closeDialog() }]}
+      >
+        {dialog?.content}
+      </Dialog>
     </Screen>
   );
 }

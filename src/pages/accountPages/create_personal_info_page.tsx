@@ -1,0 +1,37 @@
+import { IonContent } from '@ionic/react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Screen } from '../../components/screen';
+import { TitleBar } from '../../components/title_bar';
+import { useBackHandler, useNavigator } from '../../navigation/navigator';
+import { MainPage } from '../main_page';
+import { ProfileDialogs, ProfileRows } from './profile_form';
+import { CreatePersonalInfoController } from './profile_form_controller';
+
+// The form is the only way forward: the back action on it does nothing.
+const ignoreBack = () => undefined;
+
+/** The first-time form for a new user; saving it opens the home screen in its place. */
+export function CreatePersonalInfoPage(): ReactNode {
+  const navigator = useNavigator();
+  const [controller] = useState(
+    () => new CreatePersonalInfoController({ openMain: () => navigator.replace(<MainPage />) }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => controller.attach(), [controller]);
+  useBackHandler(ignoreBack);
+
+  return (
+    <Screen className="profile-page">
+      <TitleBar title="初始化您的个人信息" />
+      <IonContent className="profile">
+        <ProfileRows controller={controller} state={state} withPhone={false} />
+        <div className="profile-start">
+          <button type="button" className="profile-start__button" onClick={() => controller.save()}>
+            点击开始您的AI之旅
+          </button>
+        </div>
+      </IonContent>
+      <ProfileDialogs controller={controller} state={state} />
+    </Screen>
+  );
+}

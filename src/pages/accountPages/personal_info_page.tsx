@@ -1,0 +1,42 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, checkmark } from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useMessageBar } from '../../components/message_bar';
+import { Screen } from '../../components/screen';
+import { useNavigator } from '../../navigation/navigator';
+import { ProfileDialogs, ProfileRows } from './profile_form';
+import { PersonalInfoController } from './profile_form_controller';
+
+/** "个人资料": the stored profile, editable; the check mark saves it. */
+export function PersonalInfoPage(): ReactNode {
+  const navigator = useNavigator();
+  const [messageBar, showMessage] = useMessageBar();
+  const [controller] = useState(() => new PersonalInfoController({ showMessage }));
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => controller.attach(), [controller]);
+
+  return (
+    <Screen className="profile-page">
+      <IonHeader className="title-bar">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="返回" onClick={() => navigator.back()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="title-bar__title">个人资料</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="保存" onClick={() => controller.save()}>
+              <IonIcon slot="icon-only" icon={checkmark} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="profile">
+        <ProfileRows controller={controller} state={state} withPhone />
+      </IonContent>
+      <ProfileDialogs controller={controller} state={state} />
+      {messageBar}
+    </Screen>
+  );
+}

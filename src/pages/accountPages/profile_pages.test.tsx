@@ -1,0 +1,125 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { App } from '../../app';
+import { installPlatform } from '../../platform';
+import { createMemoryPlatform } from '../../platform/memory';
+import { renderScreen } from '../../testing/render_screen';
+import { CreatePersonalInfoPage } from './create_personal_info_page';
+import { PersonalInfoPage } from './personal_info_page';
+
+const api = vi.hoisted(() => ({
+  loads: [] as number[],
+  saved: [] as Record<string, unknown>[],
+}));
+vi.mock('../../api/personal_info_api', () => ({
+  getUserInfoById: async (id: number) => {
+    api.loads.push(id);
+    return { data: { name: '张三', sex: '男', phone: '13800000000', location: '广东省 深圳市' } };
+  },
+  updateUserProfile: async (profile: Record<string, unknown>) => {
+    api.saved.push(profile);
+  },
+}));
+
+// The home screen's tabs are not under test here.
+vi.mock('../main_page', () => ({ MainPage: () => <div>主页</div> }));
+
+beforeEach(() => {
+  api.loads.length = 0;
+  api.saved.length = 0;
+});
+
+const rowTitles = (container: HTMLElement) =>
+  [...container.querySelectorAll('.profile-row__title')].map((e) => e.textContent);
+
+describe('PersonalInfoPage', () => {
+  it('shows the six rows filled from the stored profile, the phone read-only', async () => {
+    const { container } = renderScreen(<PersonalInfoPage />, { preferences: { userId: '42' } });
+    expect(screen.getByText('个人资料')).toBeTruthy();
+    expect(screen.getByLabelText('保存')).toBeTruthy();
+    expect(rowTitles(container)).toEqual(['用户名', '性别', '生日', '行业', '位置', '手机']);
+    const phone = screen.getByLabelText('手机') as HTMLInputElement;
+    await waitFor(() => expect(phone.value).toBe('13800000000'));
+    expect(phone.readOnly).toBe(true);
+    expect((screen.getByLabelText('用户名') as HTMLInputElement).readOnly).toBe(false);
+    expect(screen.getByRole('button', { name: /位置/ }).textContent).toContain('广东省 深圳市');
+    expect(api.loads).toEqual([42]);
+  });
+
+  it('asks once under StrictMode and shows the answer', async () => {
+    installPlatform(createMemoryPlatform({ preferences: { userId: '42' } }));
+    render(
+      <StrictMode>
+        <App firstScreen={<PersonalInfoPage />} />
+      </StrictMode>,
+    );
+    await waitFor(() => expect((screen.getByLabelText('用户名') as HTMLInputElement).value).toBe('张三'));
+    expect(api.loads).toEqual([42]);
+  });
+
+  it('shows "无效的用户ID" in the message bar without a stored user id', async () => {
+    renderScreen(<PersonalInfoPage />);
+    expect((await screen.findByRole('status')).textContent).toBe('无效的用户ID');
+    expect(api.loads).toEqual([]);
+  });
+
+  it('sets the sex from its dialog; back dismisses the dialog without a change', async () => {
+    const { platform } = renderScreen(<PersonalInfoPage />);
+    const row = screen.getByRole('button', { name: /性别/ });
+    expect(row.textContent).toContain('保密');
+    fireEvent.click(row);
+    const dialog = screen.getByRole('alertdialog', { name: '选择性别' });
+    expect(
+      within(dialog)
+        .getAllByRole('radio')
+        .map((r) => r.textContent),
+    ).toEqual(['男', '女', '保密']);
+    fireEvent.click(within(dialog).getByRole('radio', { name: '女' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(row.textContent).toContain('女');
+    fireEvent.click(row);
+    await act(async () => platform.app.pressBack());
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(row.textContent).toContain('女');
+  });
+
+  it('opens the date picker from the birthday row but not from a tap in its field', () => {
+    const { container } = renderScreen(<PersonalInfoPage />);
+    fireEvent.click(screen.getByLabelText('生日'));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    const row = container.querySelectorAll('.profile-row')[2] as HTMLElement;
+    fireEvent.click(within(row).getByText('生日'));
+    const dialog = screen.getByRole('alertdialog', { name: '选择日期' });
+    fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('saves what the rows show and reports it in the message bar', async () => {
+    renderScreen(<PersonalInfoPage />, { preferences: { userId: '42' } });
+    const name = screen.getByLabelText('用户名') as HTMLInputElement;
+    await waitFor(() => expect(name.value).toBe('张三'));
+    fireEvent.change(name, { target: { value: '李四' } });
+    fireEvent.click(screen.getByLabelText('保存'));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('个人资料更新成功'));
+    expect(api.saved[0]).toMatchObject({ id: 42, name: '李四', sex: '男', phone: '13800000000' });
+  });
+});
+
+describe('CreatePersonalInfoPage', () => {
+  it('shows five rows and a toast for the start button while fields are empty', async () => {
+    const { container, platform } = renderScreen(<CreatePersonalInfoPage />, {
+      preferences: { userId: '42' },
+    });
+    expect(screen.getByText('初始化您的个人信息')).toBeTruthy();
+    expect(screen.queryByLabelText('返回')).toBeNull();
+    expect(rowTitles(container)).toEqual(['用户名', '性别', '生日', '行业', '位置']);
+    expect(screen.getByRole('button', { name: /行业/ }).textContent).toContain('请选择');
+    fireEvent.click(screen.getByRole('button', { name: '点击开始您的AI之旅' }));
+    expect(platform.toast.shown).toEqual(['请填写所有必填信息']);
+    await act(async () => platform.app.pressBack());
+    expect(platform.app.exitCount).toBe(0);
+    expect(api.saved).toEqual([]);
+    expect(api.loads).toEqual([]);
+  });
+});
