@@ -84,6 +84,11 @@ export function loadSettings(env: SettingsSource): BuildSettings {
 
 let cached: BuildSettings | null = null;
 
+/** Puts given settings in place of the build's (tests point the app at their own servers). */
+export function installSettings(value: BuildSettings): void {
+  cached = value;
+}
+
 /** The settings of this build; checked on first use, which start-up makes happen before any screen. */
 export function settings(): BuildSettings {
   cached ??= loadSettings(import.meta.env as SettingsSource);

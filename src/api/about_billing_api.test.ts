@@ -1,33 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { startTestServer, unusedBaseUrl, type TestServer } from '../testing/http_server';
+import { describe, expect, it } from 'vitest';
+import { apiTestServer } from '../testing/api_test';
+import { unusedBaseUrl } from '../testing/http_server';
 import { AboutApi } from './about_api';
 import { BillingStandardsApi } from './billing_standards_api';
 import { AppError, errorText } from './errors';
 
-let server: TestServer;
-let platform: MemoryPlatform;
-
-const target = vi.hoisted(() => ({ baseUrl: '' }));
-vi.mock('../config', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../config')>();
-  return { ...real, settings: () => ({ ...real.DEFAULT_SETTINGS, apiBaseUrl: target.baseUrl }) };
-});
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  target.baseUrl = server.baseUrl;
-  platform = createMemoryPlatform();
-  installPlatform(platform);
-});
+const api = apiTestServer();
 
 function answer(status: number, body: Buffer | string, contentType = 'application/json'): void {
-  server.handle((_req, res) => {
+  api.server.handle((_req, res) => {
     res.writeHead(status, { 'Content-Type': contentType });
     res.end(body);
   });
@@ -48,11 +29,11 @@ describe.each([
   ],
 ])('%s', (_name, request, path, failure) => {
   it('asks with the bearer token and gives the whole answer, read as UTF-8', async () => {
-    await platform.credentials.set('userToken', 'tok-3');
+    await api.platform.credentials.set('userToken', 'tok-3');
     const body = { code: 1, data: { companyName: 'Quorin科技有限公司' }, extra: [1] };
     answer(200, Buffer.from(JSON.stringify(body), 'utf8'), 'application/json; charset=iso-8859-1');
     expect(await request()).toEqual(body);
-    const [req] = server.requests;
+    const [req] = api.server.requests;
     expect(req?.method).toBe('GET');
     expect(req?.url).toBe(path);
     expect(req?.headers.authorization).toBe('Bearer tok-3');
@@ -77,7 +58,7 @@ describe.each([
   });
 
   it('fails when the server cannot be reached', async () => {
-    target.baseUrl = await unusedBaseUrl();
+    api.pointAt(await unusedBaseUrl());
     const err = await request().catch((e: unknown) => e);
     expect(errorText(err)).toMatch(/^Exception: Network request error: Exception: 网络请求错误: /);
   });

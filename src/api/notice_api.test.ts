@@ -1,33 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { startTestServer, type TestServer } from '../testing/http_server';
+import { describe, expect, it } from 'vitest';
+import { apiTestServer } from '../testing/api_test';
 import { AppError, errorText } from './errors';
 import { getNotice, noticeIdText, sortNoticesNewestFirst } from './notice_api';
 
-let server: TestServer;
-let platform: MemoryPlatform;
-
-// getNotice builds its client from the build settings; point those at the test server.
-const target = vi.hoisted(() => ({ baseUrl: '' }));
-vi.mock('../config', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../config')>();
-  return { ...real, settings: () => ({ ...real.DEFAULT_SETTINGS, apiBaseUrl: target.baseUrl }) };
-});
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  target.baseUrl = server.baseUrl;
-  platform = createMemoryPlatform();
-  installPlatform(platform);
-});
+const api = apiTestServer();
 
 function answer(status: number, body: string): void {
-  server.handle((_req, res) => {
+  api.server.handle((_req, res) => {
     res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
     res.end(Buffer.from(body, 'utf8'));
   });
@@ -35,7 +14,7 @@ function answer(status: number, body: string): void {
 
 describe('getNotice', () => {
   it('asks /app-notify/listNotify with the token and keeps the order received', async () => {
-    await platform.credentials.set('userToken', 'tok-notice-1');
+    await api.platform.credentials.set('userToken', 'tok-notice-1');
     const data = [
       { id: 1, notifyTitle: '旧的', createTime: 100 },
       { id: 3, notifyTitle: '新的', createTime: 300 },
@@ -43,7 +22,7 @@ describe('getNotice', () => {
     ];
     answer(200, JSON.stringify({ code: 1, data }));
     expect(await getNotice()).toEqual(data);
-    const [req] = server.requests;
+    const [req] = api.server.requests;
     expect([req?.method, req?.url, req?.headers.authorization]).toEqual([
       'GET',
       '/app-notify/listNotify',

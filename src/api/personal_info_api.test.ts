@@ -1,34 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { startTestServer, unusedBaseUrl, type TestServer } from '../testing/http_server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { apiTestServer } from '../testing/api_test';
+import { unusedBaseUrl } from '../testing/http_server';
 import { AppError, errorText } from './errors';
 import { getBalance, getBalanceWithText, getUserInfoById, updateUserProfile } from './personal_info_api';
 
-let server: TestServer;
-let platform: MemoryPlatform;
-
-// The calls build their client from the build settings; point those at the test server.
-const target = vi.hoisted(() => ({ baseUrl: '' }));
-vi.mock('../config', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../config')>();
-  return { ...real, settings: () => ({ ...real.DEFAULT_SETTINGS, apiBaseUrl: target.baseUrl }) };
-});
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const api = apiTestServer();
 beforeEach(async () => {
-  server.requests.length = 0;
-  target.baseUrl = server.baseUrl;
-  platform = createMemoryPlatform();
-  installPlatform(platform);
-  await platform.credentials.set('userToken', 'tok-1');
+  await api.platform.credentials.set('userToken', 'tok-1');
 });
 
 function answer(status: number, contentType: string, body: Buffer | string): void {
-  server.handle((_req, res) => {
+  api.server.handle((_req, res) => {
     res.writeHead(status, { 'Content-Type': contentType });
     res.end(body);
   });
@@ -51,7 +33,7 @@ describe('getUserInfoById', () => {
   it('asks /userinfo/getUserById/<id> with the token and returns the whole answer', async () => {
     answer(200, 'application/json; charset=utf-8', reply);
     expect(await getUserInfoById(42)).toEqual({ code: 200, data: { name: '张三', phone: '13800000000' } });
-    const [req] = server.requests;
+    const [req] = api.server.requests;
     expect([req?.method, req?.url, req?.headers.authorization]).toEqual([
       'GET',
       '/userinfo/getUserById/42',
@@ -87,7 +69,7 @@ describe('getUserInfoById', () => {
   });
 
   it('wraps the client failure when the server cannot be reached', async () => {
-    target.baseUrl = await unusedBaseUrl();
+    api.pointAt(await unusedBaseUrl());
     expect(errorText(await failureOf(getUserInfoById(1)))).toMatch(
       /^Exception: Network request error: Exception: 网络请求错误: /,
     );
@@ -101,7 +83,7 @@ describe('getBalance', () => {
   ])('reads the body as UTF-8 with %s', async (_name, contentType) => {
     answer(200, contentType, Buffer.from('{"data":{"balance":12.5,"unit":"元"}}', 'utf8'));
     expect(await getBalance('13800000000')).toEqual({ data: { balance: 12.5, unit: '元' } });
-    expect(server.requests[0]?.url).toBe('/user/getbalance?phone=13800000000');
+    expect(api.server.requests[0]?.url).toBe('/user/getbalance?phone=13800000000');
   });
 
   it('also gives the text as written, numbers unrounded', async () => {
@@ -130,7 +112,7 @@ describe('updateUserProfile', () => {
       location: '',
     };
     await updateUserProfile(profile);
-    const [req] = server.requests;
+    const [req] = api.server.requests;
     expect([req?.method, req?.url, req?.headers.authorization]).toEqual([
       'POST',
       '/userinfo/updateinfo',

@@ -1,33 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { startTestServer, unusedBaseUrl, type TestServer } from '../testing/http_server';
+import { describe, expect, it } from 'vitest';
+import { apiTestServer } from '../testing/api_test';
+import { unusedBaseUrl } from '../testing/http_server';
 import { AppError, errorText } from './errors';
 import { getIndustryData, toProfessionalCategory } from './profession_api';
 
-let server: TestServer;
-let platform: MemoryPlatform;
-
-// getIndustryData builds its client from the build settings; point those at the test server.
-const target = vi.hoisted(() => ({ baseUrl: '' }));
-vi.mock('../config', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../config')>();
-  return { ...real, settings: () => ({ ...real.DEFAULT_SETTINGS, apiBaseUrl: target.baseUrl }) };
-});
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  target.baseUrl = server.baseUrl;
-  platform = createMemoryPlatform();
-  installPlatform(platform);
-});
+const api = apiTestServer();
 
 function answer(status: number, contentType: string, body: Buffer | string): void {
-  server.handle((_req, res) => {
+  api.server.handle((_req, res) => {
     res.writeHead(status, { 'Content-Type': contentType });
     res.end(body);
   });
@@ -35,10 +15,10 @@ function answer(status: number, contentType: string, body: Buffer | string): voi
 
 describe('getIndustryData', () => {
   it('sends the bearer token to /profession/list', async () => {
-    await platform.credentials.set('userToken', 'tok-9');
+    await api.platform.credentials.set('userToken', 'tok-9');
     answer(200, 'application/json', '{"data":[]}');
     await getIndustryData();
-    const [req] = server.requests;
+    const [req] = api.server.requests;
     expect(req?.method).toBe('GET');
     expect(req?.url).toBe('/profession/list');
     expect(req?.headers.authorization).toBe('Bearer tok-9');
@@ -71,7 +51,7 @@ describe('getIndustryData', () => {
   });
 
   it('fails when the server cannot be reached', async () => {
-    target.baseUrl = await unusedBaseUrl();
+    api.pointAt(await unusedBaseUrl());
     const err = await getIndustryData().catch((e: unknown) => e);
     expect(errorText(err)).toMatch(/^Exception: Network request error: Exception: 网络请求错误: /);
   });
