@@ -4,6 +4,7 @@ import type { ServerConfig } from './config';
 import type { Db } from './db/database';
 import { chatRoutes } from './routes/chat';
 import { companyRoutes } from './routes/company';
+import { feedbackRoutes } from './routes/feedback';
 import { healthRoutes } from './routes/health';
 import { noticeRoutes } from './routes/notice';
 import { professionRoutes } from './routes/profession';
@@ -31,6 +32,7 @@ export const routeModules: RouteModule[] = [
   profileRoutes,
   companyRoutes,
   noticeRoutes,
+  feedbackRoutes,
 ];
 
 /**

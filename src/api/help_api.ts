@@ -1,0 +1,64 @@
+import type { PickedImage } from '../platform/images/types';
+import { readToken } from '../utils/session';
+import { ApiClient } from './api_client';
+import { AppError, errorText } from './errors';
+
+export const FEEDBACK_PATH = '/app-feed-back/submit';
+/** Up to three pictures of several megabytes each over a phone connection outlast an ordinary request. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
+const CONTENT_TYPES = new Map<string, string>([
+  ['jpg', 'image/jpeg'],
+  ['jpeg', 'image/jpeg'],
+  ['png', 'image/png'],
+  ['gif', 'image/gif'],
+  ['bmp', 'image/bmp'],
+  ['webp', 'image/webp'],
+]);
+
+// Only its base URL is used: an upload is not one of the client's JSON requests.
+let apiClient: ApiClient | null = null;
+
+/** The text after the last "/", or the whole text when there is none. */
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The part's type from the text after the last "." (the whole path when there is none). */
+export function contentTypeOf(path: string): string {
+  const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  return CONTENT_TYPES.get(extension) ?? 'application/octet-stream';
+}
+
+/**
+ * Sends the feedback text and the pictures, in pick order, as one multipart form. A picture that
+ * cannot be read fails as it is, before anything is sent; every later failure reads "网络请求错误: …".
+ */
+export async function postHelpWithMessage(files: readonly PickedImage[], message: string): Promise<void> {
+  const blobs: Blob[] = [];
+  for (const f of files) blobs.push(await f.read());
+  apiClient ??= new ApiClient();
+  const url = apiClient.baseUrl + FEEDBACK_PATH;
+  try {
+    const form = new FormData();
+    form.append('message', message);
+    files.forEach((f, i) => {
+      const name = fileNameOf(f.name);
+      // A File of its own, so the part carries exactly this type and not whatever the blob had.
+      form.append('file', new File([blobs[i] as Blob], name, { type: contentTypeOf(f.name) }), name);
+    });
+    const authorization = `Bearer ${(await readToken()) ?? 'null'}`;
+    // No Content-Type here: fetch writes it with the boundary it chose.
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { Authorization: authorization },
+      body: form,
+      cache: 'no-store',
+      signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
+    });
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new AppError('文件上传失败。');
+  } catch (e) {
+    throw new AppError('网络请求错误: ' + errorText(e), { cause: e });
+  }
+}

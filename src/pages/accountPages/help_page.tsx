@@ -1,0 +1,89 @@
+import { IonContent, IonSpinner } from '@ionic/react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Dialog } from '../../components/dialog';
+import { useMessageBar } from '../../components/message_bar';
+import { Screen } from '../../components/screen';
+import { TitleBar } from '../../components/title_bar';
+import { useNavigator } from '../../navigation/navigator';
+import { HelpController } from './help_controller';
+import './help.css';
+
+/** "帮助与反馈": a feedback text with up to three pictures, sent to the backend. */
+export function HelpPage(): ReactNode {
+  const navigator = useNavigator();
+  const [controller] = useState(() => new HelpController({ close: () => navigator.pop() }));
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [messageBar, showMessage] = useMessageBar();
+
+  useEffect(() => {
+    controller.attach();
+    return () => controller.dispose();
+  }, [controller]);
+  useEffect(() => {
+    if (state.notice) showMessage(state.notice.text);
+  }, [state.notice, showMessage]);
+
+  const { text, pictures, canAddPicture, canSubmit, isSubmitting, successOpen } = state;
+  return (
+    <Screen className="help-page">
+      <TitleBar title="帮助与反馈" back />
+      <IonContent>
+        <div className="help-body">
+          <h2 className="help-heading">我要反馈</h2>
+          <div className="help-box">
+            <textarea
+              className="help-input"
+              rows={6}
+              aria-label="反馈内容"
+              placeholder="请输入至少10个字。"
+              value={text}
+              onChange={(e) => controller.setText(e.target.value)}
+            />
+            <div className="help-tiles">
+              {pictures.map((p, i) => (
+                <img
+                  key={i}
+                  className="help-tile help-tile--picture"
+                  src={p.previewUrl}
+                  alt={`图片${i + 1}`}
+                />
+              ))}
+              {canAddPicture && (
+                <button
+                  type="button"
+                  className="help-tile help-tile--add"
+                  aria-label="添加图片"
+                  onClick={() => void controller.pickImage()}
+                >
+                  <span aria-hidden="true">+</span>
+                </button>
+              )}
+            </div>
+          </div>
+          <button
+            type="button"
+            className="help-submit"
+            disabled={!canSubmit}
+            onClick={() => void controller.submitFeedback()}
+          >
+            提交
+          </button>
+        </div>
+      </IonContent>
+      {isSubmitting && (
+        <div className="help-busy">
+          <IonSpinner aria-label="提交中" />
+        </div>
+      )}
+      {messageBar}
+      <Dialog
+        open={successOpen}
+        title="提交成功"
+        buttons={[{ text: '确认', onClick: () => controller.confirmSuccess() }]}
+        onDismiss={() => controller.dismissSuccess()}
+      >
+        您的反馈已成功提交。
+      </Dialog>
+    </Screen>
+  );
+}
