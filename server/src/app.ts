@@ -7,6 +7,7 @@ import { companyRoutes } from './routes/company';
 import { feedbackRoutes } from './routes/feedback';
 import { healthRoutes } from './routes/health';
 import { noticeRoutes } from './routes/notice';
+import { payRoutes } from './routes/pay';
 import { professionRoutes } from './routes/profession';
 import { profileRoutes } from './routes/profile';
 import { userRoutes } from './routes/user';
@@ -33,6 +34,7 @@ export const routeModules: RouteModule[] = [
   companyRoutes,
   noticeRoutes,
   feedbackRoutes,
+  payRoutes,
 ];
 
 /**

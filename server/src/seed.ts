@@ -1,6 +1,7 @@
 import type { Db } from './db/database';
 import { seedCompany } from './seed_company';
 import { seedNotices } from './seed_notices';
+import { seedProducts } from './seed_products';
 import { seedProfessions } from './seed_professions';
 
 /**
@@ -9,7 +10,7 @@ import { seedProfessions } from './seed_professions';
  */
 export type Seeder = (db: Db) => void;
 
-export const seeders: Seeder[] = [seedProfessions, seedCompany, seedNotices];
+export const seeders: Seeder[] = [seedProfessions, seedCompany, seedNotices, seedProducts];
 
 export function seed(db: Db): void {
   db.transaction(() => {

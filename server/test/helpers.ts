@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { openDatabase, type Db } from '../src/db/database';
@@ -9,11 +12,18 @@ export interface TestBackend {
   db: Db;
 }
 
-/** A backend on a fresh in-memory database, seeded as a new data folder would be. */
+/**
+ * A backend on a fresh in-memory database, seeded as a new data folder would be, with its own
+ * temporary data folder (keys, uploads) so tests never touch the development one.
+ */
 export async function testBackend(env: Record<string, string> = {}): Promise<TestBackend> {
   const db = openDatabase(':memory:');
   seed(db);
-  const app = await buildApp({ db, config: loadConfig({ TESSALY_WEB_ROOT: '', ...env }) });
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-test-'));
+  const app = await buildApp({
+    db,
+    config: loadConfig({ TESSALY_WEB_ROOT: '', TESSALY_DATA_DIR: dataDir, ...env }),
+  });
   return { app, db };
 }
 

@@ -1,0 +1,115 @@
+import { ApiClient, type ApiResponse } from './api_client';
+import { decodeDeclared, decodeUtf8, parseJsonObject } from './decode';
+import { AppError, errorText, wrapError } from './errors';
+import { rawJsonValue } from './json_raw';
+
+export const PRODUCT_LIST_PATH = '/t-product/listAllProduct';
+export const WECHAT_ORDER_PATH = '/pay/wechat/entPay';
+export const ALIPAY_ORDER_PATH = '/alipay/getOrderInfo/v1?productId=';
+
+/** The package description that marks a special offer; only this exact text counts. */
+export const SPECIAL_OFFER = '特惠套餐';
+export const NO_PRODUCT_ID = '套餐ID不能为空';
+export const BAD_ANSWER = '服务器返回的数据格式不正确';
+const STATUS_FAILURE = '请求错误，状态码：';
+const CONNECT_FAILURE = '无法连接到服务器: ';
+
+/** One package as the backend sent it, with its JSON source so numbers can be shown as written. */
+export interface Product {
+  readonly value: unknown;
+  readonly source: string;
+}
+
+export function isSpecialOffer(value: unknown): boolean {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as Record<string, unknown>).productDes === SPECIAL_OFFER
+  );
+}
+
+/** Special offers first; the backend's order is kept within each group. */
+export function sortProducts(products: readonly Product[]): Product[] {
+  return [...products].sort((a, b) => {
+    const sa = isSpecialOffer(a.value);
+    const sb = isSpecialOffer(b.value);
+    return sa === sb ? 0 : sa ? -1 : 1;
+  });
+}
+
+/** The source texts of a JSON array's elements, in order. Expects valid JSON. */
+export function arrayItemTexts(arrayText: string): string[] {
+  const items: string[] = [];
+  let depth = 0;
+  let start = -1;
+  for (let i = 0; i < arrayText.length; i++) {
+    const c = arrayText[i] as string;
+    if (c === '"') {
+      if (depth === 1 && start < 0) start = i;
+      for (i++; i < arrayText.length && arrayText[i] !== '"'; i++) if (arrayText[i] === '\\') i++;
+      continue;
+    }
+    if (c === '[' || c === '{') {
+      if (depth === 1 && start < 0) start = i;
+      depth++;
+    } else if (c === ']' || c === '}') {
+      depth--;
+      if (depth === 0 && start >= 0) items.push(arrayText.slice(start, i).trim());
+    } else if (depth === 1) {
+      if (c === ',') {
+        items.push(arrayText.slice(start, i).trim());
+        start = -1;
+      } else if (start < 0 && !' \t\n\r'.includes(c)) {
+        start = i;
+      }
+    }
+  }
+  return items;
+}
+
+/** The packages for sale, special offers first. The status is not looked at; the body is UTF-8 JSON. */
+export async function getProductList(): Promise<Product[]> {
+  try {
+    const res = await new ApiClient().getWithToken(PRODUCT_LIST_PATH);
+    const text = decodeUtf8(res);
+    const data = parseJsonObject(text).data;
+    if (!Array.isArray(data)) throw new AppError('the answer has no "data" list');
+    const sources = arrayItemTexts(rawJsonValue(text, ['data']) ?? '[]');
+    return sortProducts(
+      data.map((value: unknown, i) => ({ value, source: sources[i] ?? JSON.stringify(value) })),
+    );
+  } catch (e) {
+    throw wrapError('Network request error: ', e);
+  }
+}
+
+// Both order requests go through this one client, made at first use (after the settings are loaded).
+let orderClient: ApiClient | null = null;
+const client = (): ApiClient => (orderClient ??= new ApiClient());
+
+/** An order answer: an object with "code" and "data", read in the charset it declares. */
+async function orderAnswer(
+  productId: string,
+  send: (c: ApiClient) => Promise<ApiResponse>,
+): Promise<Record<string, unknown>> {
+  if (productId === '') throw new AppError(NO_PRODUCT_ID);
+  try {
+    const res = await send(client());
+    if (res.status !== 200) throw new AppError(STATUS_FAILURE + String(res.status));
+    const json = parseJsonObject(decodeDeclared(res));
+    if (!('code' in json) || !('data' in json)) throw new AppError(BAD_ANSWER);
+    return json;
+  } catch (e) {
+    throw new AppError(CONNECT_FAILURE + errorText(e), { cause: e });
+  }
+}
+
+/** Places a WeChat Pay order; its "data" holds what the app hands to WeChat. */
+export function wxRequestPayment(productId: string): Promise<Record<string, unknown>> {
+  return orderAnswer(productId, (c) => c.postWithToken(WECHAT_ORDER_PATH, { productId }));
+}
+
+/** Places an Alipay order; its "data"."orderInfo" is the signed order text. */
+export function aliRequestPayment(productId: string): Promise<Record<string, unknown>> {
+  return orderAnswer(productId, (c) => c.getWithToken(ALIPAY_ORDER_PATH + encodeURIComponent(productId)));
+}
