@@ -70,6 +70,22 @@ describe('sign-in', () => {
     await signIn(second, phone);
     await second.locator('ion-tab-bar').waitFor();
     expect(await second.getByText('初始化您的个人信息').count()).toBe(0);
+
+    // The profile screen shows what the first-time form saved; one change is saved again.
+    await second.locator('ion-tab-button >> nth=3').click();
+    await second.getByRole('button', { name: '个人资料' }).click();
+    const profile = topScreen(second);
+    await expect.poll(() => profile.getByLabel('用户名').inputValue()).toBe('张三');
+    await profile.getByText('广东省 深圳市').waitFor();
+    await profile.getByText('信息技术和互联网行业').waitFor();
+    expect(await profile.getByLabel('手机').inputValue()).toBe(phone);
+    await profile.getByLabel('用户名').fill('张三丰');
+    await profile.getByRole('button', { name: '保存' }).click();
+    await second.getByText('个人资料更新成功').waitFor();
+    await second.reload();
+    await second.locator('ion-tab-button >> nth=3').click();
+    await second.getByRole('button', { name: '个人资料' }).click();
+    await expect.poll(() => topScreen(second).getByLabel('用户名').inputValue()).toBe('张三丰');
   });
 
   it('refuses a wrong code with "登录失败" and keeps what was typed', async () => {

@@ -1,13 +1,126 @@
-import { IonContent } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { IonContent, IonIcon } from '@ionic/react';
+import { refresh } from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { getLatestVersion } from '../../api/version_update_api';
+import { getBalanceWithText } from '../../api/personal_info_api';
+import { getNotice, noticeIdText, sortNoticesNewestFirst } from '../../api/notice_api';
+import { rawJsonValue } from '../../api/json_raw';
 import { Screen } from '../../components/screen';
-import { TitleBar } from '../../components/title_bar';
+import { useNavigator } from '../../navigation/navigator';
+import { PlatformUtils } from '../../utils/platform_utils';
+import { AboutPage } from '../accountPages/about_page';
+import { HelpPage } from '../accountPages/help_page';
+import { NoticePage } from '../accountPages/notice_page';
+import { PersonalInfoPage } from '../accountPages/personal_info_page';
+import { RechargePage } from '../accountPages/recharge_page';
+import { SettingPage } from '../accountPages/setting_page';
+import { MyPageController } from './my_account_controller';
+import './my_account.css';
 
+interface Row {
+  readonly title: string;
+  readonly icon: string;
+  readonly screen: () => ReactElement;
+}
+
+const ROWS: readonly Row[] = [
+  { title: '个人资料', icon: 'assets/images/my_page/userdata.png', screen: () => <PersonalInfoPage /> },
+  { title: '反馈与帮助', icon: 'assets/images/my_page/info.png', screen: () => <HelpPage /> },
+  { title: '通知与信息', icon: 'assets/images/my_page/echo.png', screen: () => <NoticePage /> },
+  { title: '关于我们', icon: 'assets/images/my_page/about.png', screen: () => <AboutPage /> },
+  { title: '系统设置', icon: 'assets/images/my_page/setting.png', screen: () => <SettingPage /> },
+];
+
+/** The "我的" tab: name, balance, recharge and the account screens. */
 export function MyPage(): ReactNode {
+  const navigator = useNavigator();
+  const [controller] = useState(
+    () =>
+      new MyPageController({
+        getBalance: getBalanceWithText,
+        getNotice,
+        sortNoticesNewestFirst,
+        noticeIdText,
+        getAppVersion: () => PlatformUtils.getAppVersion(),
+        getLatestVersion,
+        rawJsonValue,
+      }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  useEffect(() => {
+    controller.attach();
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  // The row's title is its identity: the two marked rows are known by their exact texts.
+  const tap = (row: Row) => {
+    if (row.title === '通知与信息') {
+      controller.noticesOpened();
+      navigator.push(row.screen());
+    } else if (row.title === '系统设置') {
+      navigator.push(row.screen());
+      controller.settingsOpened();
+    } else {
+      navigator.push(row.screen());
+    }
+  };
+  const marked = (title: string) =>
+    (title === '通知与信息' && state.hasNewNotice) || (title === '系统设置' && state.hasUpdate);
+
   return (
-    <Screen>
-      <TitleBar title="我的" />
-      <IonContent />
+    <Screen className="my-page">
+      <IonContent className="my-page__content">
+        <header className="my-page__header">
+          <img className="my-page__header-bg" src="assets/images/my_page/my_page_back.png" alt="" />
+          <div className="my-page__user">
+            <img className="my-page__avatar" src="assets/images/my_page/user_image.png" alt="" />
+            <div className="my-page__who">
+              <div className="my-page__name">{state.userName}</div>
+              <div className="my-page__balance-line">
+                <span className="my-page__badge">账户余额</span>
+                <span className="my-page__balance">{` ${state.balance}`}</span>
+                <button
+                  type="button"
+                  className="my-page__refresh"
+                  aria-label="刷新"
+                  onClick={() => void controller.loadUserInfo()}
+                >
+                  <IonIcon icon={refresh} />
+                </button>
+              </div>
+            </div>
+          </div>
+          <div className="my-page__strip">
+            <img className="my-page__strip-bg" src="assets/images/my_page/my_page_pay_back.png" alt="" />
+            <img className="my-page__strip-mark" src="assets/images/my_page/my_page_pay_tessaly.png" alt="" />
+            <span className="my-page__strip-text">您的智能生活专家</span>
+            <button
+              type="button"
+              className="my-page__recharge"
+              onClick={() => navigator.push(<RechargePage />)}
+            >
+              {'余额充值  >'}
+            </button>
+          </div>
+        </header>
+        <nav className="my-page__rows">
+          {ROWS.map((row) => (
+            <button
+              key={row.title}
+              type="button"
+              className={`my-row${row.title === '系统设置' ? ' my-row--gap' : ''}`}
+              onClick={() => tap(row)}
+            >
+              <img className="my-row__icon" src={row.icon} alt="" />
+              <span className="my-row__title">{row.title}</span>
+              {marked(row.title) && <span className="my-row__dot" aria-label="有新内容" />}
+              <img className="my-row__arrow" src="assets/icons/arrow_right.png" alt="" />
+            </button>
+          ))}
+        </nav>
+      </IonContent>
     </Screen>
   );
 }
