@@ -64,6 +64,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
           TESSALY_SMS_OUTBOX: join(dataDir, 'sms-outbox.jsonl'),
           // A second sign-in of the same phone within a test needs no minute's wait.
           TESSALY_SMS_RESEND_SECONDS: '1',
+          // Slow enough that a download's progress and its cancelling can be seen.
+          TESSALY_DOWNLOAD_DELAY_MS: '40',
         },
         root,
       ),

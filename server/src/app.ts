@@ -10,6 +10,7 @@ import { noticeRoutes } from './routes/notice';
 import { payRoutes } from './routes/pay';
 import { professionRoutes } from './routes/profession';
 import { profileRoutes } from './routes/profile';
+import { versionRoutes } from './routes/version';
 import { userRoutes } from './routes/user';
 import type { SmsGateway } from './sms';
 
@@ -35,6 +36,7 @@ export const routeModules: RouteModule[] = [
   noticeRoutes,
   feedbackRoutes,
   payRoutes,
+  versionRoutes,
 ];
 
 /**

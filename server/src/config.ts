@@ -24,6 +24,10 @@ export interface ServerConfig {
   readonly smsDailyLimit: number;
   /** Seconds before the same phone may be sent another code. */
   readonly smsResendSeconds: number;
+  /** The update package the download server offers; null for a generated demo package. */
+  readonly updatePackage: string | null;
+  /** Pause before each 64 KB piece of a download, so progress and cancelling can be seen. */
+  readonly downloadDelayMs: number;
   /** A file that receives each sign-in code as a JSON line instead of the console (TESSALY_SMS_OUTBOX). */
   readonly smsOutbox: string | null;
 }
@@ -106,6 +110,8 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
     welcomePoints: count(env, 'TESSALY_WELCOME_POINTS', 100, 1_000_000),
     smsDailyLimit: count(env, 'TESSALY_SMS_DAILY_LIMIT', 10, 10_000),
     smsResendSeconds: count(env, 'TESSALY_SMS_RESEND_SECONDS', 60, 86_400),
+    updatePackage: env.TESSALY_UPDATE_PACKAGE ? resolve(root, env.TESSALY_UPDATE_PACKAGE) : null,
+    downloadDelayMs: count(env, 'TESSALY_DOWNLOAD_DELAY_MS', 0, 60_000),
     smsOutbox: env.TESSALY_SMS_OUTBOX ? resolve(root, env.TESSALY_SMS_OUTBOX) : null,
   };
 }

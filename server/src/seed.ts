@@ -3,6 +3,7 @@ import { seedCompany } from './seed_company';
 import { seedNotices } from './seed_notices';
 import { seedProducts } from './seed_products';
 import { seedProfessions } from './seed_professions';
+import { seedVersions } from './seed_versions';
 
 /**
  * Demo content the app shows on a fresh data folder. Each area adds its own seeding function here;
@@ -10,7 +11,7 @@ import { seedProfessions } from './seed_professions';
  */
 export type Seeder = (db: Db) => void;
 
-export const seeders: Seeder[] = [seedProfessions, seedCompany, seedNotices, seedProducts];
+export const seeders: Seeder[] = [seedProfessions, seedCompany, seedNotices, seedProducts, seedVersions];
 
 export function seed(db: Db): void {
   db.transaction(() => {

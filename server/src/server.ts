@@ -4,6 +4,7 @@ import { buildApp, loggerOptions } from './app';
 import type { ServerConfig } from './config';
 import { openDatabase, type Db } from './db/database';
 import { seed } from './seed';
+import { buildDownloadServer } from './download';
 import { buildWebServer } from './web';
 
 export interface RunningBackend {
@@ -22,6 +23,11 @@ export async function startBackend(config: ServerConfig, logger = true): Promise
     const api = await buildApp({ db, config }, { logger: logger ? loggerOptions(config.logLevel) : false });
     servers.push(api);
     await api.listen({ host: config.host, port: config.apiPort });
+    const download = await buildDownloadServer(config, {
+      logger: logger ? loggerOptions(config.logLevel) : false,
+    });
+    servers.push(download);
+    await download.listen({ host: config.host, port: config.downloadPort });
     let webUrl: string | null = null;
     if (config.webRoot) {
       const web = await buildWebServer(config.webRoot);

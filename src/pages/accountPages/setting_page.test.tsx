@@ -1,0 +1,100 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CancellationToken, DownloadHandle, SingleListenerStream } from '../../api/app_download_api';
+import { AppError } from '../../api/errors';
+import { renderScreen } from '../../testing/render_screen';
+import { INTRO, SETTING_BANNER, SettingPage } from './setting_page';
+
+const MB = 1048576;
+const answers = vi.hoisted(() => ({
+  latest: (): Promise<Record<string, unknown>> => Promise.resolve({}),
+  download: null as null | ((token: CancellationToken) => Promise<DownloadHandle>),
+}));
+vi.mock('../../api/version_update_api', () => ({ getLatestVersion: () => answers.latest() }));
+vi.mock('../../api/app_download_api', async (original) => {
+  const real = await original<typeof import('../../api/app_download_api')>();
+  return { ...real, downloadUpdate: (token: CancellationToken) => answers.download!(token) };
+});
+const { SingleListenerStream: Stream } = await import('../../api/app_download_api');
+
+beforeEach(() => {
+  answers.latest = async () => ({ code: 1, data: { version: '1.0.1', description: '修复问题\n提升体验' } });
+});
+
+const dot = (c: HTMLElement) => c.querySelector('.setting-version__dot');
+
+describe('SettingPage', () => {
+  it('shows the panel and, once both versions are in, the row with its dot', async () => {
+    const { container } = renderScreen(<SettingPage />);
+    expect(screen.getByText('系统设置')).toBeTruthy();
+    expect(container.querySelector('.setting-panel__banner')?.getAttribute('src')).toBe(SETTING_BANNER);
+    expect(screen.getByText(INTRO)).toBeTruthy();
+    await screen.findByText('版本更新');
+    expect(dot(container)).toBeTruthy();
+    expect(container.querySelector('.setting-version__icon')?.getAttribute('src')).toBe(
+      'assets/icons/version_update.png',
+    );
+  });
+
+  it('shows a failure in place of the row', async () => {
+    answers.latest = () => Promise.reject(new AppError('Network request error: down'));
+    renderScreen(<SettingPage />);
+    expect(await screen.findByText('Error: Exception: Network request error: down')).toBeTruthy();
+  });
+
+  it('up to date: no dot, and a message on tap', async () => {
+    answers.latest = async () => ({ code: 1, data: { version: '1.0.0', description: '' } });
+    const { container } = renderScreen(<SettingPage />);
+    fireEvent.click(await screen.findByText('版本更新'));
+    expect(dot(container)).toBeNull();
+    expect((await screen.findByRole('status')).textContent).toBe('您的应用已是最新版本');
+  });
+
+  it('offers the update; "暂不升级" hides the dot and records the pending update', async () => {
+    const { container, platform } = renderScreen(<SettingPage />);
+    fireEvent.click(await screen.findByText('版本更新'));
+    expect(screen.getByText('新版本 V 1.0.1')).toBeTruthy();
+    expect(container.querySelector('.setting-update__description')?.textContent).toBe('修复问题\n提升体验');
+    expect(container.querySelector('.setting-update__bg')?.getAttribute('src')).toBe(
+      'assets/images/setting_page/bg.png',
+    );
+    fireEvent.click(screen.getByText('暂不升级'));
+    expect(screen.queryByText('新版本 V 1.0.1')).toBeNull();
+    expect(dot(container)).toBeNull();
+    await waitFor(() => expect(platform.preferences.values.get('hasPendingUpdate')).toBe(true));
+  });
+
+  it('shows the download: a spinner, then megabytes and a bar; "取消" cancels and closes', async () => {
+    let stream: SingleListenerStream<number> | null = null;
+    let token: CancellationToken | null = null;
+    answers.download = async (t) => {
+      token = t;
+      stream = new Stream<number>();
+      return { totalBytes: 100 * MB, progressStream: stream, token: t, receivedBytes: 0 };
+    };
+    const { container } = renderScreen(<SettingPage />);
+    fireEvent.click(await screen.findByText('版本更新'));
+    fireEvent.click(screen.getByText('立即更新'));
+    await screen.findByText('正在下载');
+    expect(container.querySelector('.dialog ion-spinner')).toBeTruthy();
+    act(() => stream!.add(0.5));
+    expect(screen.getByText('50.00 MB / 100.00 MB')).toBeTruthy();
+    expect(container.querySelector<HTMLProgressElement>('.setting-download__bar')?.value).toBe(0.5);
+    // The update dialog stays underneath.
+    expect(screen.getByText('新版本 V 1.0.1')).toBeTruthy();
+    fireEvent.click(screen.getByText('取消'));
+    expect(screen.queryByText('正在下载')).toBeNull();
+    expect(token!.isCancelled).toBe(true);
+  });
+
+  it('signs out after confirming, to the start page with its consent dialog', async () => {
+    const { platform } = renderScreen(<SettingPage />, {
+      preferences: { userId: '7', userEmail: 'a@b.cn', userPhone: '13800138000' },
+    });
+    fireEvent.click(screen.getByText('退出登录'));
+    expect(screen.getByText('您确定要退出登录吗？')).toBeTruthy();
+    fireEvent.click(screen.getByText('确定'));
+    expect(await screen.findByText('隐私政策提示')).toBeTruthy();
+    expect([...platform.preferences.values.keys()]).toEqual(['userPhone']);
+  });
+});
