@@ -85,11 +85,14 @@ describe('tab shell', () => {
       .evaluate((el) => ((el.firstElementChild as HTMLElement).dataset.mark = 'kept'));
     await page.locator('ion-tab-button >> nth=3').click();
     await page.locator('ion-tab >> nth=3').waitFor({ state: 'visible' });
-    expect(await page.locator('ion-tab >> nth=0').isVisible()).toBe(false);
-    expect(await page.locator('ion-tab-bar ion-tab-button.tab-selected').textContent()).toBe('我的');
-    expect(await page.locator('ion-tab-button >> nth=3 >> img').getAttribute('src')).toBe(
-      'assets/icons/mine_active.png',
-    );
+    await page.locator('ion-tab >> nth=0').waitFor({ state: 'hidden' });
+    // The bar follows the switch a moment later.
+    await expect
+      .poll(() => page.locator('ion-tab-bar ion-tab-button.tab-selected').textContent())
+      .toBe('我的');
+    await expect
+      .poll(() => page.locator('ion-tab-button >> nth=3 >> img').getAttribute('src'))
+      .toBe('assets/icons/mine_active.png');
     expect(await page.locator('ion-tab-button >> nth=0 >> img').getAttribute('src')).toBe(
       'assets/icons/basic.png',
     );
