@@ -28,3 +28,12 @@ export function useMessageBar(): [ReactNode, (text: string) => void] {
   ) : null;
   return [element, show];
 }
+
+/** A message bar that shows each new notice a controller raises (`id` tells repeats apart). */
+export function useNoticeBar(notice: { readonly text: string; readonly id: number } | null): ReactNode {
+  const [element, show] = useMessageBar();
+  useEffect(() => {
+    if (notice) show(notice.text);
+  }, [notice, show]);
+  return element;
+}

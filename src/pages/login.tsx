@@ -1,7 +1,8 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Dialog } from '../components/dialog';
-import { useMessageBar } from '../components/message_bar';
+import { useNoticeBar } from '../components/message_bar';
 import { Screen } from '../components/screen';
+import { useScreenController } from '../components/use_screen_controller';
 import { useNavigator } from '../navigation/navigator';
 import { ServiceAgreement } from './accountPages/service_agreement';
 import { UserPrivacy } from './accountPages/user_privacy_page';
@@ -11,7 +12,7 @@ import './login.css';
 /** Sign-in by phone number and SMS code. */
 export function LoginPage(): ReactNode {
   const navigator = useNavigator();
-  const [controller] = useState(
+  const [controller, state] = useScreenController(
     () =>
       new LoginController({
         // The next screens load their code only now; the login screen is gone from the stack after.
@@ -23,16 +24,7 @@ export function LoginPage(): ReactNode {
         },
       }),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const [messageBar, showMessage] = useMessageBar();
-
-  useEffect(() => {
-    controller.attach();
-    return () => controller.dispose();
-  }, [controller]);
-  useEffect(() => {
-    if (state.notice) showMessage(state.notice.text);
-  }, [state.notice, showMessage]);
+  const messageBar = useNoticeBar(state.notice);
 
   const { phoneInput, codeInput, countdown, isInputValid, isAgreed, dialog } = state;
   return (

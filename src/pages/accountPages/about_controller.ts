@@ -2,14 +2,11 @@ import { AboutApi } from '../../api/about_api';
 import { BillingStandardsApi } from '../../api/billing_standards_api';
 import { errorText } from '../../api/errors';
 import type { InfoTileProps } from '../../components/info_tile';
+import type { LoadState as Load } from '../../components/load_state';
 import { PlatformUtils } from '../../utils/platform_utils';
 
 /** A page body that comes from one request. "empty" is an answer with nothing to show. */
-export type LoadState<T> =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'failed'; readonly message: string }
-  | { readonly kind: 'empty' }
-  | { readonly kind: 'loaded'; readonly value: T };
+export type LoadState<T> = Load<{ readonly value: T }>;
 
 export const NOT_AVAILABLE = 'N/A';
 export const VERSION_UNKNOWN = '未知';

@@ -1,32 +1,22 @@
-import { IonContent, IonSpinner } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { IonContent } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { LoadStateView } from '../../components/load_state';
 import { Screen } from '../../components/screen';
 import { TitleBar } from '../../components/title_bar';
+import { useScreenController } from '../../components/use_screen_controller';
 import { BillingStandardsController } from './about_controller';
 import './about.css';
 
 /** "收费标准": the backend's text, line breaks kept. */
 export function BillingStandardsPage(): ReactNode {
-  const [controller] = useState(() => new BillingStandardsController());
-  const { body } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-
-  useEffect(() => {
-    controller.attach();
-    return () => controller.dispose();
-  }, [controller]);
-
+  const [, { body }] = useScreenController(() => new BillingStandardsController());
   return (
     <Screen className="about-page">
       <TitleBar title="收费标准" back />
       <IonContent>
-        {body.kind === 'loading' && (
-          <div className="centered">
-            <IonSpinner aria-label="加载中" />
-          </div>
-        )}
-        {body.kind === 'failed' && <div className="centered">{`Error: ${body.message}`}</div>}
-        {body.kind === 'empty' && <div className="centered">No Data Available</div>}
-        {body.kind === 'loaded' && <div className="billing-text">{body.value}</div>}
+        <LoadStateView body={body} emptyText="No Data Available">
+          {({ value }) => <div className="billing-text">{value}</div>}
+        </LoadStateView>
       </IonContent>
     </Screen>
   );

@@ -1,9 +1,10 @@
 import { IonContent, IonSpinner } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Dialog } from '../../components/dialog';
-import { useMessageBar } from '../../components/message_bar';
+import { useNoticeBar } from '../../components/message_bar';
 import { Screen } from '../../components/screen';
 import { TitleBar } from '../../components/title_bar';
+import { useScreenController } from '../../components/use_screen_controller';
 import { useNavigator } from '../../navigation/navigator';
 import { HelpController } from './help_controller';
 import './help.css';
@@ -11,17 +12,8 @@ import './help.css';
 /** "帮助与反馈": a feedback text with up to three pictures, sent to the backend. */
 export function HelpPage(): ReactNode {
   const navigator = useNavigator();
-  const [controller] = useState(() => new HelpController({ close: () => navigator.pop() }));
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const [messageBar, showMessage] = useMessageBar();
-
-  useEffect(() => {
-    controller.attach();
-    return () => controller.dispose();
-  }, [controller]);
-  useEffect(() => {
-    if (state.notice) showMessage(state.notice.text);
-  }, [state.notice, showMessage]);
+  const [controller, state] = useScreenController(() => new HelpController({ close: () => navigator.pop() }));
+  const messageBar = useNoticeBar(state.notice);
 
   const { text, pictures, canAddPicture, canSubmit, isSubmitting, successOpen } = state;
   return (

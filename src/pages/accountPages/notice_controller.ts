@@ -1,4 +1,5 @@
 import { errorText } from '../../api/errors';
+import type { LoadState } from '../../components/load_state';
 import { NoticeApi, type NoticeRecord } from '../../api/notice_api';
 import { getPlatform } from '../../platform';
 import { SessionKeys } from '../../utils/session';
@@ -13,11 +14,7 @@ export interface NoticeRow {
   readonly icon: string;
 }
 
-export type NoticeBody =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'failed'; readonly message: string }
-  | { readonly kind: 'empty' }
-  | { readonly kind: 'loaded'; readonly rows: readonly NoticeRow[] };
+export type NoticeBody = LoadState<{ readonly rows: readonly NoticeRow[] }>;
 
 export interface NoticeState {
   readonly body: NoticeBody;

@@ -1,7 +1,9 @@
-import { IonContent, IonSpinner } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { IonContent } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { LoadStateView } from '../../components/load_state';
 import { Screen } from '../../components/screen';
 import { TitleBar } from '../../components/title_bar';
+import { useScreenController } from '../../components/use_screen_controller';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
 import { NoticeController, type NoticeRow } from './notice_controller';
 import './notice.css';
@@ -32,13 +34,7 @@ export function buildNoticeTile(
 /** "通知与信息": the notices, newest first. Leaving marks the newest one as seen. */
 export function NoticePage(): ReactNode {
   const navigator = useNavigator();
-  const [controller] = useState(() => new NoticeController());
-  const { body, expanded } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-
-  useEffect(() => {
-    controller.attach();
-    return () => controller.dispose();
-  }, [controller]);
+  const [controller, { body, expanded }] = useScreenController(() => new NoticeController());
   // The back arrow and the system back both come here.
   useBackHandler(() => {
     controller.updateLastNoticeId();
@@ -50,18 +46,13 @@ export function NoticePage(): ReactNode {
     <Screen className="notice-page">
       <TitleBar title="通知与信息" back />
       <IonContent>
-        {body.kind === 'loading' && (
-          <div className="centered">
-            <IonSpinner aria-label="加载中" />
-          </div>
-        )}
-        {body.kind === 'failed' && <div className="centered">{`Error: ${body.message}`}</div>}
-        {body.kind === 'empty' && <div className="centered">No notices available</div>}
-        {body.kind === 'loaded' && (
-          <div className="notice-list">
-            {body.rows.map((row, i) => buildNoticeTile(row, i, expanded[i] === true, toggle))}
-          </div>
-        )}
+        <LoadStateView body={body} emptyText="No notices available">
+          {({ rows }) => (
+            <div className="notice-list">
+              {rows.map((row, i) => buildNoticeTile(row, i, expanded[i] === true, toggle))}
+            </div>
+          )}
+        </LoadStateView>
       </IonContent>
     </Screen>
   );
