@@ -1,36 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
-import { createMemoryPlatform } from '../platform/memory';
-import { startTestServer, type TestServer } from '../testing/http_server';
+import { describe, expect, it } from 'vitest';
+import { apiTestServer } from '../testing/api_test';
+import { sendCode, verifyCode } from './sendCode';
 
-let server: TestServer;
-vi.mock('../config', async (original) => {
-  const real = await original<typeof import('../config')>();
-  return { ...real, settings: () => ({ ...real.DEFAULT_SETTINGS, apiBaseUrl: server.baseUrl }) };
-});
-const { sendCode, verifyCode } = await import('./sendCode');
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  installPlatform(createMemoryPlatform());
-});
-
-const answer = (status: number, body: string | Buffer, type = 'application/json; charset=utf-8') =>
-  server.handle((_req, res) => {
-    res.writeHead(status, { 'Content-Type': type });
-    res.end(body);
-  });
+const api = apiTestServer();
+const answer = (status: number, body: string | Buffer, type?: string) => api.answer(status, body, type);
 
 describe('sign-in module', () => {
   it('posts the phone and code exactly as typed, with only the JSON content type', async () => {
     answer(200, '{"code":1,"data":{"token":"t"}}');
-    await platform();
+    // The token store is not used by these calls: a stored token must not be sent.
+    await api.platform.credentials.set('userToken', 'secret');
     expect(await verifyCode(' 138', '12a')).toEqual({ code: 1, data: { token: 't' } });
-    const req = server.requests[0];
+    const req = api.server.requests[0];
     expect(req?.url).toBe('/user/login');
     expect(req?.body).toBe('{"phone":" 138","code":"12a"}');
     expect(req?.headers['content-type']).toBe('application/json; charset=UTF-8');
@@ -53,16 +34,9 @@ describe('sign-in module', () => {
   });
 
   it('turns a failed request into the local failure answer naming the client error', async () => {
-    server.handle((req, res) => res.socket?.destroy());
+    api.server.handle((_req, res) => res.socket?.destroy());
     const a = await sendCode('13800138000');
     expect(a.code).toBe(0);
     expect(String(a.data)).toMatch(/^无法连接到服务器: Exception: 网络请求错误: /);
   });
 });
-
-async function platform() {
-  // The token store is not used by these calls: a stored token must not be sent.
-  const p = createMemoryPlatform();
-  await p.credentials.set('userToken', 'secret');
-  installPlatform(p);
-}
