@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, inject } from 'vitest';
 import { BILLING_STANDARDS, COMPANY } from '../server/src/seed_company';
-import { openSignedIn, pressBack, topScreen, type TestUser } from './support';
+import { openSignedIn, pressBack, readPreference, topScreen, type TestUser } from './support';
 
 // What a browser build reports as the installed version.
 const APP_VERSION = (
@@ -30,23 +30,6 @@ function withDb<T>(use: (db: Database.Database) => T): T {
   } finally {
     db.close();
   }
-}
-
-async function readPreference(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (k) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('tessaly');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const value = await new Promise<unknown>((resolve, reject) => {
-      const req = db.transaction('preferences', 'readonly').objectStore('preferences').get(k);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    db.close();
-    return value;
-  }, key);
 }
 
 describe('notices', () => {

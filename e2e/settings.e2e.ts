@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openSignedIn, pressBack, topScreen } from './support';
+import { openSignedIn, pressBack, readPreference, topScreen } from './support';
 
 // What a browser build reports as the installed version.
 const APP_VERSION = (
@@ -38,23 +38,6 @@ async function receivedMb(page: Page): Promise<number | null> {
     .catch(() => null);
   const m = /^(\d+\.\d\d) MB \/ (\d+\.\d\d) MB$/.exec(text ?? '');
   return m ? Number(m[1]) : null;
-}
-
-async function readPreference(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (k) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('tessaly');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const value = await new Promise<unknown>((resolve, reject) => {
-      const req = db.transaction('preferences', 'readonly').objectStore('preferences').get(k);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    db.close();
-    return value;
-  }, key);
 }
 
 /** The offered file's bytes; the browser runs elsewhere, so they come as a stream. */

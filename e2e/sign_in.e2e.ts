@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { freshPhone, latestCode, newPhone, topScreen } from './support';
+import { freshPhone, latestCode, newPhone, readPreference, topScreen } from './support';
 
 /** Every console line of the page, to check that no secret reaches it. */
 function recordConsole(page: Page): string[] {
@@ -10,18 +10,7 @@ function recordConsole(page: Page): string[] {
 }
 
 async function token(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const req = indexedDB.open('tessaly');
-        req.onsuccess = () => {
-          const get = req.result.transaction('preferences').objectStore('preferences').get('userToken');
-          get.onsuccess = () => resolve(String(get.result));
-          get.onerror = () => reject(get.error);
-        };
-        req.onerror = () => reject(req.error);
-      }),
-  );
+  return String(await readPreference(page, 'userToken'));
 }
 
 /** From a fresh start to the "登录" tap. */

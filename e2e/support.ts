@@ -173,3 +173,21 @@ let freshPhoneSeq = 0;
 export function freshPhone(): string {
   return `137${String(process.pid % 10000).padStart(4, '0')}${String(freshPhoneSeq++).padStart(4, '0')}`;
 }
+
+/** One value of the web preference store, as the app left it (undefined when absent). */
+export async function readPreference(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('tessaly');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const value = await new Promise<unknown>((resolve, reject) => {
+      const req = db.transaction('preferences', 'readonly').objectStore('preferences').get(k);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    return value;
+  }, key);
+}

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { RouteModule } from '../app';
 import { requireUser } from '../auth';
@@ -6,6 +6,7 @@ import { createPieceEncoder, END_EVENT } from '../chat/pieces';
 import { chooseResponder, type ChatEntry, type Responder } from '../chat/responder';
 import { checkEntries } from '../chat/validate';
 import type { Db } from '../db/database';
+import { jsonBodyErrors } from '../http';
 
 /** The app looks for "InsufficientBalanceException" in the message to offer a recharge. */
 export const INSUFFICIENT_BALANCE_MSG = 'InsufficientBalanceException: 余额不足，请充值';
@@ -36,15 +37,6 @@ function write(res: ServerResponse, chunk: string): Promise<void> {
     res.on('drain', go);
     res.on('close', go);
   });
-}
-
-/** Body parser failures (bad JSON, wrong type, too large) answer in the app's JSON shape too. */
-async function bodyErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const status = error.statusCode ?? 500;
-  if (status >= 500) throw error;
-  const msg =
-    status === 413 ? '请求内容过大' : status === 415 ? '请求内容应为 JSON' : '请求内容不是有效的 JSON';
-  await reply.code(status).send({ code: 0, msg, data: null });
 }
 
 async function streamAnswer(
@@ -100,7 +92,7 @@ export const chatRoutes: RouteModule = (app, { db, config }) => {
 
   app.post(
     '/azureChatByStream',
-    { preHandler: requireUser(db), errorHandler: bodyErrors },
+    { preHandler: requireUser(db), errorHandler: jsonBodyErrors },
     async (request, reply) => {
       const checked = checkEntries(request.body);
       if (!checked.ok) return reply.code(400).send({ code: 0, msg: checked.msg, data: null });

@@ -1,9 +1,10 @@
 import { createHmac, createSign, randomBytes, type KeyObject } from 'node:crypto';
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { RouteModule } from '../app';
 import { requireUser } from '../auth';
 import type { Db } from '../db/database';
 import { loadPaymentKeys } from '../payment_keys';
+import { jsonBodyErrors } from '../http';
 
 export const NO_PRODUCT_ID_MSG = '套餐ID不能为空';
 export const UNKNOWN_PRODUCT_MSG = '套餐不存在';
@@ -196,15 +197,6 @@ function refuse(reply: FastifyReply, status: number, msg: string): FastifyReply 
   return reply.code(status).send({ code: 0, msg, data: null });
 }
 
-/** Body parser failures answer in the app's JSON shape too. */
-async function bodyErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const status = error.statusCode ?? 500;
-  if (status >= 500) throw error;
-  const msg =
-    status === 413 ? '请求内容过大' : status === 415 ? '请求内容应为 JSON' : '请求内容不是有效的 JSON';
-  await reply.code(status).send({ code: 0, msg, data: null });
-}
-
 /**
  * Packages, orders for WeChat Pay and Alipay, and the sandbox cashier's two endpoints. Points are
  * credited only by a settlement here, never because the app reports a payment.
@@ -227,41 +219,45 @@ export const payRoutes: RouteModule = (app, { db, config, now: clock }) => {
     })),
   }));
 
-  app.post('/pay/wechat/entPay', { preHandler: guard, errorHandler: bodyErrors }, async (request, reply) => {
-    const body = request.body;
-    if (!isRecord(body)) return refuse(reply, 400, '请求内容应为 JSON 对象');
-    const productId = idIn(body.productId);
-    if (productId === null) return refuse(reply, 400, NO_PRODUCT_ID_MSG);
-    const product = productById(db, productId);
-    if (!product) return refuse(reply, 200, UNKNOWN_PRODUCT_MSG);
-    const t = now();
-    const order = placeOrder(db, request.userId, product, 'wechat', t);
-    const timeStamp = Math.floor(t.getTime() / 1000);
-    const nonceStr = randomBytes(16).toString('hex');
-    const sign = wechatSign(
-      {
-        appid: merchant.wechatAppId,
-        partnerid: merchant.wechatPartnerId,
-        prepayid: order.id,
-        package: 'Sign=WXPay',
-        noncestr: nonceStr,
-        timestamp: timeStamp,
-      },
-      keys().wechatMerchantKey,
-    );
-    return {
-      code: 1,
-      data: {
-        appId: merchant.wechatAppId,
-        partnerId: merchant.wechatPartnerId,
-        prepayId: order.id,
-        packageValue: 'Sign=WXPay',
-        nonceStr,
-        timeStamp,
-        sign,
-      },
-    };
-  });
+  app.post(
+    '/pay/wechat/entPay',
+    { preHandler: guard, errorHandler: jsonBodyErrors },
+    async (request, reply) => {
+      const body = request.body;
+      if (!isRecord(body)) return refuse(reply, 400, '请求内容应为 JSON 对象');
+      const productId = idIn(body.productId);
+      if (productId === null) return refuse(reply, 400, NO_PRODUCT_ID_MSG);
+      const product = productById(db, productId);
+      if (!product) return refuse(reply, 200, UNKNOWN_PRODUCT_MSG);
+      const t = now();
+      const order = placeOrder(db, request.userId, product, 'wechat', t);
+      const timeStamp = Math.floor(t.getTime() / 1000);
+      const nonceStr = randomBytes(16).toString('hex');
+      const sign = wechatSign(
+        {
+          appid: merchant.wechatAppId,
+          partnerid: merchant.wechatPartnerId,
+          prepayid: order.id,
+          package: 'Sign=WXPay',
+          noncestr: nonceStr,
+          timestamp: timeStamp,
+        },
+        keys().wechatMerchantKey,
+      );
+      return {
+        code: 1,
+        data: {
+          appId: merchant.wechatAppId,
+          partnerId: merchant.wechatPartnerId,
+          prepayId: order.id,
+          packageValue: 'Sign=WXPay',
+          nonceStr,
+          timeStamp,
+          sign,
+        },
+      };
+    },
+  );
 
   app.get<{ Querystring: { productId?: unknown } }>(
     '/alipay/getOrderInfo/v1',
@@ -313,7 +309,7 @@ export const payRoutes: RouteModule = (app, { db, config, now: clock }) => {
     },
   );
 
-  app.post('/sandbox/settle', { preHandler: guard, errorHandler: bodyErrors }, async (request, reply) => {
+  app.post('/sandbox/settle', { preHandler: guard, errorHandler: jsonBodyErrors }, async (request, reply) => {
     const body = request.body;
     if (!isRecord(body)) return refuse(reply, 400, '请求内容应为 JSON 对象');
     const orderId = idIn(body.orderId);

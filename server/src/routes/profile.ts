@@ -1,7 +1,8 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { RouteModule } from '../app';
 import { requireUser } from '../auth';
 import type { Db } from '../db/database';
+import { jsonBodyErrors } from '../http';
 
 export const SEXES = ['男', '女', '保密'] as const;
 export const NAME_MAX = 30;
@@ -148,15 +149,6 @@ async function badRequest(reply: FastifyReply, msg: string): Promise<FastifyRepl
   return reply.code(400).send({ code: 0, msg, data: null });
 }
 
-/** Body parser failures answer in the app's JSON shape too. */
-async function bodyErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const status = error.statusCode ?? 500;
-  if (status >= 500) throw error;
-  const msg =
-    status === 413 ? '请求内容过大' : status === 415 ? '请求内容应为 JSON' : '请求内容不是有效的 JSON';
-  await reply.code(status).send({ code: 0, msg, data: null });
-}
-
 /** The app sends the id as a number; the digits as text are taken too, as sign-in hands it out as text. */
 function idOf(v: unknown): number | null {
   if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
@@ -202,7 +194,7 @@ export const profileRoutes: RouteModule = (app, deps) => {
 
   app.post(
     '/userinfo/updateinfo',
-    { preHandler: guard, errorHandler: bodyErrors },
+    { preHandler: guard, errorHandler: jsonBodyErrors },
     async (request, reply) => {
       const body = request.body;
       if (!isRecord(body)) return badRequest(reply, '请求内容应为 JSON 对象');
