@@ -70,11 +70,11 @@ console.log('== event stream reader');
   // Alternate the two so neither gains from running second.
   const a: number[] = [];
   const b: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 11; i++) {
     a.push(time(() => void oursOver(chunks), 1));
     b.push(time(() => void referenceOver(chunks), 1));
   }
-  const med = (xs: number[]) => xs.sort((x, y) => x - y)[2] as number;
+  const med = (xs: number[]) => xs.sort((x, y) => x - y)[xs.length >> 1] as number;
   const [ours, ref] = [med(a), med(b)];
   console.log(
     `${mb.toFixed(1)} MB of small events, bytes to events: ours ${(mb / (ours / 1000)).toFixed(0)} MB/s, eventsource-parser ${(mb / (ref / 1000)).toFixed(0)} MB/s (${(ref / ours).toFixed(2)}x)`,
@@ -84,7 +84,7 @@ console.log('== event stream reader');
   for (const c of chunks) texts.push(decoder.decode(c, { stream: true }));
   const pa: number[] = [];
   const pb: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 11; i++) {
     pa.push(time(() => pushAll(new SseParser({ onEvent: () => undefined }), texts), 1));
     pb.push(
       time(() => {

@@ -42,6 +42,15 @@ export class SseParser {
     // number of times however the text is cut.
     let lf = text.indexOf('\n', from);
     let cr = text.indexOf('\r', from);
+    // A chunk usually begins inside the line the last one ended in: finish that line first, so the
+    // rest of the chunk can take the quick path.
+    if (this.partial !== '' && cr < 0 && lf >= 0) {
+      const line = this.partial + text.slice(from, lf);
+      this.partial = '';
+      this.line(line);
+      from = lf + 1;
+      lf = text.indexOf('\n', from);
+    }
     if (cr < 0 && this.partial === '') {
       from = this.pushLfOnly(text, from, lf);
       lf = -1;
