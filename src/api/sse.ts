@@ -21,8 +21,8 @@ function isDataField(text: string, i: number): boolean {
 }
 
 export class SseParser {
-  /** Start of the current line, when a chunk ended inside it. */
-  private partial = '';
+  /** Start of the current line, when chunks ended inside it: joined once, when the line ends. */
+  private partial: string[] = [];
   /** Data of the event being read. */
   private data = '';
   /** The last chunk ended with CR: a LF starting the next one belongs to the same line break. */
@@ -44,14 +44,12 @@ export class SseParser {
     let cr = text.indexOf('\r', from);
     // A chunk usually begins inside the line the last one ended in: finish that line first, so the
     // rest of the chunk can take the quick path.
-    if (this.partial !== '' && cr < 0 && lf >= 0) {
-      const line = this.partial + text.slice(from, lf);
-      this.partial = '';
-      this.line(line);
+    if (this.partial.length > 0 && cr < 0 && lf >= 0) {
+      this.line(this.takeLine(text.slice(from, lf)));
       from = lf + 1;
       lf = text.indexOf('\n', from);
     }
-    if (cr < 0 && this.partial === '') {
+    if (cr < 0 && this.partial.length === 0) {
       from = this.pushLfOnly(text, from, lf);
       lf = -1;
     }
@@ -68,7 +66,7 @@ export class SseParser {
         // A CR at the very end may be the first half of a CRLF cut by the chunking.
         else if (next === end) this.pendingCr = true;
       }
-      if (this.partial === '') {
+      if (this.partial.length === 0) {
         // Read straight from the chunk: the common lines need no copy of their own.
         if (at === from) this.dispatch();
         else if (at - from >= 5 && isDataField(text, from)) {
@@ -77,15 +75,21 @@ export class SseParser {
           this.data = this.data === '' ? value : this.data + value;
         } else this.line(text.slice(from, at));
       } else {
-        const line = this.partial + text.slice(from, at);
-        this.partial = '';
-        this.line(line);
+        this.line(this.takeLine(text.slice(from, at)));
       }
       from = next;
       if (lf >= 0 && lf < from) lf = text.indexOf('\n', from);
       if (cr >= 0 && cr < from) cr = text.indexOf('\r', from);
     }
-    if (from < end) this.partial += text.slice(from);
+    if (from < end) this.partial.push(text.slice(from));
+  }
+
+  /** The carried-over start of a line followed by its end. */
+  private takeLine(end: string): string {
+    this.partial.push(end);
+    const line = this.partial.join('');
+    this.partial = [];
+    return line;
   }
 
   /**
