@@ -1,8 +1,7 @@
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp, loggerOptions } from '../src/app';
+import { buildApp } from '../src/app';
 import { issueToken } from '../src/auth';
 import { demoAnswer, demoPieces } from '../src/chat/demo';
 import { createPieceEncoder, END_EVENT } from '../src/chat/pieces';
@@ -11,7 +10,7 @@ import type { ChatEntry } from '../src/chat/responder';
 import { loadConfig } from '../src/config';
 import { openDatabase, type Db } from '../src/db/database';
 import { seed } from '../src/seed';
-import { createUser, testBackend, type TestBackend } from './helpers';
+import { capturingLogger, createUser, testBackend, type TestBackend } from './helpers';
 
 const SYSTEM = '你是Quorin科技的人工智能回答APP软件的法律类问题的AI助手。请用简体中文回答。';
 const QUESTION = '租房合同到期后，房东一直不退押金怎么办？';
@@ -42,15 +41,9 @@ interface Account {
 async function signedIn(env: Record<string, string> = {}, balance = 10, logs?: string[]): Promise<Account> {
   const fullEnv = { TESSALY_WEB_ROOT: '', TESSALY_DEMO_DELAY_MS: '0', ...env };
   if (logs) {
-    const stream = new Writable({
-      write(chunk: Buffer, _enc, cb) {
-        logs.push(chunk.toString());
-        cb();
-      },
-    });
     const db = openDatabase(':memory:');
     seed(db);
-    const logger = { ...(loggerOptions('info') as object), stream };
+    const logger = capturingLogger(logs);
     backend = { app: await buildApp({ db, config: loadConfig(fullEnv) }, { logger }), db };
   } else {
     backend = await testBackend(fullEnv);

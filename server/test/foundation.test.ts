@@ -1,13 +1,12 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp, loggerOptions } from '../src/app';
+import { buildApp } from '../src/app';
 import { hashToken, issueToken, requireUser, userForToken } from '../src/auth';
 import { loadConfig } from '../src/config';
 import { migrate, openDatabase } from '../src/db/database';
-import { createUser, testBackend, type TestBackend } from './helpers';
+import { capturingLogger, createUser, testBackend, type TestBackend } from './helpers';
 
 let backend: TestBackend | null = null;
 afterEach(async () => {
@@ -120,14 +119,8 @@ describe('CORS', () => {
 describe('request logs', () => {
   it('never contain the bearer token or the query', async () => {
     const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _enc, cb) {
-        lines.push(chunk.toString());
-        cb();
-      },
-    });
     const db = openDatabase(':memory:');
-    const logger = { ...(loggerOptions('info') as object), stream };
+    const logger = capturingLogger(lines);
     const app = await buildApp({ db, config: loadConfig({ TESSALY_WEB_ROOT: '' }) }, { logger });
     backend = { app, db };
     const token = issueToken(db, createUser(db));

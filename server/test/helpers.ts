@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../src/app';
+import { Writable } from 'node:stream';
+import { buildApp, loggerOptions } from '../src/app';
 import { loadConfig } from '../src/config';
 import { openDatabase, type Db } from '../src/db/database';
 import { seed } from '../src/seed';
@@ -29,4 +30,15 @@ export async function testBackend(env: Record<string, string> = {}): Promise<Tes
 
 export function createUser(db: Db, phone = '13800138000'): number {
   return Number(db.prepare('INSERT INTO users (phone) VALUES (?)').run(phone).lastInsertRowid);
+}
+
+/** The backend's own request logger, writing its lines into `lines` so a test can read them. */
+export function capturingLogger(lines: string[]): FastifyServerOptions['logger'] {
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, cb) {
+      lines.push(chunk.toString());
+      cb();
+    },
+  });
+  return { ...(loggerOptions('info') as object), stream };
 }

@@ -101,6 +101,18 @@ function parseOrderInfo(text: string): Record<string, string> {
   );
 }
 
+/** The fields of a WeChat order answer that its signature covers, under the names it signs them by. */
+function signedFields(data: Record<string, unknown>) {
+  return {
+    appid: data.appId as string,
+    partnerid: data.partnerId as string,
+    prepayid: data.prepayId as string,
+    package: data.packageValue as string,
+    noncestr: data.nonceStr as string,
+    timestamp: data.timeStamp as number,
+  };
+}
+
 describe('the package list', () => {
   it('lists six packages in stored order, with two special offers that are not first', async () => {
     const h = await start();
@@ -140,15 +152,7 @@ describe('a WeChat order', () => {
     expect(data.timeStamp).toBe(Math.floor(NOW.getTime() / 1000));
     const key = readFileSync(join(h.dataDir, KEYS_FOLDER, WECHAT_KEY_FILE), 'utf8');
     expect(key).toMatch(/^[A-Za-z0-9]{32}$/);
-    const signed = {
-      appid: data.appId as string,
-      partnerid: data.partnerId as string,
-      prepayid: data.prepayId as string,
-      package: data.packageValue as string,
-      noncestr: data.nonceStr as string,
-      timestamp: data.timeStamp as number,
-    };
-    expect(data.sign).toBe(wechatSign(signed, key));
+    expect(data.sign).toBe(wechatSign(signedFields(data), key));
     expect(data.sign).toMatch(/^[0-9A-F]{64}$/);
     const row = h.db
       .prepare('SELECT user_id AS userId, product_id AS productId, points, status FROM orders')
@@ -262,15 +266,7 @@ describe('the merchant keys', () => {
     const second = await start(dataDir);
     expect(files.map((f) => readFileSync(f, 'utf8'))).toEqual(contents);
     const { data } = await wechatOrder(second);
-    const signed = {
-      appid: data.appId as string,
-      partnerid: data.partnerId as string,
-      prepayid: data.prepayId as string,
-      package: data.packageValue as string,
-      noncestr: data.nonceStr as string,
-      timestamp: data.timeStamp as number,
-    };
-    expect(data.sign).toBe(wechatSign(signed, contents[0] ?? ''));
+    expect(data.sign).toBe(wechatSign(signedFields(data), contents[0] ?? ''));
     const params = parseOrderInfo((await alipayOrder(second)).data.orderInfo);
     const ok = createVerify('RSA-SHA256')
       .update(alipaySignContent(params), 'utf8')

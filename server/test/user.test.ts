@@ -1,10 +1,9 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildApp, loggerOptions } from '../src/app';
+import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { openDatabase, type Db } from '../src/db/database';
 import {
@@ -15,6 +14,7 @@ import {
   WRONG_CODE_MSG,
 } from '../src/routes/user';
 import { seed } from '../src/seed';
+import { capturingLogger } from './helpers';
 import { consoleSmsGateway, fileSmsGateway, smsGatewayFor, type SmsGateway } from '../src/sms';
 
 /** The default wait before a phone may get another code. */
@@ -76,18 +76,12 @@ afterEach(async () => {
 
 async function start(env: Record<string, string> = {}): Promise<Harness> {
   const logs: string[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _enc, cb) {
-      logs.push(chunk.toString());
-      cb();
-    },
-  });
   const db = openDatabase(':memory:');
   seed(db);
   const sms = new FakeSms();
   const clock = { t: START };
   const config = loadConfig({ TESSALY_WEB_ROOT: '', ...env });
-  const logger = { ...(loggerOptions('info') as object), stream };
+  const logger = capturingLogger(logs);
   const app = await buildApp({ db, config, sms, now: () => new Date(clock.t) }, { logger });
   h = { app, db, sms, clock, logs, answers: [], tokens: [] };
   return h;

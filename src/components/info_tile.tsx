@@ -31,7 +31,7 @@ export async function handleTap(tile: Omit<InfoTileProps, 'title'>): Promise<voi
 export function InfoTile(props: InfoTileProps): ReactNode {
   const { title, value } = props;
   return (
-    <button type="button" className="info-tile" onClick={() => void handleTap(props)}>
+    <button type="button" className="tap-row info-tile" onClick={() => void handleTap(props)}>
       <span className="info-tile__title">{title}</span>
       <span className="info-tile__value">{value}</span>
     </button>

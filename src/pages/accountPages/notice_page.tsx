@@ -19,7 +19,7 @@ export function buildNoticeTile(
     <div key={index} className="notice-tile">
       <button
         type="button"
-        className="notice-tile__head"
+        className="tap-row notice-tile__head"
         aria-expanded={expanded}
         onClick={() => onToggle(index)}
       >

@@ -212,6 +212,31 @@ export abstract class ProfileFormController {
     this.update({ picker: null, province, city, locationText: `${province} ${city}` });
   }
 
+  /**
+   * Sends the form as it stands at the call, keys in the backend's order; true when it was saved.
+   * The first-time form has no phone row and sends no "phone".
+   */
+  protected async sendProfile(withPhone: boolean): Promise<boolean> {
+    const s = this.state;
+    const body: Record<string, unknown> = {
+      id: 0,
+      name: s.nameText,
+      sex: s.sex,
+      birthday: s.birthdayText,
+      industry: s.industry,
+      location: s.locationText,
+    };
+    if (withPhone) body.phone = s.phoneText;
+    try {
+      body.id = await readUserId();
+      await this.api.updateUserProfile(body);
+      return true;
+    } catch (e) {
+      console.log('saving the profile failed', e);
+      return false;
+    }
+  }
+
   protected update(change: Partial<ProfileFormState>): void {
     this.state = { ...this.state, ...change };
     for (const l of [...this.listeners]) l();
@@ -250,28 +275,9 @@ export class PersonalInfoController extends ProfileFormController {
 
   /** Works at any time, also while the load is under way; sends every value as it stands now. */
   save(): void {
-    const s = this.state;
-    void this.send(async () => ({
-      id: await readUserId(),
-      name: s.nameText,
-      sex: s.sex,
-      birthday: s.birthdayText,
-      industry: s.industry,
-      location: s.locationText,
-      phone: s.phoneText,
-    }));
-  }
-
-  private async send(profile: () => Promise<Record<string, unknown>>): Promise<void> {
-    let text: string;
-    try {
-      await this.api.updateUserProfile(await profile());
-      text = '个人资料更新成功';
-    } catch (e) {
-      console.log('saving the profile failed', e);
-      text = '个人资料更新失败';
-    }
-    if (this.live) this.host.showMessage(text);
+    void this.sendProfile(true).then((saved) => {
+      if (this.live) this.host.showMessage(saved ? '个人资料更新成功' : '个人资料更新失败');
+    });
   }
 
   /** Fills the form field by field; on a failure what was filled so far stays. */
@@ -357,27 +363,11 @@ export class CreatePersonalInfoController extends ProfileFormController {
       return;
     }
     this.saving = true;
-    void this.send(async () => ({
-      id: await readUserId(),
-      name: s.nameText,
-      sex: s.sex,
-      birthday: s.birthdayText,
-      industry: s.industry,
-      location: s.locationText,
-    }));
-  }
-
-  private async send(profile: () => Promise<Record<string, unknown>>): Promise<void> {
-    try {
-      await this.api.updateUserProfile(await profile());
-    } catch (e) {
-      this.saving = false;
-      console.log('saving the profile failed', e);
-      if (this.live) this.toast.showToast('个人资料更新失败');
-      return;
-    }
-    if (!this.live) return;
-    this.toast.showToast('个人资料更新成功');
-    this.host.openMain();
+    void this.sendProfile(false).then((saved) => {
+      if (!saved) this.saving = false;
+      if (!this.live) return;
+      this.toast.showToast(saved ? '个人资料更新成功' : '个人资料更新失败');
+      if (saved) this.host.openMain();
+    });
   }
 }

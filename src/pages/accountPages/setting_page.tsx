@@ -84,15 +84,19 @@ export function SettingPage(): ReactNode {
             <img className="setting-panel__banner" src={SETTING_BANNER} alt="" />
             <p className="setting-panel__intro">{INTRO}</p>
             {version.kind === 'loading' && (
-              <div className="setting-version setting-version--status">
+              <div className="tap-row setting-version setting-version--status">
                 <IonSpinner aria-label="加载中" />
               </div>
             )}
             {version.kind === 'failed' && (
-              <div className="setting-version setting-version--status">{`Error: ${version.message}`}</div>
+              <div className="tap-row setting-version setting-version--status">{`Error: ${version.message}`}</div>
             )}
             {version.kind === 'loaded' && (
-              <button type="button" className="setting-version" onClick={() => controller.tapVersionRow()}>
+              <button
+                type="button"
+                className="tap-row setting-version"
+                onClick={() => controller.tapVersionRow()}
+              >
                 <img className="setting-version__icon" src={VERSION_ICON} alt="" />
                 <span className="setting-version__title">版本更新</span>
                 {SettingController.showsDot(state) && (
