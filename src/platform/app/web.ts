@@ -29,7 +29,11 @@ export class WebAppControl implements AppControl {
   }
 
   onBackButton(handler: () => void): () => void {
-    if (!(history.state as typeof GUARD | null)?.tessalyBackGuard) history.pushState(GUARD, '');
+    // The entry we stand on becomes this page's own base entry (after a reload it may be a guard left
+    // by the previous page, and going back past that would leave the app), and a fresh guard goes on
+    // top of it: the browser's back then always lands on the base, inside this page.
+    history.replaceState(null, '');
+    history.pushState(GUARD, '');
     const onPop = () => {
       if (this.closed) return;
       history.pushState(GUARD, '');
