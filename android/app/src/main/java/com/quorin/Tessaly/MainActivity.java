@@ -1,0 +1,5 @@
+package com.quorin.Tessaly;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
