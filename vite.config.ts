@@ -1,7 +1,8 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { loadSettings, type SettingsSource } from './src/config.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -11,8 +12,31 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 // which keeps components the app never renders out of the bundle.
 const sideEffectFree = /node_modules\/@ionic\/core\/components\/(?!index\.js)/;
 
+/**
+ * Checks the build settings at build time and writes the two addresses beside the app, where the
+ * Android build reads them to refuse plain http in a release.
+ */
+function buildSettingsFile(): Plugin {
+  let env: SettingsSource = {};
+  return {
+    name: 'tessaly-build-settings',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env;
+    },
+    generateBundle() {
+      const { apiBaseUrl, downloadBaseUrl } = loadSettings(env);
+      this.emitFile({
+        type: 'asset',
+        fileName: 'build-settings.json',
+        source: JSON.stringify({ apiBaseUrl, downloadBaseUrl }, null, 2) + '\n',
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), buildSettingsFile()],
   base: './',
   // The installed version as a browser build reports it.
   define: { __APP_VERSION__: JSON.stringify(version) },

@@ -190,6 +190,7 @@ describe('the update', () => {
     const { c } = controller('1.0.0');
     const ch = platform.version;
     ch.checkInstallPermission = () => Promise.reject(new Error('no channel'));
+    ch.setInstallPermission = () => Promise.reject(new Error('no channel'));
     await startDownload(c);
     expect(logs).toEqual([
       'Error checking install permission: Error: no channel',
@@ -203,8 +204,7 @@ describe('the update', () => {
   it('asks for the permission, then downloads, closes by itself a second after, checks and opens', async () => {
     serve(4, 10);
     const { c } = controller('1.0.0');
-    let checks = 0;
-    platform.version.checkInstallPermission = async () => ++checks > 1;
+    platform.version.permission = false;
     await startDownload(c);
     expect(platform.version.permissionRequests).toBe(1);
     expect(c.getSnapshot().download).toMatchObject({ totalBytes: 4000 });
@@ -219,6 +219,18 @@ describe('the update', () => {
     expect(platform.installer.verified).toEqual([path]);
     expect(platform.installer.opened).toEqual([path]);
     expect(logs).toContain('Open file result: done done');
+  });
+
+  it('the user comes back from the system screen without granting: no download', async () => {
+    const { c } = controller('1.0.0');
+    platform.version.permission = false;
+    platform.version.grantOnRequest = false;
+    const requestsBefore = server.requests.length;
+    await startDownload(c);
+    expect(platform.version.permissionRequests).toBe(1);
+    expect(c.getSnapshot().notice?.text).toBe(NO_INSTALL_PERMISSION);
+    expect(c.getSnapshot().download).toBeNull();
+    expect(server.requests.length).toBe(requestsBefore);
   });
 
   it('cancelled halfway: nothing written, no path, installer not opened', async () => {

@@ -297,8 +297,7 @@ export class SettingController {
       this.deps.log('Error checking install permission: ' + String(e));
     }
     try {
-      await channel.setInstallPermission();
-      return (await channel.checkInstallPermission()) === true;
+      return (await channel.setInstallPermission()) === true;
     } catch (e) {
       this.deps.log('Error requesting install permission: ' + String(e));
       return false;

@@ -8,7 +8,8 @@ import { NativeChannelError, type VersionChannel } from './types';
 interface VersionPlugin {
   getVersion(): Promise<{ version: string }>;
   checkInstallPermission(): Promise<{ granted: boolean }>;
-  setInstallPermission(): Promise<void>;
+  /** Answers when the user comes back from the system screen. */
+  setInstallPermission(): Promise<{ granted: boolean }>;
 }
 
 const Native = registerPlugin<VersionPlugin>('TessalyVersion');
@@ -27,7 +28,7 @@ export class CapacitorVersionChannel implements VersionChannel {
   async checkInstallPermission(): Promise<boolean> {
     return (await Native.checkInstallPermission()).granted;
   }
-  setInstallPermission(): Promise<void> {
-    return Native.setInstallPermission();
+  async setInstallPermission(): Promise<boolean> {
+    return (await Native.setInstallPermission()).granted;
   }
 }

@@ -7,8 +7,8 @@ export interface VersionChannel {
   getVersion(): Promise<string>;
   /** Whether the app may hand packages to the system installer. */
   checkInstallPermission(): Promise<boolean>;
-  /** Opens the system setting where the user grants that permission. */
-  setInstallPermission(): Promise<void>;
+  /** Opens the system setting where the user grants that permission; true when it was granted. */
+  setInstallPermission(): Promise<boolean>;
 }
 
 export const VERSION_CHANNEL = 'com.quorin.Tessaly/version';

@@ -8,5 +8,7 @@ export class WebVersionChannel implements VersionChannel {
   async checkInstallPermission(): Promise<boolean> {
     return true;
   }
-  async setInstallPermission(): Promise<void> {}
+  async setInstallPermission(): Promise<boolean> {
+    return true;
+  }
 }
