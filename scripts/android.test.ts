@@ -25,6 +25,14 @@ function javaFiles(dir: string): string[] {
   });
 }
 
+function gradleFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return SKIPPED.has(e.name) ? [] : gradleFiles(path);
+    return e.name.endsWith('.gradle') ? [path] : [];
+  });
+}
+
 function run(command: string, args: string[]): string {
   const r = spawnSync(command, args, { cwd: root, encoding: 'utf8', maxBuffer: 16 << 20 });
   if (r.error) throw new Error(`${command} did not start (run ./scripts/setup-test.sh): ${r.error.message}`);
@@ -49,6 +57,21 @@ describe('every Java file parses', () => {
     if (m) verdicts.set(m[2]!, m[1] === 'OK' ? 'OK' : line);
   }
   it.each(all.map(rel))('%s', (file) => expect(verdicts.get(file)).toBe('OK'));
+});
+
+describe('every Gradle script parses', () => {
+  // Debian's groovy package; Gradle's own Groovy is newer but these scripts use nothing it added.
+  const groovyClasspath =
+    process.env.TESSALY_GROOVY_CLASSPATH ??
+    '/usr/share/java/groovy.jar:/usr/share/java/antlr.jar:/usr/share/java/asm.jar';
+  const scripts = gradleFiles(android).map(rel).sort();
+  const out = run('java', [
+    '-cp',
+    groovyClasspath,
+    join(root, 'scripts/java/GradleSyntaxCheck.java'),
+    ...scripts,
+  ]);
+  it.each(scripts)('%s', (file) => expect(out.split('\n')).toContain(`OK ${file}`));
 });
 
 describe('JUnit tests of the plain Java classes', () => {
@@ -278,7 +301,7 @@ describe('the Android project is wired as the app needs', () => {
     const debug = res('debug/res/xml/network_security_config.xml');
     const domains = [...debug.matchAll(/<domain [^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]).sort();
     const policy = readFileSync(
-      join(android, 'buildSrc/src/main/java/com/quorin/tessaly/build/EndpointPolicy.java'),
+      join(android, 'buildSrc/src/main/java/com/quorin/tessaly/checks/EndpointPolicy.java'),
       'utf8',
     );
     const hosts = [
