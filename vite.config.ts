@@ -43,7 +43,7 @@ export default defineConfig({
   build: {
     // public/assets holds the app's own pictures and texts at their fixed paths; keep bundler output apart.
     assetsDir: 'static',
-    // React and the toolkit's core make one ~606 KB (170 KB gzipped) chunk the first screen needs.
+    // React and the toolkit's core make one ~490 KB (143 KB gzipped) chunk the first screen needs.
     chunkSizeWarningLimit: 600,
     target: 'es2022',
     rolldownOptions: {

@@ -73,6 +73,26 @@ describe('first screen', () => {
   });
 });
 
+describe('code loading', () => {
+  it('the start page and the tab shell come without the date wheels, which only the profile forms use', async () => {
+    for (const prefs of [undefined, { userId: '42' }]) {
+      const page = await openApp(prefs);
+      await (
+        prefs ? page.locator('ion-tab-bar') : page.getByRole('alertdialog', { name: '隐私政策提示' })
+      ).waitFor();
+      const scripts = await page.evaluate(async () => {
+        const urls = performance
+          .getEntriesByType('resource')
+          .map((e) => e.name)
+          .filter((u) => u.endsWith('.js'));
+        return Promise.all(urls.map(async (u) => ({ url: u, text: await (await fetch(u)).text() })));
+      });
+      expect(scripts.length).toBeGreaterThan(1);
+      expect(scripts.filter((s) => s.text.includes('ion-datetime')).map((s) => s.url)).toEqual([]);
+    }
+  });
+});
+
 describe('tab shell', () => {
   it('keeps every tab mounted across switches and closes the app on back', async () => {
     const page = await openApp({ userId: '42' });

@@ -40,7 +40,19 @@ describe('sign-in', () => {
     await form.getByText('初始化您的个人信息').waitFor();
     await form.getByLabel('用户名').fill('张三');
     await form.getByRole('button', { name: '选择日期' }).click();
-    await page.getByRole('alertdialog', { name: '选择日期' }).getByRole('button', { name: '确定' }).click();
+    // The wheels arrive on first use; a year picked on them is the date "确定" takes.
+    const picker = page.getByRole('alertdialog', { name: '选择日期' });
+    const year = picker.locator('ion-picker-column-option', { hasText: /^1990/ });
+    await year.scrollIntoViewIfNeeded();
+    await year.click();
+    // The picker announces its new value once the wheel has settled.
+    await expect
+      .poll(() =>
+        picker.locator('ion-datetime').evaluate((d) => (d as HTMLElement & { value: unknown }).value),
+      )
+      .toMatch(/^1990-/);
+    await picker.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => form.getByLabel('生日').inputValue()).toMatch(/^1990-\d\d-\d\d$/);
     await form.getByText('行业').click();
     await page.getByRole('radio', { name: '信息技术和互联网行业' }).click();
     await form.getByText('位置').click();

@@ -1,7 +1,7 @@
-import { IonDatetime } from '@ionic/react';
-import { useState, type ReactNode } from 'react';
-import { APP_LOCALE } from '../locale';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { Dialog } from './dialog';
+
+const DateWheels = lazy(() => import('./date_wheels'));
 
 interface DatePickerDialogProps {
   open: boolean;
@@ -13,9 +13,6 @@ interface DatePickerDialogProps {
   /** Called once when the dialog closes: with the date shown at "确定", or null when cancelled. */
   onClose: (date: string | null) => void;
 }
-
-// The picker's values carry a time even when only a date is shown.
-const dayOf = (value: string): string | null => /^\d{4}-\d{2}-\d{2}/.exec(value)?.[0] ?? null;
 
 /** A date picker in our modal dialog, with year, month and day wheels in Chinese order. */
 export function DatePickerDialog(props: DatePickerDialogProps): ReactNode {
@@ -41,20 +38,10 @@ function OpenDatePicker({
         { text: '确定', onClick: () => onClose(value) },
       ]}
     >
-      <IonDatetime
-        className="date-picker"
-        presentation="date"
-        preferWheel
-        locale={APP_LOCALE}
-        value={value}
-        min={min}
-        max={max}
-        onIonChange={(e) => {
-          const v = e.detail.value;
-          const day = typeof v === 'string' ? dayOf(v) : null;
-          if (day !== null) setValue(day);
-        }}
-      />
+      {/* The wheels' room is kept while their code arrives, so the dialog does not jump. */}
+      <Suspense fallback={<div className="date-picker date-picker--loading" />}>
+        <DateWheels value={value} min={min} max={max} onChange={setValue} />
+      </Suspense>
     </Dialog>
   );
 }
