@@ -88,6 +88,8 @@ export default defineConfig({
           globalSetup: ['e2e/global_setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 120_000,
+          // As long as a page locator waits: a busy machine settles wheels and lists slowly.
+          expect: { poll: { timeout: 8_000 } },
         },
       },
     ],

@@ -87,7 +87,8 @@ describe('sign-in', () => {
     await second.locator('ion-tab-button >> nth=3').click();
     await second.getByRole('button', { name: '个人资料' }).click();
     await expect.poll(() => topScreen(second).getByLabel('用户名').inputValue()).toBe('张三丰');
-  });
+    // Two whole sign-ins and two profile saves: more than one ordinary test's time when machines are busy.
+  }, 90_000);
 
   it('refuses a wrong code with "登录失败" and keeps what was typed', async () => {
     const page = await newPhone();
