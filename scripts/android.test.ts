@@ -193,7 +193,7 @@ function javaSurfaces(): Map<
       const text = body(source, m.index + m[0].length);
       surface.methods.set(m[1]!, {
         options: /\.getData\(\)/.test(text) ? null : keys(text, /\bcall\.get\w+\(\s*"([^"]+)"/g),
-        answer: keys(text, /\.put\(\s*"([^"]+)"/g),
+        answer: keys(text, /(?:\.put|\bof)\(\s*"([^"]+)"/g),
       });
     }
     for (const m of source.matchAll(/notifyListeners\(\s*"([^"]+)"/g)) surface.events.set(m[1]!, new Set());
@@ -201,7 +201,7 @@ function javaSurfaces(): Map<
       file: rel(file),
       className: /public\s+class\s+(\w+)/.exec(source)![1]!,
       surface,
-      puts: keys(source, /\.put\(\s*"([^"]+)"/g),
+      puts: keys(source, /(?:\.put|\bof)\(\s*"([^"]+)"/g),
     });
   }
   return out;

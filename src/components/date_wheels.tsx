@@ -40,21 +40,17 @@ export interface DateWheelsProps {
 /** Year, month and day wheels in Chinese order. */
 export default function DateWheels({ value, min, max, onChange }: DateWheelsProps): ReactNode {
   const picker = useRef<HTMLElement>(null);
-  const latest = useRef(onChange);
-  useEffect(() => {
-    latest.current = onChange;
-  });
   useEffect(() => {
     const element = picker.current;
     if (!element) return;
     const changed = (e: Event) => {
       const v = (e as CustomEvent<{ value?: unknown }>).detail.value;
       const day = typeof v === 'string' ? dayOf(v) : null;
-      if (day !== null) latest.current(day);
+      if (day !== null) onChange(day);
     };
     element.addEventListener('ionChange', changed);
     return () => element.removeEventListener('ionChange', changed);
-  }, []);
+  }, [onChange]);
   return (
     <ion-datetime
       ref={picker}

@@ -1,6 +1,5 @@
 package com.quorin.Tessaly.files;
 
-import android.app.Activity;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -13,72 +12,79 @@ import java.io.IOException;
 @CapacitorPlugin(name = "TessalyFiles")
 public class FilesPlugin extends Plugin {
 
-    private AppFileStore store() throws IOException {
-        File dir = getContext().getExternalFilesDir(null);
-        if (dir == null) throw new IOException("external storage is not available");
-        if (!dir.isDirectory() && !dir.mkdirs()) throw new IOException("cannot create " + dir);
-        return new AppFileStore(dir);
+    /** One file operation; a null answer resolves the call without data. */
+    private interface FileWork {
+        JSObject run(AppFileStore store) throws IOException;
+    }
+
+    private AppFileStore store;
+
+    /** Found once: a download writes many slices, and the folder does not move. */
+    private synchronized AppFileStore store() throws IOException {
+        if (store == null) {
+            File dir = getContext().getExternalFilesDir(null);
+            if (dir == null) throw new IOException("external storage is not available");
+            if (!dir.isDirectory() && !dir.mkdirs()) throw new IOException("cannot create " + dir);
+            store = new AppFileStore(dir);
+        }
+        return store;
+    }
+
+    private void answer(PluginCall call, FileWork work) {
+        try {
+            JSObject answer = work.run(store());
+            if (answer == null) call.resolve();
+            else call.resolve(answer);
+        } catch (IOException e) {
+            call.reject(e.getMessage(), e);
+        }
+    }
+
+    private static JSObject of(String key, Object value) {
+        JSObject answer = new JSObject();
+        answer.put(key, value);
+        return answer;
     }
 
     @PluginMethod
     public void getExternalFilesDir(PluginCall call) {
-        try {
-            JSObject answer = new JSObject();
-            answer.put("path", store().root().getAbsolutePath());
-            call.resolve(answer);
-        } catch (IOException e) {
-            call.reject(e.getMessage(), e);
-        }
+        answer(call, store -> of("path", store.root().getAbsolutePath()));
     }
 
     @PluginMethod
     public void writeChunk(PluginCall call) {
-        try {
-            store().writeChunk(call.getString("path"), call.getString("data", ""), call.getBoolean("append", false));
-            call.resolve();
-        } catch (IOException e) {
-            call.reject(e.getMessage(), e);
-        }
+        answer(call, store -> {
+            store.writeChunk(call.getString("path"), call.getString("data", ""), call.getBoolean("append", false));
+            return null;
+        });
     }
 
     @PluginMethod
     public void readChunk(PluginCall call) {
-        try {
-            Long offset = call.getLong("offset", 0L);
-            Integer length = call.getInt("length", AppFileStore.MAX_SLICE_BYTES);
-            JSObject answer = new JSObject();
-            answer.put("data", store().readChunk(call.getString("path"), offset, length));
-            call.resolve(answer);
-        } catch (IOException e) {
-            call.reject(e.getMessage(), e);
-        }
+        answer(call, store -> of(
+            "data",
+            store.readChunk(call.getString("path"), call.getLong("offset", 0L), call.getInt("length", AppFileStore.MAX_SLICE_BYTES))
+        ));
     }
 
     @PluginMethod
     public void delete(PluginCall call) {
-        try {
-            store().delete(call.getString("path"));
-            call.resolve();
-        } catch (IOException e) {
-            call.reject(e.getMessage(), e);
-        }
+        answer(call, store -> {
+            store.delete(call.getString("path"));
+            return null;
+        });
     }
 
     @PluginMethod
     public void verifyPackage(PluginCall call) {
-        try {
-            File file = store().resolve(call.getString("path"));
-            SigningMatch.Verdict verdict = file.isFile()
-                ? new PackageCheck(getContext()).verify(file)
-                : null;
-            JSObject answer = new JSObject();
-            answer.put("ok", verdict != null && verdict.ok);
-            if (verdict == null) answer.put("reason", "no such file");
-            else if (!verdict.ok) answer.put("reason", verdict.reason);
-            call.resolve(answer);
-        } catch (IOException e) {
-            call.reject(e.getMessage(), e);
-        }
+        answer(call, store -> {
+            File file = store.resolve(call.getString("path"));
+            if (!file.isFile()) return of("ok", false).put("reason", "no such file");
+            SigningMatch.Verdict verdict = new PackageCheck(getContext()).verify(file);
+            JSObject answer = of("ok", verdict.ok);
+            if (!verdict.ok) answer.put("reason", verdict.reason);
+            return answer;
+        });
     }
 
     @PluginMethod
@@ -92,12 +98,8 @@ public class FilesPlugin extends Plugin {
         }
         // Activities are started from the main thread; plugin methods run on the plugin thread.
         getBridge().executeOnMainThread(() -> {
-            Activity activity = getActivity();
-            InstallerHandOff.Outcome outcome = InstallerHandOff.open(activity, file);
-            JSObject answer = new JSObject();
-            answer.put("type", outcome.type);
-            answer.put("message", outcome.message);
-            call.resolve(answer);
+            InstallerHandOff.Outcome outcome = InstallerHandOff.open(getActivity(), file);
+            call.resolve(of("type", outcome.type).put("message", outcome.message));
         });
     }
 }

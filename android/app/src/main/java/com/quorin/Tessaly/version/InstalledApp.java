@@ -11,9 +11,6 @@ import android.provider.Settings;
 /** What the app knows about its own installation: version name and the right to install packages. */
 public final class InstalledApp {
 
-    /** The channel the web layer speaks to this side by; the plugin answers under its own name. */
-    public static final String CHANNEL = "com.quorin.Tessaly/version";
-
     private final Context context;
 
     public InstalledApp(Context context) {

@@ -10,7 +10,10 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
 
-/** The version channel's methods, under a plugin name (plugin names cannot hold the channel's slash). */
+/**
+ * The methods of the channel "com.quorin.Tessaly/version", under a plugin name: plugin names cannot
+ * hold the channel's slash.
+ */
 @CapacitorPlugin(name = "TessalyVersion")
 public class VersionPlugin extends Plugin {
 
