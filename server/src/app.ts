@@ -10,6 +10,7 @@ import { noticeRoutes } from './routes/notice';
 import { payRoutes } from './routes/pay';
 import { professionRoutes } from './routes/profession';
 import { profileRoutes } from './routes/profile';
+import { reportRoutes } from './routes/report';
 import { versionRoutes } from './routes/version';
 import { userRoutes } from './routes/user';
 import type { SmsGateway } from './sms';
@@ -37,6 +38,7 @@ export const routeModules: RouteModule[] = [
   feedbackRoutes,
   payRoutes,
   versionRoutes,
+  reportRoutes,
 ];
 
 /**

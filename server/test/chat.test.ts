@@ -1,6 +1,6 @@
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { issueToken } from '../src/auth';
 import { demoAnswer, demoPieces } from '../src/chat/demo';
@@ -98,15 +98,15 @@ interface FakeRequest {
 interface FakeUpstream {
   baseUrl: string;
   requests: FakeRequest[];
-  /** Settles when a response is closed before it was finished. */
-  abandoned: Promise<void>;
+  /** Settles when a response is closed before it was finished, with the time (performance.now()). */
+  abandoned: Promise<number>;
 }
 
 /** A small OpenAI-compatible endpoint on loopback, answering with `answer`. */
 async function fakeUpstream(answer: (res: ServerResponse) => void): Promise<FakeUpstream> {
   const requests: FakeRequest[] = [];
-  let markAbandoned = () => {};
-  const abandoned = new Promise<void>((resolve) => (markAbandoned = resolve));
+  let markAbandoned: (at: number) => void = () => {};
+  const abandoned = new Promise<number>((resolve) => (markAbandoned = resolve));
   const server = createServer((req, res) => {
     const parts: Buffer[] = [];
     req.on('data', (c: Buffer) => parts.push(c));
@@ -117,7 +117,7 @@ async function fakeUpstream(answer: (res: ServerResponse) => void): Promise<Fake
         body: JSON.parse(Buffer.concat(parts).toString('utf8')) as unknown,
       });
       res.on('close', () => {
-        if (!res.writableFinished) markAbandoned();
+        if (!res.writableFinished) markAbandoned(performance.now());
       });
       answer(res);
     });
@@ -469,5 +469,47 @@ describe('OpenAI-compatible proxy', () => {
     await up.abandoned;
     // The question was asked and partly answered, so it stays charged.
     expect(balanceOf(a.db, a.userId)).toBe(4);
+  });
+
+  it('refunds and stops the upstream request when the app goes away before the first piece', async () => {
+    let markAsked = () => {};
+    const asked = new Promise<void>((resolve) => (markAsked = resolve));
+    const up = await fakeUpstream((res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      // A comment is no piece of the answer.
+      res.write(': keep-alive\n\n');
+      markAsked();
+    });
+    const a = await signedIn(llmEnv(up), 5);
+    await a.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = a.app.server.address() as AddressInfo;
+    const body = JSON.stringify(conversation());
+    const req = request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/azureChatByStream',
+      headers: { ...headers(a.token), 'content-length': Buffer.byteLength(body) },
+    });
+    let received = '';
+    const head = new Promise<void>((resolve, reject) => {
+      req.on('response', (res) => {
+        expect(res.statusCode).toBe(200);
+        res.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+        resolve();
+      });
+      req.on('error', reject);
+    });
+    req.end(body);
+    await Promise.all([head, asked]);
+    // Charged while the answer is awaited.
+    expect(balanceOf(a.db, a.userId)).toBe(4);
+    req.on('error', () => {});
+    const leftAt = performance.now();
+    req.destroy();
+    const closedAt = await up.abandoned;
+    expect(closedAt - leftAt).toBeLessThan(1000);
+    expect(received).toBe('');
+    await vi.waitFor(() => expect(balanceOf(a.db, a.userId)).toBe(5));
   });
 });

@@ -44,7 +44,7 @@ async function streamAnswer(
   reply: FastifyReply,
   respond: Responder,
   entries: readonly ChatEntry[],
-  onFailure: () => void,
+  refundCharge: () => void,
 ): Promise<void> {
   const res = reply.raw;
   const gone = new AbortController();
@@ -66,21 +66,27 @@ async function streamAnswer(
   res.flushHeaders();
 
   const encode = createPieceEncoder();
+  // Whether a piece of the answer was handed to the app's connection.
+  let delivered = false;
   try {
     for await (const piece of respond(entries, gone.signal)) {
       if (gone.signal.aborted) return;
       const event = encode(piece);
-      if (event !== null) await write(res, event);
+      if (event === null) continue;
+      if (!res.destroyed) delivered = true;
+      await write(res, event);
     }
     if (gone.signal.aborted) return;
     await write(res, END_EVENT);
   } catch (e) {
-    // A client that left keeps the charge: the question was asked and partly answered.
     if (gone.signal.aborted) return;
-    onFailure();
+    refundCharge();
     request.log.warn({ reason: e instanceof Error ? e.message : String(e) }, 'chat answer failed');
   } finally {
     res.off('close', onClose);
+    // An app that left before any of the answer reached it got nothing for the question; once a piece
+    // did, the question was asked and partly answered, and stays charged.
+    if (gone.signal.aborted && !delivered) refundCharge();
     // Ending without the end marker tells the app the answer broke off.
     if (!res.writableEnded && !res.destroyed) res.end();
   }

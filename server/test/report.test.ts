@@ -1,0 +1,161 @@
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { issueToken } from '../src/auth';
+import { loadConfig } from '../src/config';
+import { openDatabase, type Db } from '../src/db/database';
+import { MAX_QUOTE_LENGTH, REPORT_PATH } from '../src/routes/report';
+import { capturingLogger, createUser } from './helpers';
+
+const NOW = new Date('2025-06-07T08:09:10.123Z');
+
+let app: FastifyInstance | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+/** The whole backend on a fresh database, with a fixed clock and one signed-in user. */
+async function backend(options: FastifyServerOptions = {}) {
+  const db = openDatabase(':memory:');
+  app = await buildApp({ db, config: loadConfig({ TESSALY_WEB_ROOT: '' }), now: () => NOW }, options);
+  createUser(db, '13800138000');
+  const userId = createUser(db, '13900139000');
+  return { app, db, userId, token: issueToken(db, userId) };
+}
+
+function submit(a: FastifyInstance, token: string | null, payload: unknown) {
+  return a.inject({
+    method: 'POST',
+    url: REPORT_PATH,
+    headers: {
+      'content-type': 'application/json; charset=UTF-8',
+      ...(token === null ? {} : { authorization: `Bearer ${token}` }),
+    },
+    payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+  });
+}
+
+interface ReportRow {
+  user_id: number;
+  reason: string;
+  text: string;
+  question: string;
+  answer: string;
+  created_at: string;
+}
+
+const rows = (db: Db) => db.prepare('SELECT * FROM reports ORDER BY id').all() as ReportRow[];
+
+const report = {
+  reason: '虚假不实',
+  text: '回答里的法条编号不存在\n请核实',
+  question: '租房押金不退怎么办？',
+  answer: '可以依据《民法典》第 9999 条 😀 起诉。',
+};
+
+describe('POST /app-report/submit', () => {
+  it('stores the report with the user and the time', async () => {
+    const { app, db, userId, token } = await backend();
+    const res = await submit(app, token, report);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.json()).toEqual({ code: 1, msg: '举报已提交', data: null });
+    expect(rows(db)).toEqual([
+      expect.objectContaining({ ...report, user_id: userId, created_at: '2025-06-07T08:09:10.123Z' }),
+    ]);
+  });
+
+  it.each([
+    ['no Authorization header', null],
+    ['the token the app sends when signed out', 'null'],
+    ['an unknown token', 'unknown-token-0123456789'],
+  ])('refuses %s and stores nothing', async (_what, token) => {
+    const { app, db } = await backend();
+    const res = await submit(app, token, report);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ code: 0, msg: '未登录或登录已过期', data: null });
+    expect(rows(db)).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '{"reason":"其他",'],
+    ['a list', [report]],
+    ['a text', '"其他"'],
+    ['no reason', { ...report, reason: undefined }],
+    ['no text', { ...report, text: undefined }],
+    ['no question', { ...report, question: undefined }],
+    ['no answer', { ...report, answer: undefined }],
+    ['an unknown reason', { ...report, reason: '广告' }],
+    ['a reason with a space', { ...report, reason: '其他 ' }],
+    ['a reason that is a number', { ...report, reason: 4 }],
+    ['a text that is a number', { ...report, text: 42 }],
+    ['a question that is null', { ...report, question: null }],
+    ['an answer that is an object', { ...report, answer: { content: '回答' } }],
+    ['a question over the limit', { ...report, question: '问'.repeat(MAX_QUOTE_LENGTH + 1) }],
+    ['an answer over the limit', { ...report, answer: 'a'.repeat(MAX_QUOTE_LENGTH + 1) }],
+  ])('answers 400 with a reason for %s and stores nothing', async (_what, body) => {
+    const { app, db, token } = await backend();
+    const res = await submit(app, token, body);
+    expect(res.statusCode).toBe(400);
+    const json = res.json<{ code: number; msg: string; data: null }>();
+    expect(json).toMatchObject({ code: 0, data: null });
+    expect(json.msg).toMatch(/[\u4e00-\u9fff]/);
+    expect(rows(db)).toEqual([]);
+  });
+
+  // Counted in UTF-16 code units: an emoji is two.
+  it.each([
+    ['200 letters', 'a'.repeat(200), 200],
+    ['201 Chinese characters', '长'.repeat(201), 400],
+    ['100 emoji', '😀'.repeat(100), 200],
+    ['100 emoji and a letter', '😀'.repeat(100) + 'a', 400],
+  ])('takes a text of %s with status %i', async (_what, text, status) => {
+    const { app, db, token } = await backend();
+    const res = await submit(app, token, { ...report, text });
+    expect(res.statusCode).toBe(status);
+    if (status === 400) expect(res.json()).toEqual({ code: 0, msg: '补充说明不能超过200个字符', data: null });
+    expect(rows(db).map((r) => r.text)).toEqual(status === 200 ? [text] : []);
+  });
+
+  it('takes a question and an answer of 200,000 Chinese characters, past the app-wide body limit', async () => {
+    const { app, db, token } = await backend();
+    const long = {
+      ...report,
+      question: '问'.repeat(MAX_QUOTE_LENGTH),
+      answer: '答'.repeat(MAX_QUOTE_LENGTH),
+    };
+    const payload = JSON.stringify(long);
+    expect(Buffer.byteLength(payload)).toBeGreaterThan(1_048_576);
+    const res = await submit(app, token, payload);
+    expect(res.statusCode).toBe(200);
+    const [row] = rows(db);
+    expect([row?.question, row?.answer]).toEqual([long.question, long.answer]);
+    // The larger limit is this route's alone.
+    const elsewhere = await app.inject({
+      method: 'POST',
+      url: '/userinfo/updateinfo',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      payload,
+    });
+    expect(elsewhere.statusCode).toBe(413);
+  });
+
+  it('refuses a body past its own limit in the app shape', async () => {
+    const { app, token } = await backend();
+    const res = await submit(app, token, { ...report, answer: '答'.repeat(1_500_000) });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ code: 0, msg: '请求内容过大', data: null });
+  });
+
+  it('keeps the texts out of the request log', async () => {
+    const lines: string[] = [];
+    const { app, token } = await backend({ logger: capturingLogger(lines) });
+    expect((await submit(app, token, report)).statusCode).toBe(200);
+    expect((await submit(app, token, { ...report, reason: '广告' })).statusCode).toBe(400);
+    const log = lines.join('');
+    expect(log).toContain(REPORT_PATH);
+    expect(log).toContain('"statusCode":400');
+    for (const t of ['法条编号', report.question, '民法典', '广告', token]) expect(log).not.toContain(t);
+  });
+});

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { apiTestServer } from '../testing/api_test';
+import { unusedBaseUrl } from '../testing/http_server';
+import { AppError, errorText } from './errors';
+import { submitReport, type AnswerReport } from './report_api';
+
+const api = apiTestServer();
+
+const report: AnswerReport = {
+  reason: '侵犯权益',
+  text: '',
+  question: '这段代码"C:\\temp"是什么意思？',
+  answer: '第一行\n第二行 😀',
+};
+
+async function failure(): Promise<unknown> {
+  return submitReport(report).then(
+    () => {
+      throw new Error('the report was taken as stored');
+    },
+    (e: unknown) => e,
+  );
+}
+
+describe('submitReport', () => {
+  it('posts exactly the four members with the token and resolves when stored', async () => {
+    await api.platform.credentials.set('userToken', 'tok-report-1');
+    api.answer(200, '{"code":1,"msg":"举报已提交","data":null}');
+    // Whatever else the caller's object carries stays on the device.
+    await submitReport({ ...report, id: 7 } as AnswerReport);
+    const [req] = api.server.requests;
+    expect([req?.method, req?.url, req?.headers.authorization, req?.headers['content-type']]).toEqual([
+      'POST',
+      '/app-report/submit',
+      'Bearer tok-report-1',
+      'application/json; charset=UTF-8',
+    ]);
+    const sent = JSON.parse(req?.body ?? '') as Record<string, unknown>;
+    expect(sent).toEqual(report);
+    expect(Object.keys(sent).sort()).toEqual(['answer', 'question', 'reason', 'text']);
+  });
+
+  it.each([
+    [401, '{"code":0,"msg":"未登录或登录已过期","data":null}', '请先登录后再举报'],
+    [401, '', '请先登录后再举报'],
+    [200, '{"code":0,"msg":"举报原因无效","data":null}', '举报原因无效'],
+    [400, '{"code":0,"msg":"补充说明不能超过200个字符","data":null}', '补充说明不能超过200个字符'],
+    [413, '{"code":0,"msg":"请求内容过大","data":null}', '请求内容过大'],
+    [200, '{"code":0,"data":null}', '举报提交失败（HTTP 200）'],
+    [200, '{"code":"1"}', '举报提交失败（HTTP 200）'],
+    [201, '{"code":1,"data":null}', '举报提交失败（HTTP 201）'],
+    [404, '{"statusCode":404,"msg":"Not Found"}', '举报提交失败（HTTP 404）'],
+    [502, '<html>Bad Gateway</html>', '举报提交失败（HTTP 502）'],
+  ])('with status %i and body %j fails saying %j', async (status, body, text) => {
+    api.answer(status, body);
+    const err = await failure();
+    expect(err).toBeInstanceOf(AppError);
+    expect(errorText(err)).toBe(`Exception: Network request error: Exception: ${text}`);
+  });
+
+  it("fails with the client's own words when the backend cannot be reached", async () => {
+    api.pointAt(await unusedBaseUrl());
+    const err = await failure();
+    expect(err).toBeInstanceOf(AppError);
+    expect(errorText(err)).toMatch(
+      /^Exception: Network request error: Exception: 网络请求错误: .*ECONNREFUSED/,
+    );
+  });
+});
