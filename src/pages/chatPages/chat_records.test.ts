@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { ChatHistoryRefreshEvent, EventBus } from '../../utils/event_bus';
@@ -42,6 +42,24 @@ describe('record format', () => {
     [new Date(2024, 0, 1, 0, 0, 0, 0).getTime() * 1000 + 5, '2024-01-01T00:00:00.000005'],
   ])('writes local time %i µs as %s', (micros, text) => {
     expect(formatRecordTimestamp(micros)).toBe(text);
+  });
+
+  it('takes the saved time from the wall clock when the page clock lags it by hours', async () => {
+    // After a night asleep the page's monotonic clock has not moved; the wall clock has.
+    const wall = new Date(2024, 2, 5, 14, 7, 9, 120).getTime();
+    const clocks = [
+      vi.spyOn(Date, 'now').mockReturnValue(wall),
+      vi.spyOn(performance, 'now').mockReturnValue(1234.5678),
+    ];
+    try {
+      const { key } = await saveDataToLocal('', [{ role: 'user', content: 'q' }], '孕期', '');
+      const saved = JSON.parse((await platform.preferences.getString(key)) as string) as {
+        timestamp: string;
+      };
+      expect(saved.timestamp).toMatch(/^2024-03-05T14:07:09\.120(\d{3})?$/);
+    } finally {
+      for (const c of clocks) c.mockRestore();
+    }
   });
 
   it('never hands out the same id twice, even within one millisecond', () => {

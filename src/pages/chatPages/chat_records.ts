@@ -60,9 +60,14 @@ export function generateTimestampId(now: number = Date.now()): string {
   return String(lastId);
 }
 
-/** Current time in microseconds: the record's timestamp carries them when they are not zero. */
-function nowMicros(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+/**
+ * Current time in microseconds. The milliseconds come from the wall clock: the page's monotonic clock
+ * stands still while a phone sleeps. Its sub-millisecond digits only order two saves within one
+ * millisecond and never move the time.
+ */
+export function nowMicros(): number {
+  const fraction = Math.floor((performance.now() % 1) * 1000);
+  return Date.now() * 1000 + fraction;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChatStream, ChatStreamListener } from '../../api/chat_api';
-import { AppError } from '../../api/errors';
+import { AppError, wrapError } from '../../api/errors';
 import { installPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { EventBus } from '../../utils/event_bus';
@@ -108,14 +108,19 @@ describe('asking', () => {
     expect(c.entries.at(-1)).toEqual({ role: 'assistant', content: '' });
   });
 
-  it('an error ends waiting and keeps the partial answer; no entry is added', () => {
+  it('an error ends waiting, keeps the partial answer as the entry and marks it broken', () => {
     const c = open();
     c.sendMessage('q');
     last().piece('"半"\n');
     last().fail(new TypeError('network'));
-    expect(c.getSnapshot()).toMatchObject({ isWaiting: false, dialog: null });
+    const state = c.getSnapshot();
+    expect(state).toMatchObject({ isWaiting: false, dialog: null, pending: null });
     expect(texts(c)).toEqual(['U:q', 'A:半']);
-    expect(c.entries.map((e) => e.role)).toEqual(['system', 'user', 'user']);
+    expect(state.statuses.get(state.currentReply!)).toBe('interrupted');
+    expect(c.entries.slice(2)).toEqual([
+      { role: 'user', content: 'q' },
+      { role: 'assistant', content: '半' },
+    ]);
   });
 
   it('an insufficient balance shows its dialog; "立即充值" opens recharge', () => {
@@ -154,6 +159,110 @@ describe('asking', () => {
       { role: 'user', content: 'q' },
       { role: 'assistant', content: 'A2' },
     ]);
+  });
+});
+
+describe('stopping', () => {
+  it('keeps the partial text as the entry, and the next question carries it', () => {
+    const c = open();
+    c.sendMessage('q1');
+    last().piece('"前半"\n');
+    const stopped = last();
+    c.stopAnswer();
+    expect(stopped.cancelled).toBe(true);
+    const state = c.getSnapshot();
+    expect(state).toMatchObject({ isWaiting: false, pending: null });
+    expect(state.statuses.get(state.currentReply!)).toBe('stopped');
+    // Nothing of the stopped request arrives after it.
+    stopped.piece('"迟到"\n');
+    stopped.end();
+    expect(texts(c)).toEqual(['U:q1', 'A:前半']);
+    c.sendMessage('q2');
+    expect(last().entries.slice(2)).toEqual([
+      { role: 'user', content: 'q1' },
+      { role: 'assistant', content: '前半' },
+      { role: 'user', content: 'q2' },
+    ]);
+  });
+
+  it('before any piece leaves the empty bubble, adds no entry, and answers again on retry', () => {
+    const c = open();
+    c.sendMessage('q');
+    c.stopAnswer();
+    const state = c.getSnapshot();
+    expect(texts(c)).toEqual(['U:q', 'A:']);
+    expect(state.currentReply).toBe(state.chatMessages[1]);
+    expect(state.statuses.get(state.currentReply!)).toBe('stopped');
+    expect(c.entries.map((e) => e.role)).toEqual(['system', 'user', 'user']);
+    c.retryLatestAssistantMessage();
+    expect(requests).toHaveLength(2);
+    expect(texts(c)).toEqual(['U:q', 'A:']);
+    expect(last().entries.slice(2)).toEqual([{ role: 'user', content: 'q' }]);
+  });
+
+  it('a retry after a stopped answer takes back its entry and bubble', () => {
+    const c = open();
+    c.sendMessage('q');
+    last().piece('"半"\n');
+    c.stopAnswer();
+    c.retryLatestAssistantMessage();
+    expect(texts(c)).toEqual(['U:q', 'A:']);
+    expect(last().entries.slice(2)).toEqual([{ role: 'user', content: 'q' }]);
+  });
+});
+
+describe('copy, report and links', () => {
+  it('copies the answer with the label of generated content', async () => {
+    const c = open();
+    ask(c, 'q', ['"答案\\n"\n']);
+    c.copyAnswer(c.getSnapshot().currentReply!);
+    await flush();
+    expect(platform.clipboard.text).toBe('答案\n（内容由AI生成）');
+    expect(platform.toast.shown).toEqual(['已复制']);
+  });
+
+  it('reports an answer with its question; a failure keeps the dialog open and says why', async () => {
+    const sent: unknown[] = [];
+    let fail = true;
+    const c = new StageChatController(
+      newConversation,
+      { close: () => undefined, openRecharge: () => undefined },
+      {
+        send: (entries) => {
+          const s = new FakeStream(entries);
+          requests.push(s);
+          return s;
+        },
+        submitReport: async (r) => {
+          sent.push(r);
+          if (fail) throw wrapError('Network request error: ', new AppError('请先登录后再举报'));
+        },
+      },
+    );
+    ask(c, '问题', ['"回答"\n']);
+    const answer = c.getSnapshot().currentReply!;
+    c.openReport(answer);
+    await c.sendReport('虚假不实', '不对');
+    expect(c.getSnapshot().report).toMatchObject({ phase: 'editing', target: answer });
+    expect((c.getSnapshot().report as { error: string }).error).toBe('举报未能提交：请先登录后再举报');
+    fail = false;
+    await c.sendReport('虚假不实', '不对');
+    expect(c.getSnapshot().report).toBeNull();
+    expect(sent.at(-1)).toEqual({ reason: '虚假不实', text: '不对', question: '问题', answer: '回答' });
+    expect(platform.toast.shown).toEqual(['举报已提交，我们会尽快处理']);
+  });
+
+  it('opens only web links, and only after the user agreed', async () => {
+    const c = open();
+    c.askToOpenLink('javascript:alert(1)');
+    expect(c.getSnapshot().link).toBeNull();
+    c.askToOpenLink('https://example.com/a?b=1');
+    expect(c.getSnapshot().link).toBe('https://example.com/a?b=1');
+    c.answerLink(false);
+    c.askToOpenLink('http://example.com/');
+    c.answerLink(true);
+    await flush();
+    expect(platform.links.opened).toEqual(['http://example.com/']);
   });
 });
 
@@ -243,6 +352,41 @@ describe('closing and saving', () => {
     expect(await storedRecords()).toEqual([
       ['system:p', 'user:o', 'user:Q1', 'assistant:A1', 'user:Q2', 'assistant:A2', 'user:Q3', 'assistant:A3'],
     ]);
+  });
+
+  it('saves after every answer, without waiting for the close', async () => {
+    const c = open();
+    ask(c, 'q', ['"a"\n']);
+    await flush();
+    expect(await storedRecords()).toEqual([
+      [`system:${systemPrompt('孕期')}`, 'user:新的语料1', 'user:q', 'assistant:a'],
+    ]);
+    c.sendMessage('q2');
+    last().piece('"半"\n');
+    last().fail(new TypeError('network'));
+    await flush();
+    expect((await storedRecords())[0]?.slice(4)).toEqual(['user:q2', 'assistant:半']);
+    c.close();
+    await flush();
+    expect(await storedRecords()).toHaveLength(1);
+  });
+
+  it('keeps a visit whose only answer failed before any text, with the question alone', async () => {
+    const c = open();
+    c.sendMessage('q');
+    last().fail(new TypeError('network'));
+    c.close();
+    await flush();
+    expect(await storedRecords()).toEqual([[`system:${systemPrompt('孕期')}`, 'user:新的语料1', 'user:q']]);
+  });
+
+  it('closing while an answer arrives keeps what of it was shown', async () => {
+    const c = open();
+    c.sendMessage('q');
+    last().piece('"一半"\n');
+    c.close();
+    await flush();
+    expect((await storedRecords())[0]?.slice(2)).toEqual(['user:q', 'assistant:一半']);
   });
 
   it('drops everything that arrives after the close', async () => {

@@ -1,5 +1,6 @@
 import { ssePostChatMessage, type ChatStream } from '../../api/chat_api';
-import { errorText } from '../../api/errors';
+import { AppError, errorText } from '../../api/errors';
+import { submitReport, type AnswerReport } from '../../api/report_api';
 import { getPlatform } from '../../platform';
 import { ChatHistoryRefreshEvent, EventBus } from '../../utils/event_bus';
 import { ToastUtils } from '../../utils/toast';
@@ -31,17 +32,45 @@ export interface ChatHost {
 
 export type ChatDialog = 'insufficientBalance' | 'confirmDelete' | null;
 
+/** How an answer of this visit ended when it did not end with the end marker. */
+export type AnswerStatus = 'stopped' | 'interrupted';
+
+/** The report dialog for one answer: being filled in, or on its way to the backend. */
+export type ReportDialog =
+  | { readonly phase: 'editing'; readonly target: ChatMessage; readonly error: string | null }
+  | { readonly phase: 'sending'; readonly target: ChatMessage };
+
 export interface StageChatState {
   readonly chatMessages: readonly ChatMessage[];
   readonly isWaiting: boolean;
   readonly currentReply: ChatMessage | null;
   readonly dialog: ChatDialog;
+  /** The answer bubble of the request under way, while there is one. */
+  readonly pending: ChatMessage | null;
+  readonly statuses: ReadonlyMap<ChatMessage, AnswerStatus>;
+  /** A link the user tapped, waiting for the confirmation to open it. */
+  readonly link: string | null;
+  readonly report: ReportDialog | null;
 }
 
 export interface ControllerDeps {
   readonly send?: (entries: readonly MessageEntry[]) => ChatStream;
+  readonly submitReport?: (report: AnswerReport) => Promise<void>;
   /** Coalesces redraws; the screen passes one per animation frame. */
   readonly scheduleRedraw?: (redraw: () => void) => void;
+}
+
+/** Copied answers keep the label of machine-generated content. */
+export const AI_LABEL_LINE = '（内容由AI生成）';
+
+/** The text an answer's "复制" puts on the clipboard. */
+export function copiedAnswerText(content: string): string {
+  return `${content.replace(/\s+$/, '')}\n${AI_LABEL_LINE}`;
+}
+
+/** Only web addresses are handed to the link opener. */
+export function isWebLink(url: string): boolean {
+  return /^https?:\/\//i.test(url);
 }
 
 export const INSUFFICIENT_BALANCE = 'InsufficientBalanceException';
@@ -59,6 +88,8 @@ export function chatTitle(stage: string, isWaiting: boolean): string {
 interface Request {
   readonly stream: ChatStream;
   readonly answer: AnswerText;
+  /** The bubble showing this request's answer; replaced by a new one at every piece. */
+  bubble: ChatMessage;
 }
 
 /**
@@ -72,7 +103,6 @@ export class StageChatController {
   private readonly chatKey: string;
   private openAiMessages: MessageEntry[];
   private state: StageChatState;
-  private currentReplyText = '';
   private request: Request | null = null;
   private closed = false;
   private deleted = false;
@@ -80,6 +110,11 @@ export class StageChatController {
   private redrawPending = false;
   private readonly toast = new ToastUtils();
   private readonly send: (entries: readonly MessageEntry[]) => ChatStream;
+  private readonly submit: (report: AnswerReport) => Promise<void>;
+  /** Some request of this visit is over (ended, stopped or failed): the visit is worth saving. */
+  private answered = false;
+  /** `currentReply` has an "assistant" entry in `openAiMessages`. */
+  private replyEntry = false;
   private readonly scheduleRedraw: (redraw: () => void) => void;
   private stopPauseWatch: (() => void) | null = null;
   /** The record this visit wrote, and the earlier entries it continues (see `save`). */
@@ -96,6 +131,7 @@ export class StageChatController {
     this.imagePath = inputs.imagePath;
     this.chatKey = inputs.chatKey;
     this.send = deps.send ?? ssePostChatMessage;
+    this.submit = deps.submitReport ?? submitReport;
     this.scheduleRedraw = deps.scheduleRedraw ?? ((redraw) => redraw());
     this.openAiMessages = [
       { role: 'system', content: systemPrompt(inputs.stage) },
@@ -105,7 +141,16 @@ export class StageChatController {
       const user = e.role === 'user';
       return new ChatMessage(e.content, user, user ? RESTORED_USER_AVATAR : RESTORED_ASSISTANT_AVATAR);
     });
-    this.state = { chatMessages: restored, isWaiting: false, currentReply: null, dialog: null };
+    this.state = {
+      chatMessages: restored,
+      isWaiting: false,
+      currentReply: null,
+      dialog: null,
+      pending: null,
+      statuses: new Map(),
+      link: null,
+      report: null,
+    };
   }
 
   /**
@@ -136,33 +181,46 @@ export class StageChatController {
 
   sendMessage(text: string, isRetry = false): void {
     if (this.closed) return;
-    this.request?.stream.cancel();
-    this.request = null;
-    this.currentReplyText = '';
+    // A question sent while an answer is still arriving supersedes it: the old one is stopped.
+    if (this.request) this.finishRequest(this.request, 'stopped');
     let bubbles = [...this.state.chatMessages];
     if (!isRetry) {
       bubbles.push(new ChatMessage(text, true, USER_AVATAR));
       this.openAiMessages = [...this.openAiMessages, { role: 'user', content: text }];
     }
     const copy = this.openAiMessages.map((e) => ({ ...e }));
-    bubbles = [...bubbles, new ChatMessage('', false, ASSISTANT_AVATAR)];
-    this.update({ chatMessages: bubbles, currentReply: null, isWaiting: true });
+    const bubble = new ChatMessage('', false, ASSISTANT_AVATAR);
+    bubbles = [...bubbles, bubble];
+    this.update({ chatMessages: bubbles, currentReply: null, isWaiting: true, pending: bubble });
     let stream: ChatStream;
     try {
       stream = this.send(copy);
     } catch (e) {
       console.log('chat request failed to start', e);
-      this.update({ isWaiting: false });
+      this.answered = true;
+      this.replyEntry = false;
+      void this.save();
+      this.update({
+        isWaiting: false,
+        pending: null,
+        currentReply: bubble,
+        statuses: withStatus(this.state.statuses, bubble, 'interrupted'),
+      });
       return;
     }
-    const request: Request = { stream, answer: new AnswerText() };
+    const request: Request = { stream, answer: new AnswerText(), bubble };
     this.request = request;
     const live = () => this.request === request && !this.closed;
     stream.listen({
       onPiece: (piece) => live() && this.onPiece(request, piece),
-      onError: (e) => live() && this.onError(e),
-      onEnd: () => live() && this.onEnd(),
+      onError: (e) => live() && this.onError(request, e),
+      onEnd: () => live() && this.finishRequest(request, 'ended'),
     });
+  }
+
+  /** The stop button: ends the answer under way and keeps what of it has arrived. */
+  stopAnswer(): void {
+    if (!this.closed && this.request) this.finishRequest(this.request, 'stopped');
   }
 
   retryLatestAssistantMessage(): void {
@@ -171,9 +229,13 @@ export class StageChatController {
     let bubbles = this.state.chatMessages;
     if (reply && bubbles.includes(reply)) {
       bubbles = bubbles.filter((b) => b !== reply);
-      this.openAiMessages = this.openAiMessages.filter(
-        (e) => !(e.role === 'assistant' && e.content === reply.content),
-      );
+      // An answer stopped or broken before any text has no entry of its own to take back.
+      if (this.replyEntry) {
+        this.openAiMessages = this.openAiMessages.filter(
+          (e) => !(e.role === 'assistant' && e.content === reply.content),
+        );
+      }
+      this.replyEntry = false;
       this.update({ chatMessages: bubbles, currentReply: null });
     }
     const last = bubbles.at(-1);
@@ -199,6 +261,82 @@ export class StageChatController {
   answerInsufficientBalance(recharge: boolean): void {
     this.update({ dialog: null });
     if (recharge) this.host.openRecharge();
+  }
+
+  /** "复制" under an answer: its text with the label of generated content. */
+  copyAnswer(bubble: ChatMessage): void {
+    this.copy(copiedAnswerText(bubble.content));
+  }
+
+  /** "复制" of a code block inside an answer: the code alone, so it can be pasted and run. */
+  copyCode(code: string): void {
+    this.copy(code);
+  }
+
+  private copy(text: string): void {
+    getPlatform()
+      .clipboard.writeText(text)
+      .then(
+        () => this.toast.showToast('已复制'),
+        (e: unknown) => {
+          console.log('copying failed', e);
+          this.toast.showToast('复制失败，请长按文字选择复制');
+        },
+      );
+  }
+
+  /** A link in an answer opens only after the user has seen its address and agreed. */
+  askToOpenLink(url: string): void {
+    if (!this.closed && isWebLink(url)) this.update({ link: url });
+  }
+
+  answerLink(open: boolean): void {
+    const url = this.state.link;
+    this.update({ link: null });
+    if (!open || url === null) return;
+    getPlatform()
+      .links.open(url)
+      .catch((e: unknown) => {
+        console.log('opening a link failed', e);
+        this.toast.showToast('无法打开链接');
+      });
+  }
+
+  openReport(target: ChatMessage): void {
+    if (!this.closed) this.update({ report: { phase: 'editing', target, error: null } });
+  }
+
+  closeReport(): void {
+    if (this.state.report?.phase === 'editing') this.update({ report: null });
+  }
+
+  /** Sends the report; on failure the dialog stays open with what the user wrote and says why. */
+  async sendReport(reason: AnswerReport['reason'], text: string): Promise<void> {
+    const report = this.state.report;
+    if (this.closed || report?.phase !== 'editing') return;
+    const { target } = report;
+    this.update({ report: { phase: 'sending', target } });
+    try {
+      await this.submit({ reason, text, question: this.questionOf(target), answer: target.content });
+    } catch (e) {
+      if (this.closed) return;
+      console.log('report failed:', errorText(e));
+      this.update({ report: { phase: 'editing', target, error: reportFailureText(e) } });
+      return;
+    }
+    if (this.closed) return;
+    this.update({ report: null });
+    this.toast.showToast('举报已提交，我们会尽快处理');
+  }
+
+  /** The question an answer bubble answers: the nearest user bubble above it. */
+  private questionOf(answer: ChatMessage): string {
+    const bubbles = this.state.chatMessages;
+    for (let i = bubbles.indexOf(answer) - 1; i >= 0; i--) {
+      const b = bubbles[i] as ChatMessage;
+      if (b.isUserMessage) return b.content;
+    }
+    return '';
   }
 
   /** Back arrow or system back: save when an answer was completed, then leave. */
@@ -230,6 +368,9 @@ export class StageChatController {
   }
 
   private finish(): void {
+    // Leaving while an answer arrives keeps what the user has already seen of it.
+    const request = this.request;
+    if (request && request.answer.text !== '') this.finishRequest(request, 'stopped', false);
     if (!this.deleted) void this.save();
     EventBus.instance.fire(new ChatHistoryRefreshEvent());
     this.closed = true;
@@ -240,12 +381,12 @@ export class StageChatController {
   }
 
   /**
-   * Saves once at least one answer was completed. The first save of the visit continues the opened
-   * record; later ones replace the record this visit wrote, with the same list a single save would
-   * have made, so no turn is ever stored twice.
+   * Saves once a question of this visit has had its answer end, stop or fail. The first save of the
+   * visit continues the opened record; later ones replace the record this visit wrote, with the same
+   * list a single save would have made, so no turn is ever stored twice.
    */
   private save(): Promise<void> {
-    if (!this.openAiMessages.some((e) => e.role === 'assistant')) return this.saving;
+    if (!this.answered) return this.saving;
     const entries = this.openAiMessages.map((e) => ({ ...e }));
     this.saving = this.saving.then(async () => {
       try {
@@ -266,36 +407,51 @@ export class StageChatController {
   }
 
   private onPiece(request: Request, piece: string): void {
-    this.currentReplyText = request.answer.push(piece);
-    const bubble = new ChatMessage(this.currentReplyText, false, ASSISTANT_AVATAR);
+    const bubble = new ChatMessage(request.answer.push(piece), false, ASSISTANT_AVATAR);
     const bubbles = [...this.state.chatMessages];
-    const reply = this.state.currentReply;
-    if (reply) {
-      const at = bubbles.indexOf(reply);
-      if (at < 0) return;
-      bubbles[at] = bubble;
-    } else {
-      const last = bubbles.at(-1);
-      if (last && last.content === '' && !last.isUserMessage) bubbles[bubbles.length - 1] = bubble;
-      else bubbles.push(bubble);
-    }
-    this.update({ chatMessages: bubbles, currentReply: bubble });
+    const at = bubbles.indexOf(request.bubble);
+    if (at < 0) return;
+    bubbles[at] = bubble;
+    request.bubble = bubble;
+    this.update({ chatMessages: bubbles, currentReply: bubble, pending: bubble });
   }
 
-  private onError(e: unknown): void {
+  private onError(request: Request, e: unknown): void {
     const text = errorText(e);
     console.log('chat answer failed:', text);
-    this.update({
-      isWaiting: false,
-      dialog: text.includes(INSUFFICIENT_BALANCE) ? 'insufficientBalance' : this.state.dialog,
-    });
-    this.request = null;
+    const refused = text.includes(INSUFFICIENT_BALANCE);
+    if (refused) this.update({ dialog: 'insufficientBalance' });
+    this.finishRequest(request, refused ? 'refused' : 'interrupted');
   }
 
-  private onEnd(): void {
-    this.openAiMessages = [...this.openAiMessages, { role: 'assistant', content: this.currentReplyText }];
-    this.update({ isWaiting: false });
+  /**
+   * A request is over: the text that arrived becomes the answer's entry (an answer that ended always
+   * gets one, also an empty one; a stopped or broken one only when some text arrived), and the visit
+   * is saved, so closing or killing the app right after loses nothing.
+   */
+  private finishRequest(
+    request: Request,
+    how: 'ended' | 'stopped' | 'interrupted' | 'refused',
+    saveNow = true,
+  ): void {
+    if (this.request !== request) return;
     this.request = null;
+    request.stream.cancel();
+    const text = request.answer.text;
+    this.replyEntry = how === 'ended' || text !== '';
+    if (this.replyEntry) this.openAiMessages = [...this.openAiMessages, { role: 'assistant', content: text }];
+    this.answered = true;
+    const live = this.state.chatMessages.includes(request.bubble);
+    this.update({
+      isWaiting: false,
+      pending: null,
+      currentReply: live ? request.bubble : this.state.currentReply,
+      statuses:
+        how === 'stopped' || how === 'interrupted'
+          ? withStatus(this.state.statuses, request.bubble, how)
+          : this.state.statuses,
+    });
+    if (saveNow) void this.save();
   }
 
   private update(change: Partial<StageChatState>): void {
@@ -307,4 +463,19 @@ export class StageChatController {
       for (const l of [...this.listeners]) l();
     });
   }
+}
+
+function withStatus(
+  statuses: ReadonlyMap<ChatMessage, AnswerStatus>,
+  bubble: ChatMessage,
+  status: AnswerStatus,
+): ReadonlyMap<ChatMessage, AnswerStatus> {
+  return new Map(statuses).set(bubble, status);
+}
+
+/** What the report dialog says when the report did not get through: the innermost reason we gave. */
+function reportFailureText(e: unknown): string {
+  let reason: unknown = e;
+  while (reason instanceof AppError && reason.cause instanceof AppError) reason = reason.cause;
+  return `举报未能提交：${reason instanceof AppError ? reason.message : '请检查网络后重试'}`;
 }
