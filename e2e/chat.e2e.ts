@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import {
   balanceOf,
   openSignedIn,
   pressBack,
+  reportsOf,
   savedChats,
   setBalance,
   topScreen,
@@ -21,6 +22,45 @@ async function ask(page: Page, question: string): Promise<void> {
 
 async function waitIdle(page: Page): Promise<void> {
   await chat(page).getByPlaceholder('你可以问我任何问题...').waitFor({ timeout: 20_000 });
+}
+
+const flat = (text: string) => text.replace(/\s/g, '');
+
+/** Answers every chat request with this event-stream body, whole. */
+async function answerWith(page: Page, body: string): Promise<void> {
+  await page.route('**/azureChatByStream', (route) =>
+    route.fulfill({
+      status: 200,
+      headers: { 'Content-Type': 'text/event-stream; charset=utf-8', 'Access-Control-Allow-Origin': '*' },
+      body,
+    }),
+  );
+}
+
+/** The backend's framing of an answer: one event per line, line breaks as backslash-n, then the end. */
+function sseOf(answer: string): string {
+  return (
+    answer
+      .split(/(?<=\n)/)
+      .map((line) => `data:"${line.replace(/\n/g, '\\n')}"\n\n`)
+      .join('') + 'data:"[DONE]"\n\n'
+  );
+}
+
+/** The turns of the one saved conversation, from the third entry on. */
+async function savedEntries(page: Page): Promise<string[][]> {
+  return Object.values(await savedChats(page)).map((t) =>
+    (JSON.parse(t) as { openAiMessagesList: Array<{ role: string; content: string }> }).openAiMessagesList
+      .slice(2)
+      .map((e) => `${e.role}:${e.content}`),
+  );
+}
+
+/** The latest answer's text as the conversation keeps it (the saved record's last entry). */
+async function lastEntry(page: Page): Promise<string | undefined> {
+  await expect.poll(async () => (await savedEntries(page)).length).toBe(1);
+  const turns = (await savedEntries(page))[0] ?? [];
+  return turns.at(-1)?.replace(/^assistant:/, '');
 }
 
 async function openTab(page: Page, index: number): Promise<void> {
@@ -75,11 +115,12 @@ describe('the road of one question', () => {
     );
     expect(records).toHaveLength(1);
     const entries = records[0]!.openAiMessagesList;
-    expect(entries.slice(2).map((e) => `${e.role}:${e.content}`)).toEqual([
+    // The bubble shows the answer rendered: its paragraph breaks are layout, not characters.
+    expect(entries.slice(2).map((e) => `${e.role}:${flat(e.content)}`)).toEqual([
       'user:怀孕初期要注意什么？',
-      `assistant:${firstAnswer}`,
+      `assistant:${flat(firstAnswer)}`,
       'user:第二个问题',
-      `assistant:${secondAnswer}`,
+      `assistant:${flat(secondAnswer)}`,
     ]);
   });
 });
@@ -106,20 +147,153 @@ describe('on the chat screen', () => {
     expect(await savedChats(page)).toEqual({});
   });
 
-  it('keeps a half answer when the stream is cut, with the retry link', async () => {
+  it('keeps a half answer when the stream is cut: marked broken, retry offered, saved', async () => {
     const { page } = await openSignedIn();
-    await page.route('**/azureChatByStream', (route) =>
-      route.fulfill({
-        status: 200,
-        headers: { 'Content-Type': 'text/event-stream; charset=utf-8', 'Access-Control-Allow-Origin': '*' },
-        body: 'data:"前半段"\n\ndata:"回答\\n"\n\n',
-      }),
-    );
+    await answerWith(page, 'data:"前半段"\n\ndata:"回答\\n"\n\n');
     await page.getByRole('button', { name: '养老' }).click();
     await ask(page, '退休后怎么安排？');
     await waitIdle(page);
-    expect(await answers(page).last().textContent()).toBe('前半段回答\n');
+    expect((await answers(page).last().innerText()).trim()).toBe('前半段回答');
+    await chat(page).getByText('回答中断').waitFor();
     await chat(page).getByRole('button', { name: '重新回答' }).waitFor();
+    await expect
+      .poll(async () => savedEntries(page))
+      .toEqual([['user:退休后怎么安排？', 'assistant:前半段回答\n']]);
+  });
+
+  it('stops an answer mid-way; the partial text stays and goes with the next question', async () => {
+    const { page } = await openSignedIn();
+    await page.getByRole('button', { name: '幼儿期' }).click();
+    await ask(page, '孩子挑食怎么办？');
+    await expect
+      .poll(async () => ((await answers(page).last().textContent()) ?? '').length)
+      .toBeGreaterThan(4);
+    await chat(page).getByRole('button', { name: '停止回答' }).click();
+    await chat(page).getByText('已停止').waitFor();
+    const partial = await answers(page).last().innerText();
+    await page.waitForTimeout(300);
+    expect(await answers(page).last().innerText()).toBe(partial);
+    await chat(page).getByRole('button', { name: '重新回答' }).waitFor();
+
+    const body = page.waitForRequest('**/azureChatByStream');
+    await ask(page, '还有别的办法吗？');
+    const entries = (await body).postDataJSON() as Array<{ role: string; content: string }>;
+    expect(entries.at(-2)?.role).toBe('assistant');
+    expect(flat(entries.at(-2)?.content ?? '')).toBe(flat(partial));
+    expect(entries.at(-1)).toEqual({ role: 'user', content: '还有别的办法吗？' });
+  });
+
+  it('renders Markdown, keeps HTML as text, and asks before opening a link', async () => {
+    const { page } = await openSignedIn();
+    const answer =
+      '## 小结\n\n这是**粗体**和`代码`。\n\n<img src=x onerror="window.__hacked=1">\n\n- 一\n  - 二\n\n' +
+      '[官网](https://example.com/help)\n\n```js\nconsole.log(1)\n```\n';
+    await answerWith(page, sseOf(answer));
+    await page.getByRole('button', { name: '孕期' }).click();
+    await ask(page, '格式');
+    await waitIdle(page);
+    const bubble = answers(page).last();
+    await bubble.locator('strong', { hasText: '粗体' }).waitFor();
+    await bubble.getByRole('heading', { name: '小结' }).waitFor();
+    await bubble.getByText('<img src=x onerror="window.__hacked=1">').waitFor();
+    expect(await bubble.locator('img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
+
+    await page
+      .context()
+      .route('https://example.com/**', (r) =>
+        r.fulfill({ status: 200, contentType: 'text/html', body: '<title>外部</title>' }),
+      );
+    await bubble.getByRole('link', { name: '官网' }).click();
+    const confirm = page.getByRole('alertdialog', { name: '打开链接' });
+    await confirm.getByText('https://example.com/help').waitFor();
+    // Nothing opens until the user agrees.
+    expect(page.context().pages()).toHaveLength(1);
+    const opened = page.context().waitForEvent('page');
+    await confirm.getByRole('button', { name: '打开' }).click();
+    expect((await opened).url()).toBe('https://example.com/help');
+    expect(page.url()).not.toContain('example.com');
+  });
+
+  it('copies an answer with the AI label, and reports one to the backend', async () => {
+    const { page, user } = await openSignedIn();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.getByRole('button', { name: '婴儿期' }).click();
+    await ask(page, '宝宝湿疹怎么护理？');
+    await waitIdle(page);
+    const answer = (await lastEntry(page))!;
+    await chat(page).getByRole('button', { name: '复制' }).last().click();
+    await page.locator('.app-toast', { hasText: '已复制' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `${answer.replace(/\s+$/, '')}\n（内容由AI生成）`,
+    );
+
+    await chat(page).getByRole('button', { name: '举报' }).last().click();
+    const dialog = page.getByRole('alertdialog', { name: '举报' });
+    await dialog.getByRole('radio', { name: '虚假不实' }).click();
+    await dialog.getByLabel('补充说明').fill('数据不对');
+    await dialog.getByRole('button', { name: '提交' }).click();
+    await page.locator('.app-toast', { hasText: '举报已提交，我们会尽快处理' }).waitFor();
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(reportsOf(user)).toEqual([
+      { reason: '虚假不实', text: '数据不对', question: '宝宝湿疹怎么护理？', answer },
+    ]);
+  });
+
+  it('keeps the conversation when the app is killed right after an answer ends', async () => {
+    const { page } = await openSignedIn();
+    await page.getByRole('button', { name: '义务教育' }).click();
+    await ask(page, '作业太多怎么办？');
+    await waitIdle(page);
+    // Saved while the screen is still open: nothing waits for a close or a trip to the background.
+    await expect.poll(async () => (await savedEntries(page)).length).toBe(1);
+    const context = page.context();
+    const cdp = await context.newCDPSession(page);
+    // The renderer dies as a killed app would: no unload, no visibility change.
+    const crashed = page.waitForEvent('crash');
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+    const again = await context.newPage();
+    await again.goto(inject('webUrl'));
+    await openTab(again, 2);
+    const row = again.locator('ion-tab >> nth=2').getByRole('button').first();
+    await row.getByText('义务教育', { exact: true }).waitFor();
+  });
+
+  it('keeps the AI label in view while the list scrolls', async () => {
+    const { page } = await openSignedIn();
+    const long = '很长的回答。'.repeat(400);
+    await writePreferences(page, {
+      chat_1700000000000: JSON.stringify({
+        openAiMessagesList: [
+          { role: 'system', content: 'p' },
+          { role: 'user', content: 'o' },
+          { role: 'user', content: '问' },
+          { role: 'assistant', content: long },
+        ],
+        stage: '养老',
+        imagePath: '',
+        timestamp: '2024-03-05T14:07:09.120',
+      }),
+    });
+    await page.reload();
+    await openTab(page, 2);
+    await page.locator('ion-tab >> nth=2').getByRole('button').first().click();
+    const label = chat(page).getByText('内容由AI生成，请注意甄别');
+    const inView = async () => {
+      const box = await label.boundingBox();
+      return box !== null && box.y > 0 && box.y + box.height <= 844;
+    };
+    expect(await inView()).toBe(true);
+    const scroller = await chat(page)
+      .locator('ion-content')
+      .evaluateHandle((el) =>
+        (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement(),
+      );
+    await scroller.evaluate((el) => (el.scrollTop = 3000));
+    await page.waitForTimeout(100);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
+    expect(await inView()).toBe(true);
   });
 
   it('shows the insufficient-balance dialog, opens recharge, and comes back unchanged', async () => {

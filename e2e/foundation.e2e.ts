@@ -1,4 +1,5 @@
 import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openApp, pressBack, topScreen } from './support';
 
 describe('start page and consent', () => {
@@ -73,23 +74,42 @@ describe('first screen', () => {
   });
 });
 
+/** Every script the page has loaded so far, with its text. */
+async function loadedScripts(page: Page): Promise<Array<{ url: string; text: string }>> {
+  return page.evaluate(async () => {
+    const urls = performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((u) => u.endsWith('.js'));
+    return Promise.all(urls.map(async (u) => ({ url: u, text: await (await fetch(u)).text() })));
+  });
+}
+
+// Text found only in the code of the date wheels and of the Markdown renderer.
+const DATE_WHEELS = 'ion-datetime';
+const MARKDOWN = 'Parser rule not found';
+
 describe('code loading', () => {
-  it('the start page and the tab shell come without the date wheels, which only the profile forms use', async () => {
+  it('the start page and the tab shell come without the date wheels and the Markdown renderer', async () => {
     for (const prefs of [undefined, { userId: '42' }]) {
       const page = await openApp(prefs);
       await (
         prefs ? page.locator('ion-tab-bar') : page.getByRole('alertdialog', { name: '隐私政策提示' })
       ).waitFor();
-      const scripts = await page.evaluate(async () => {
-        const urls = performance
-          .getEntriesByType('resource')
-          .map((e) => e.name)
-          .filter((u) => u.endsWith('.js'));
-        return Promise.all(urls.map(async (u) => ({ url: u, text: await (await fetch(u)).text() })));
-      });
+      const scripts = await loadedScripts(page);
       expect(scripts.length).toBeGreaterThan(1);
-      expect(scripts.filter((s) => s.text.includes('ion-datetime')).map((s) => s.url)).toEqual([]);
+      const holding = (marker: string) => scripts.filter((s) => s.text.includes(marker)).map((s) => s.url);
+      expect(holding(DATE_WHEELS)).toEqual([]);
+      expect(holding(MARKDOWN)).toEqual([]);
     }
+  });
+
+  it('the chat screen fetches the Markdown renderer as it opens', async () => {
+    const page = await openApp({ userId: '42' });
+    await page.getByRole('button', { name: '孕期' }).click();
+    await expect
+      .poll(async () => (await loadedScripts(page)).some((s) => s.text.includes(MARKDOWN)))
+      .toBe(true);
   });
 });
 

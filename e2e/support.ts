@@ -113,6 +113,18 @@ export function balanceOf(user: TestUser): number {
   }
 }
 
+/** The answer reports the backend stored for this user, oldest first. */
+export function reportsOf(user: TestUser): Array<Record<string, string>> {
+  const db = openDb();
+  try {
+    return db
+      .prepare('SELECT reason, text, question, answer FROM reports WHERE user_id = ? ORDER BY id')
+      .all(user.id) as Array<Record<string, string>>;
+  } finally {
+    db.close();
+  }
+}
+
 function openDb() {
   const db = new Database(join(inject('dataDir'), 'tessaly.db'));
   db.pragma('busy_timeout = 5000');

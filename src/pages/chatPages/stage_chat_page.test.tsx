@@ -6,15 +6,17 @@ import type { MessageEntry } from './message';
 import { StageChatPage } from './stage_chat_page';
 
 const sent: MessageEntry[][] = [];
+let cancelled = 0;
 vi.mock('../../api/chat_api', () => ({
   ssePostChatMessage: (entries: MessageEntry[]): ChatStream => {
     sent.push(entries);
-    return { listen: () => undefined, cancel: () => undefined };
+    return { listen: () => undefined, cancel: () => void cancelled++ };
   },
 }));
 
 beforeEach(() => {
   sent.length = 0;
+  cancelled = 0;
 });
 
 const page = <StageChatPage stage="孕期" content="新的语料1" imagePath="" messages={[]} chatKey="" />;
@@ -53,5 +55,18 @@ describe('chat screen input', () => {
     expect(await screen.findByText('等待响应中...')).toBeTruthy();
     expect((screen.getByLabelText('输入问题') as HTMLInputElement).disabled).toBe(true);
     expect(screen.getByPlaceholderText('请等待...')).toBeTruthy();
+  });
+
+  it('turns send into stop while an answer is awaited and the field is empty', async () => {
+    renderScreen(page);
+    expect(screen.getByText('内容由AI生成，请注意甄别')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('输入问题'), { target: { value: 'q' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    fireEvent.click(await screen.findByRole('button', { name: '停止回答' }));
+    expect(cancelled).toBe(1);
+    expect(await screen.findByText('已停止')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '重新回答' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '发送' })).toBeTruthy();
+    expect(screen.getByPlaceholderText('你可以问我任何问题...')).toBeTruthy();
   });
 });

@@ -1,7 +1,9 @@
 import { IonContent, IonFooter, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import { arrowBack, chevronDown } from 'ionicons/icons';
+import { arrowBack, chevronDown, copyOutline, flagOutline } from 'ionicons/icons';
 import {
+  lazy,
   memo,
+  Suspense,
   useEffect,
   useRef,
   useState,
@@ -14,8 +16,47 @@ import { Screen } from '../../components/screen';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
 import { RechargePage } from '../accountPages/recharge_page';
 import type { ChatMessage, MessageEntry } from './message';
-import { chatTitle, StageChatController } from './stage_chat_controller';
+import { chatTitle, StageChatController, type AnswerStatus } from './stage_chat_controller';
 import './chat.css';
+
+// The Markdown renderer is a chunk of its own, fetched as the chat screen opens.
+const loadMarkdown = () => import('../../components/markdown/markdown_view');
+const MarkdownView = lazy(loadMarkdown);
+// Few answers are reported: the dialog comes when it is first needed.
+const ReportDialog = lazy(() => import('./report_dialog'));
+
+const STATUS_TEXT: Record<AnswerStatus, string> = { stopped: '已停止', interrupted: '回答中断' };
+
+/** How much restored text one step of mounting a reopened conversation draws. */
+const MOUNT_STEP_CHARS = 12_000;
+
+/**
+ * How many of `messages` to draw: a long reopened conversation is drawn from the top in steps of
+ * about MOUNT_STEP_CHARS characters, one step per frame, so no single task lays out all of it.
+ */
+function useProgressiveCount(messages: readonly ChatMessage[]): number {
+  const [count, setCount] = useState(() => stepEnd(messages, 0));
+  const behind = count < messages.length;
+  useEffect(() => {
+    if (!behind) return;
+    const id = requestAnimationFrame(() => setCount((n) => stepEnd(messages, n)));
+    return () => cancelAnimationFrame(id);
+  }, [behind, count, messages]);
+  return behind ? count : messages.length;
+}
+
+function stepEnd(messages: readonly ChatMessage[], from: number): number {
+  let chars = 0;
+  let i = from;
+  while (
+    i < messages.length &&
+    (i === from || chars + (messages[i] as ChatMessage).content.length <= MOUNT_STEP_CHARS)
+  ) {
+    chars += (messages[i] as ChatMessage).content.length;
+    i++;
+  }
+  return i;
+}
 
 export interface StageChatPageProps {
   /** The topic: title, system prompt, saved as "stage". */
@@ -51,6 +92,7 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
   const [newestOutOfView, setNewestOutOfView] = useState(false);
 
   useEffect(() => controller.attach(), [controller]);
+  useEffect(() => void loadMarkdown(), []);
   useBackHandler(() => controller.close());
 
   // The list never scrolls by itself; when its end is out of view, offer a jump there.
@@ -77,7 +119,10 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
     send();
   };
 
-  const { chatMessages, isWaiting, currentReply, dialog } = state;
+  const { chatMessages, isWaiting, currentReply, dialog, pending, statuses, link, report } = state;
+  const shown = useProgressiveCount(chatMessages);
+  // While an answer is awaited and nothing is typed, the send button stops the answer instead.
+  const stopping = isWaiting && input === '';
   return (
     <Screen className="chat-page">
       <IonHeader className="chat-page__header">
@@ -107,13 +152,15 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
             </p>
             <p className="welcome-panel__notice">该内容为深度合成，可能会出错，仅供参考。</p>
           </section>
-          {chatMessages.map((m, i) => (
+          {chatMessages.slice(0, shown).map((m, i) => (
             <Bubble
               // Bubbles are replaced as an answer grows; the position keeps the element.
               key={i}
               message={m}
               showRetry={m === currentReply && !isWaiting}
-              onRetry={() => controller.retryLatestAssistantMessage()}
+              over={m !== pending}
+              status={statuses.get(m) ?? null}
+              controller={controller}
             />
           ))}
           <div ref={endRef} className="chat-page__end" />
@@ -131,6 +178,7 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
         )}
       </IonContent>
       <IonFooter className="chat-page__footer">
+        <p className="chat-page__ai-label">内容由AI生成，请注意甄别</p>
         <div className="chat-bar">
           <button
             type="button"
@@ -154,9 +202,20 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
               onCompositionEnd={() => (composing.current = false)}
               onKeyDown={onKeyDown}
             />
-            <button type="button" className="chat-bar__send" aria-label="发送" onClick={send}>
-              <img src="assets/icons/send.png" alt="" />
-            </button>
+            {stopping ? (
+              <button
+                type="button"
+                className="chat-bar__send"
+                aria-label="停止回答"
+                onClick={() => controller.stopAnswer()}
+              >
+                <img src="assets/icons/stop.png" alt="" />
+              </button>
+            ) : (
+              <button type="button" className="chat-bar__send" aria-label="发送" onClick={send}>
+                <img src="assets/icons/send.png" alt="" />
+              </button>
+            )}
           </div>
         </div>
       </IonFooter>
@@ -182,6 +241,29 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
       >
         您的账户余额不足，请充值后再继续。
       </Dialog>
+      <Dialog
+        open={link !== null}
+        title="打开链接"
+        onDismiss={() => controller.answerLink(false)}
+        buttons={[
+          { text: '取消', onClick: () => controller.answerLink(false) },
+          { text: '打开', onClick: () => controller.answerLink(true) },
+        ]}
+      >
+        <p>即将离开Tessaly，在浏览器中打开：</p>
+        <p className="chat-page__link-address">{link}</p>
+      </Dialog>
+      {report && (
+        <Suspense>
+          <ReportDialog
+            // One dialog per reported answer, so each report starts empty.
+            key={chatMessages.indexOf(report.target)}
+            state={report}
+            onSubmit={(reason, text) => void controller.sendReport(reason, text)}
+            onCancel={() => controller.closeReport()}
+          />
+        </Suspense>
+      )}
     </Screen>
   );
 }
@@ -189,12 +271,15 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
 interface BubbleProps {
   message: ChatMessage;
   showRetry: boolean;
-  onRetry: () => void;
+  /** The answer is no longer arriving. */
+  over: boolean;
+  status: AnswerStatus | null;
+  controller: StageChatController;
 }
 
-/** One bubble; redrawn only when its own message changes (bubbles are compared by identity). */
+/** One bubble; redrawn only when its own message or marks change (bubbles are compared by identity). */
 const Bubble = memo(
-  function Bubble({ message, showRetry, onRetry }: BubbleProps): ReactNode {
+  function Bubble({ message, showRetry, over, status, controller }: BubbleProps): ReactNode {
     if (message.isUserMessage) {
       return (
         <div className="bubble-row bubble-row--user">
@@ -202,18 +287,59 @@ const Bubble = memo(
         </div>
       );
     }
+    const text = message.content;
+    const plain = <div className="bubble__plain">{text}</div>;
     return (
       <div className="bubble-row bubble-row--assistant">
-        <div className="bubble bubble--assistant" data-empty={message.content === '' ? 'true' : undefined}>
-          {message.content}
+        <div className="bubble bubble--assistant" data-empty={text === '' ? 'true' : undefined}>
+          {text !== '' && (
+            // Until the renderer's code has arrived the answer shows as plain text.
+            <Suspense fallback={plain}>
+              <MarkdownView
+                text={text}
+                onLink={(url) => controller.askToOpenLink(url)}
+                onCopyCode={(code) => controller.copyCode(code)}
+              />
+            </Suspense>
+          )}
         </div>
-        {showRetry && (
-          <button type="button" className="bubble__retry" onClick={onRetry}>
-            重新回答
-          </button>
+        {status && <p className="bubble__status">{STATUS_TEXT[status]}</p>}
+        {(showRetry || (over && text !== '')) && (
+          <div className="bubble__actions">
+            {showRetry && (
+              <button
+                type="button"
+                className="bubble__retry"
+                onClick={() => controller.retryLatestAssistantMessage()}
+              >
+                重新回答
+              </button>
+            )}
+            {over && text !== '' && (
+              <>
+                <button
+                  type="button"
+                  className="bubble__action"
+                  aria-label="复制"
+                  onClick={() => controller.copyAnswer(message)}
+                >
+                  <IonIcon icon={copyOutline} />
+                </button>
+                <button
+                  type="button"
+                  className="bubble__action"
+                  aria-label="举报"
+                  onClick={() => controller.openReport(message)}
+                >
+                  <IonIcon icon={flagOutline} />
+                </button>
+              </>
+            )}
+          </div>
         )}
       </div>
     );
   },
-  (a, b) => a.message === b.message && a.showRetry === b.showRetry,
+  (a, b) =>
+    a.message === b.message && a.showRetry === b.showRetry && a.over === b.over && a.status === b.status,
 );

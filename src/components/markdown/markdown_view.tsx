@@ -1,0 +1,206 @@
+import {
+  createContext,
+  createElement,
+  Fragment,
+  memo,
+  use,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { BlockSplitter } from './blocks';
+import type { Token } from 'markdown-it';
+import { parseBlock, plainText, webAddress, type MarkdownNode } from './parse';
+import './markdown.css';
+
+export interface MarkdownViewProps {
+  /** The answer's text so far; while streaming each new value extends the previous one (its last few characters may still change). */
+  text: string;
+  /** Called only with an http: or https: address, when the user taps a link. */
+  onLink: (url: string) => void;
+  /** The "复制" button of a code block. */
+  onCopyCode: (code: string) => void;
+}
+
+interface Actions {
+  link(url: string): void;
+  copy(code: string): void;
+}
+
+// Blocks reach the callbacks through a stable object, so a new callback does not redraw them.
+const ActionsContext = createContext<Actions>({ link() {}, copy() {} });
+
+/**
+ * An answer as Markdown. Only the open last block is parsed and drawn again as the text grows; a
+ * finished block keeps its elements.
+ */
+export default function MarkdownView({ text, onLink, onCopyCode }: MarkdownViewProps): ReactNode {
+  const [splitter] = useState(() => new BlockSplitter());
+  const latest = useRef({ onLink, onCopyCode });
+  useLayoutEffect(() => {
+    latest.current = { onLink, onCopyCode };
+  });
+  const [actions] = useState<Actions>(() => ({
+    link: (url) => latest.current.onLink(url),
+    copy: (code) => latest.current.onCopyCode(code),
+  }));
+
+  const { finished, open } = splitter.split(text);
+  const done = useMemo(() => finished.map((source, i) => <Block key={i} source={source} />), [finished]);
+  // One flat list: the open block is drawn at the key it keeps once finished, so nothing remounts.
+  const blocks = open === null ? done : [...done, <Block key={done.length} source={open} />];
+  return (
+    <ActionsContext value={actions}>
+      <div className="md">{blocks}</div>
+    </ActionsContext>
+  );
+}
+
+const Block = memo(function Block({ source }: { source: string }): ReactNode {
+  return renderNodes(parseBlock(source), false);
+});
+
+const HEADING = /^h[1-6]$/;
+const ALIGN = /text-align:\s*(left|center|right)/;
+
+function attr(token: Token, name: string): string | null {
+  const value = token.attrGet(name);
+  return value === null ? null : String(value);
+}
+
+function renderNodes(nodes: readonly MarkdownNode[], inLink: boolean): ReactNode[] {
+  return nodes.map((node, i) => renderNode(node, i, inLink));
+}
+
+function renderNode({ token, children }: MarkdownNode, key: number, inLink: boolean): ReactNode {
+  const inner = () => renderNodes(children, inLink);
+  switch (token.type) {
+    case 'text':
+      return token.content;
+    case 'inline':
+      return <Fragment key={key}>{inner()}</Fragment>;
+    case 'paragraph_open':
+      // A tight list's items hold their text without a paragraph.
+      return token.hidden ? <Fragment key={key}>{inner()}</Fragment> : <p key={key}>{inner()}</p>;
+    case 'heading_open':
+      return createElement(HEADING.test(token.tag) ? token.tag : 'p', { key }, inner());
+    case 'blockquote_open':
+      return <blockquote key={key}>{inner()}</blockquote>;
+    case 'bullet_list_open':
+      return <ul key={key}>{inner()}</ul>;
+    case 'ordered_list_open': {
+      const start = Number(token.attrGet('start') ?? 1);
+      return (
+        <ol key={key} start={Number.isFinite(start) ? start : 1}>
+          {inner()}
+        </ol>
+      );
+    }
+    case 'list_item_open':
+      return <li key={key}>{inner()}</li>;
+    case 'table_open':
+      return (
+        <div key={key} className="md__table">
+          <table>{inner()}</table>
+        </div>
+      );
+    case 'thead_open':
+      return <thead key={key}>{inner()}</thead>;
+    case 'tbody_open':
+      return <tbody key={key}>{inner()}</tbody>;
+    case 'tr_open':
+      return <tr key={key}>{inner()}</tr>;
+    case 'th_open':
+    case 'td_open': {
+      const align = ALIGN.exec(attr(token, 'style') ?? '')?.[1] as CSSProperties['textAlign'];
+      return createElement(
+        token.type === 'th_open' ? 'th' : 'td',
+        { key, style: align && { textAlign: align } },
+        inner(),
+      );
+    }
+    case 'hr':
+      return <hr key={key} />;
+    case 'fence':
+    case 'code_block':
+      return (
+        <CodeBlock
+          key={key}
+          code={token.content.replace(/\n$/, '')}
+          language={token.info.trim().split(/\s+/)[0] ?? ''}
+        />
+      );
+    case 'code_inline':
+      return <code key={key}>{token.content}</code>;
+    case 'softbreak':
+    case 'hardbreak':
+      return <br key={key} />;
+    case 'strong_open':
+      return <strong key={key}>{inner()}</strong>;
+    case 'em_open':
+      return <em key={key}>{inner()}</em>;
+    case 's_open':
+      return <del key={key}>{inner()}</del>;
+    case 'link_open': {
+      const url = inLink ? null : webAddress(attr(token, 'href'));
+      const label = renderNodes(children, true);
+      return url ? (
+        <Link key={key} url={url}>
+          {label}
+        </Link>
+      ) : (
+        <Fragment key={key}>{label}</Fragment>
+      );
+    }
+    case 'image': {
+      // Pictures from an answer are never fetched: the description stands in, as a link to a web address.
+      const alt = plainText(children);
+      const url = inLink ? null : webAddress(attr(token, 'src'));
+      return url ? (
+        <Link key={key} url={url}>
+          {alt || url}
+        </Link>
+      ) : (
+        alt
+      );
+    }
+    default:
+      // Anything else, raw HTML included if it ever came through, shows as its text.
+      return children.length > 0 ? <Fragment key={key}>{inner()}</Fragment> : token.content;
+  }
+}
+
+function Link({ url, children }: { url: string; children: ReactNode }): ReactNode {
+  const actions = use(ActionsContext);
+  return (
+    <a
+      href={url}
+      onClick={(e) => {
+        e.preventDefault();
+        actions.link(url);
+      }}
+    >
+      {children}
+    </a>
+  );
+}
+
+function CodeBlock({ code, language }: { code: string; language: string }): ReactNode {
+  const actions = use(ActionsContext);
+  return (
+    <div className="md__code">
+      <div className="md__code-bar">
+        <span className="md__code-language">{language}</span>
+        <button type="button" className="md__copy" onClick={() => actions.copy(code)}>
+          复制
+        </button>
+      </div>
+      <pre>
+        <code>{code}</code>
+      </pre>
+    </div>
+  );
+}
