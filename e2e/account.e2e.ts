@@ -309,3 +309,92 @@ describe('feedback', () => {
     expect(storedFeedback(user)).toHaveLength(1);
   });
 });
+
+describe('feedback the backend would refuse', () => {
+  const thumbnails = (page: Page) => help(page).locator('img.help-tile--picture');
+  const bar = (page: Page, text: string) => help(page).locator('.message-bar', { hasText: text });
+
+  /** Every thumbnail shows its picture: none is a broken image. */
+  const drawnWidths = (page: Page) =>
+    thumbnails(page).evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth));
+
+  it('removes a picked picture from its thumbnail; the text and the other picture are sent', async () => {
+    const { page, user } = await openSignedIn();
+    const [png, jpeg] = await drawPictures(page);
+    await openMine(page);
+    await openHelp(page);
+    const message = '删除一张图片以后再提交这条反馈';
+    await feedbackText(page).fill(message);
+    await pick(page, png, 1);
+    await pick(page, jpeg, 2);
+
+    await help(page).locator('.help-tile--frame').first().getByRole('button', { name: '删除图片' }).click();
+    await expect.poll(() => thumbnails(page).count()).toBe(1);
+    expect(await drawnWidths(page)).toEqual([16]);
+    expect(await feedbackText(page).inputValue()).toBe(message);
+    expect(await help(page).getByRole('button', { name: '添加图片' }).isVisible()).toBe(true);
+
+    await submit(page).click();
+    await page.getByRole('alertdialog', { name: '提交成功' }).getByRole('button', { name: '确认' }).click();
+    await page.locator('.help-page').waitFor({ state: 'detached' });
+    const stored = storedFeedback(user);
+    expect(stored.map((f) => f.message)).toEqual([message]);
+    expect(stored[0]!.files.map(({ name, size }) => ({ name, size }))).toEqual([
+      { name: 'photo.jpg', size: jpeg.buffer.length },
+    ]);
+  });
+
+  it('says why before sending a text over 2,000 characters, an 11 MB picture or a renamed text file, losing nothing', async () => {
+    const { page, user } = await openSignedIn();
+    const [png] = await drawPictures(page);
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/app-feed-back/submit')) sent.push(r.method());
+    });
+    await openMine(page);
+    await openHelp(page);
+
+    // 2,000 UTF-16 units as both sides count them: the line break one, the emoji two.
+    const full = '第'.repeat(1000) + '\n' + '😀' + '字'.repeat(997);
+    expect(full.length).toBe(2000);
+    const counter = help(page).locator('.help-count');
+    await feedbackText(page).fill(full + '。');
+    expect(await counter.textContent()).toBe('已超出1个字 2001/2000');
+    await submit(page).click();
+    await bar(page, '反馈内容不能超过2000个字，现在有2001个字，请删减后再提交').waitFor();
+    expect(await feedbackText(page).inputValue()).toBe(full + '。');
+
+    await pick(page, png, 1);
+    const big = { ...png, name: 'big.png', buffer: Buffer.alloc(11 * 1024 * 1024) };
+    png.buffer.copy(big.buffer);
+    const renamed = {
+      name: 'notes.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('这是一份文字笔记，不是图片。\n'),
+    };
+    for (const [file, message] of [
+      [big, '图片不能超过10 MB，这张有11 MB，请换一张'],
+      [renamed, '“notes.png”不是图片文件，只能添加 JPEG、PNG、GIF、BMP、WEBP、HEIC 格式的图片'],
+    ] as const) {
+      const chooser = page.waitForEvent('filechooser');
+      await help(page).getByRole('button', { name: '添加图片' }).click();
+      await (await chooser).setFiles(file);
+      await bar(page, message).waitFor();
+      expect(await drawnWidths(page)).toEqual([16]);
+      expect(await feedbackText(page).inputValue()).toBe(full + '。');
+    }
+    expect(sent).toEqual([]);
+    expect(storedFeedback(user)).toEqual([]);
+
+    // At the limit the same text goes through: the two sides count alike.
+    await feedbackText(page).fill(full);
+    expect(await counter.textContent()).toBe('2000/2000');
+    await submit(page).click();
+    await page.getByRole('alertdialog', { name: '提交成功' }).waitFor();
+    const stored = storedFeedback(user);
+    expect(stored.map((f) => f.message)).toEqual([full]);
+    expect(stored[0]!.files.map(({ name, size }) => ({ name, size }))).toEqual([
+      { name: 'screen.png', size: png.buffer.length },
+    ]);
+  });
+});

@@ -8,13 +8,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/auth';
 import { loadConfig } from '../src/config';
 import { openDatabase, type Db } from '../src/db/database';
-import {
-  detectPicture,
-  FEEDBACK_PATH,
-  feedbackRoutes,
-  MAX_FILE_BYTES,
-  MAX_MESSAGE_LENGTH,
-} from '../src/routes/feedback';
+import * as app_limits from '../../src/api/limits';
+import * as limits from '../src/limits';
+import { detectPicture, FEEDBACK_PICTURE_MAX_BYTES, FEEDBACK_TEXT_MAX } from '../src/limits';
+import { FEEDBACK_PATH, feedbackRoutes } from '../src/routes/feedback';
 import { createUser } from './helpers';
 
 /** A real 1×1 grey PNG: signature, IHDR, IDAT, IEND, each chunk with its CRC. */
@@ -137,10 +134,15 @@ describe('POST /app-feed-back/submit', () => {
     expect(readFileSync(join(dataDir, 'feedback', files[1]!.name)).equals(jpeg)).toBe(true);
   });
 
-  it('accepts a message of exactly the longest length, emoji included', async () => {
-    const res = await send(form('😀'.repeat(MAX_MESSAGE_LENGTH)));
+  // Counted in UTF-16 code units as the app counts: an emoji is two, a line break (CRLF on the wire) one.
+  it.each([
+    ['emoji', '😀'.repeat(FEEDBACK_TEXT_MAX / 2)],
+    ['Chinese and a line break', '字'.repeat(FEEDBACK_TEXT_MAX - 1) + '\n'],
+  ])('accepts a message of exactly the longest length in %s', async (_name, message) => {
+    expect(message.length).toBe(FEEDBACK_TEXT_MAX);
+    const res = await send(form(message));
     expect(res.statusCode).toBe(200);
-    expect(count('feedback')).toBe(1);
+    expect(db.prepare('SELECT message FROM feedback').pluck().get()).toBe(message);
   });
 
   it.each([
@@ -171,7 +173,7 @@ describe('POST /app-feed-back/submit', () => {
       413,
       form('反馈内容', [
         ['ok.png', png],
-        ['big.png', Buffer.concat([png, Buffer.alloc(MAX_FILE_BYTES + 1 - png.length)])],
+        ['big.png', Buffer.concat([png, Buffer.alloc(FEEDBACK_PICTURE_MAX_BYTES + 1 - png.length)])],
       ]),
     ],
     [
@@ -185,7 +187,9 @@ describe('POST /app-feed-back/submit', () => {
     ['a file shorter than any signature', 400, form('反馈内容', [['x.gif', Buffer.from('GIF')]])],
     ['an empty message', 400, form('', [['ok.png', png]])],
     ['no message', 400, form(null, [['ok.png', png]])],
-    ['a message one character too long', 400, form('字'.repeat(MAX_MESSAGE_LENGTH + 1))],
+    ['a message one character too long', 400, form('字'.repeat(FEEDBACK_TEXT_MAX + 1))],
+    ['a message one UTF-16 unit too long', 400, form('😀'.repeat(FEEDBACK_TEXT_MAX / 2) + 'a')],
+    ['a message of line breaks one too long', 400, form('\n'.repeat(FEEDBACK_TEXT_MAX + 1))],
     [
       'another field',
       400,
@@ -226,7 +230,7 @@ describe('POST /app-feed-back/submit', () => {
   it('answers a refused upload over a real connection without reading the rest', async () => {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
-    const big = Buffer.concat([png, Buffer.alloc(MAX_FILE_BYTES - png.length)]);
+    const big = Buffer.concat([png, Buffer.alloc(FEEDBACK_PICTURE_MAX_BYTES - png.length)]);
     const res = await fetch(`http://127.0.0.1:${port}${FEEDBACK_PATH}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}` },
@@ -248,7 +252,22 @@ describe('POST /app-feed-back/submit', () => {
   });
 });
 
-describe('detectPicture', () => {
+describe('the limits the app checks before sending', () => {
+  const figures = (m: object) => Object.entries(m).filter(([, v]) => typeof v === 'number');
+  it("are the backend's own figures", () => {
+    expect(figures(limits).length).toBeGreaterThan(0);
+    expect(Object.fromEntries(figures(app_limits))).toEqual(Object.fromEntries(figures(limits)));
+  });
+
+  it.each(['张三', '𠀀'.repeat(limits.PROFILE_NAME_MAX), 'a😀b\u0301', ''])(
+    'count the name %j as the backend does',
+    (name) => {
+      expect(app_limits.codePointLength(name)).toBe(limits.codePointLength(name));
+    },
+  );
+});
+
+describe('detectPicture, the same on both sides', () => {
   const bytes = (...parts: Array<string | number[]>) =>
     Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
   it.each([
@@ -271,5 +290,6 @@ describe('detectPicture', () => {
     [bytes(''), null],
   ])('%#: recognises %s', (head, type) => {
     expect(detectPicture(head)?.type ?? null).toBe(type);
+    expect(app_limits.detectPicture(head)).toEqual(detectPicture(head));
   });
 });

@@ -9,47 +9,17 @@ import { pipeline } from 'node:stream/promises';
 import type { RouteModule } from '../app';
 import { requireUser } from '../auth';
 import type { Db } from '../db/database';
+import {
+  detectPicture,
+  FEEDBACK_PICTURE_MAX_BYTES,
+  FEEDBACK_PICTURES_MAX,
+  FEEDBACK_TEXT_MAX,
+  PICTURE_HEAD_BYTES,
+} from '../limits';
 
 export const FEEDBACK_PATH = '/app-feed-back/submit';
-/** In Unicode code points, after the form's CRLF line breaks are turned back into LF. */
-export const MAX_MESSAGE_LENGTH = 2000;
-export const MAX_FILES = 3;
-export const MAX_FILE_BYTES = 10 * 1024 * 1024;
-/** Bytes every recognised kind needs at most to be told apart. */
-const HEAD_BYTES = 12;
 const MAX_ORIGINAL_NAME = 255;
 const NOT_A_PICTURE = '只接受图片文件（JPEG、PNG、GIF、BMP、WEBP、HEIC）';
-
-export interface PictureKind {
-  readonly type: string;
-  readonly extension: string;
-}
-
-const ascii = (bytes: Uint8Array, from: number, to: number) =>
-  String.fromCharCode(...bytes.subarray(from, to));
-const startsWith = (bytes: Uint8Array, prefix: readonly number[]) =>
-  bytes.length >= prefix.length && prefix.every((b, i) => bytes[i] === b);
-
-const HEIF_BRANDS = new Map<string, PictureKind>([
-  ['heic', { type: 'image/heic', extension: 'heic' }],
-  ['heix', { type: 'image/heic', extension: 'heic' }],
-  ['mif1', { type: 'image/heif', extension: 'heif' }],
-  ['msf1', { type: 'image/heif', extension: 'heif' }],
-]);
-
-/** The kind of picture the first bytes of a file show, or null for anything else. */
-export function detectPicture(head: Uint8Array): PictureKind | null {
-  if (startsWith(head, [0xff, 0xd8, 0xff])) return { type: 'image/jpeg', extension: 'jpg' };
-  if (startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-    return { type: 'image/png', extension: 'png' };
-  const six = ascii(head, 0, 6);
-  if (six === 'GIF87a' || six === 'GIF89a') return { type: 'image/gif', extension: 'gif' };
-  if (ascii(head, 0, 2) === 'BM') return { type: 'image/bmp', extension: 'bmp' };
-  if (head.length >= 12 && ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP')
-    return { type: 'image/webp', extension: 'webp' };
-  if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp') return HEIF_BRANDS.get(ascii(head, 8, 12)) ?? null;
-  return null;
-}
 
 /** A request we turn down with this status and message. */
 class Refusal extends Error {
@@ -82,11 +52,12 @@ async function storeFile(part: MultipartFile, dir: string, written: string[]): P
   let size = 0;
   const watch = new Transform({
     transform(chunk: Buffer, _encoding, done: TransformCallback) {
-      const judged = head.length >= HEAD_BYTES;
-      if (!judged) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+      const judged = head.length >= PICTURE_HEAD_BYTES;
+      if (!judged) head = Buffer.concat([head, chunk.subarray(0, PICTURE_HEAD_BYTES - head.length)]);
       size += chunk.length;
       // Judged once, as soon as enough bytes are in, so a non-picture is not written out in full.
-      if (!judged && head.length >= HEAD_BYTES && !detectPicture(head)) return done(new NotAPicture());
+      if (!judged && head.length >= PICTURE_HEAD_BYTES && !detectPicture(head))
+        return done(new NotAPicture());
       done(null, chunk);
     },
     flush(done: TransformCallback) {
@@ -103,7 +74,8 @@ async function storeFile(part: MultipartFile, dir: string, written: string[]): P
     if (e instanceof Error && 'syscall' in e) throw e;
     throw new Refusal(400, '表单数据不完整');
   }
-  if (part.file.truncated) throw new Refusal(413, `每张图片不能超过 ${MAX_FILE_BYTES / 1024 / 1024} MB`);
+  if (part.file.truncated)
+    throw new Refusal(413, `每张图片不能超过 ${FEEDBACK_PICTURE_MAX_BYTES / 1024 / 1024} MB`);
   const picture = detectPicture(head);
   if (!picture) throw new Refusal(400, NOT_A_PICTURE);
   const storedName = `${id}.${picture.extension}`;
@@ -138,12 +110,13 @@ async function receive(request: FastifyRequest, dir: string, written: string[]):
     if (part.type === 'field') {
       if (part.fieldname !== 'message') throw new Refusal(400, `不接受的字段: ${part.fieldname}`);
       if (message !== null) throw new Refusal(400, '只能有一个 message 字段');
-      if (part.valueTruncated) throw new Refusal(400, `反馈内容不能超过 ${MAX_MESSAGE_LENGTH} 个字`);
+      if (part.valueTruncated) throw new Refusal(400, `反馈内容不能超过 ${FEEDBACK_TEXT_MAX} 个字`);
       if (typeof part.value !== 'string') throw new Refusal(400, 'message 须为文本');
       message = part.value.replace(/\r\n/g, '\n');
     } else {
       if (part.fieldname !== 'file') throw new Refusal(400, `不接受的文件字段: ${part.fieldname}`);
-      if (files.length === MAX_FILES) throw new Refusal(400, `最多只能上传 ${MAX_FILES} 张图片`);
+      if (files.length === FEEDBACK_PICTURES_MAX)
+        throw new Refusal(400, `最多只能上传 ${FEEDBACK_PICTURES_MAX} 张图片`);
       files.push(await storeFile(part, dir, written));
     }
   }
@@ -152,8 +125,9 @@ async function receive(request: FastifyRequest, dir: string, written: string[]):
 
 function checkMessage(message: string | null): string {
   if (message === null || message === '') throw new Refusal(400, '请填写反馈内容');
-  if ([...message].length > MAX_MESSAGE_LENGTH)
-    throw new Refusal(400, `反馈内容不能超过 ${MAX_MESSAGE_LENGTH} 个字`);
+  // UTF-16 code units, as the app counts while the user types.
+  if (message.length > FEEDBACK_TEXT_MAX)
+    throw new Refusal(400, `反馈内容不能超过 ${FEEDBACK_TEXT_MAX} 个字`);
   return message;
 }
 
@@ -194,13 +168,14 @@ export const feedbackRoutes: RouteModule = async (app, { db, config, now = () =>
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: {
-        // UTF-8 needs at most four bytes per code point.
-        fieldSize: MAX_MESSAGE_LENGTH * 4,
-        fileSize: MAX_FILE_BYTES,
+        // UTF-8 needs at most three bytes per UTF-16 code unit (a surrogate pair takes four for two),
+        // and a line break sent as CRLF two for one.
+        fieldSize: FEEDBACK_TEXT_MAX * 3,
+        fileSize: FEEDBACK_PICTURE_MAX_BYTES,
         // One more of each than allowed reaches the handler, which refuses it with a clear message.
         fields: 2,
-        files: MAX_FILES + 1,
-        parts: MAX_FILES + 3,
+        files: FEEDBACK_PICTURES_MAX + 1,
+        parts: FEEDBACK_PICTURES_MAX + 3,
       },
     });
 

@@ -3,9 +3,9 @@ import type { RouteModule } from '../app';
 import { requireUser } from '../auth';
 import type { Db } from '../db/database';
 import { jsonBodyErrors } from '../http';
+import { codePointLength, PROFILE_NAME_MAX } from '../limits';
 
 export const SEXES = ['男', '女', '保密'] as const;
-export const NAME_MAX = 30;
 export const INDUSTRY_MAX = 30;
 export const PROVINCE_MAX = 40;
 /** Room for the picker's longest city entry, Hainan's county-level list of 94 characters. */
@@ -48,11 +48,6 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Characters, not UTF-16 units, so a name with rare characters is not counted double. */
-function length(s: string): number {
-  return Array.from(s).length;
-}
-
 interface UserRow {
   id: number;
   phone: string;
@@ -85,7 +80,7 @@ function text(
   const v = body[key];
   if (v === undefined || v === null) return { ok: true, value: v };
   if (typeof v !== 'string') return { ok: false, msg: `${label}应为文字` };
-  if (length(v) > max) return { ok: false, msg: `${label}不能超过${max}个字` };
+  if (codePointLength(v) > max) return { ok: false, msg: `${label}不能超过${max}个字` };
   if (hasControl(v)) return { ok: false, msg: `${label}含有无效字符` };
   return { ok: true, value: v === '' ? null : v };
 }
@@ -93,7 +88,7 @@ function text(
 function checkChanges(body: Record<string, unknown>, today: string): Changes {
   const set: Record<string, string | null> = {};
 
-  const name = text(body, 'name', '昵称', NAME_MAX);
+  const name = text(body, 'name', '昵称', PROFILE_NAME_MAX);
   if (!name.ok) return name;
   if (name.value !== undefined) set.name = name.value;
 
@@ -130,7 +125,7 @@ function checkChanges(body: Record<string, unknown>, today: string): Changes {
     const parts = typeof location === 'string' ? location.split(' ') : [];
     const [province, city] = parts;
     const valid = (p: string | undefined, max: number): p is string =>
-      p !== undefined && p !== '' && length(p) <= max && !hasControl(p);
+      p !== undefined && p !== '' && codePointLength(p) <= max && !hasControl(p);
     if (parts.length !== 2 || !valid(province, PROVINCE_MAX) || !valid(city, CITY_MAX)) {
       return { ok: false, msg: '所在地应为“省份 城市”，以一个空格分开' };
     }

@@ -1,14 +1,50 @@
 import { errorText } from '../../api/errors';
-import { postHelpWithMessage } from '../../api/help_api';
+import { fileNameOf, postHelpWithMessage } from '../../api/help_api';
+import {
+  detectPicture,
+  FEEDBACK_PICTURE_MAX_BYTES,
+  FEEDBACK_PICTURES_MAX,
+  FEEDBACK_TEXT_MAX,
+  PICTURE_HEAD_BYTES,
+  PICTURE_KIND_NAMES,
+} from '../../api/limits';
 import { getPlatform } from '../../platform';
 import type { PickedImage } from '../../platform/images/types';
 
-export const MAX_PICTURES = 3;
+export const MAX_PICTURES = FEEDBACK_PICTURES_MAX;
 /** Counted in UTF-16 code units, so an emoji counts two. */
 export const MIN_TEXT_LENGTH = 10;
+export const MAX_TEXT_LENGTH = FEEDBACK_TEXT_MAX;
+
+const MB = 1024 * 1024;
+
+export const textTooLongMessage = (length: number) =>
+  `反馈内容不能超过${MAX_TEXT_LENGTH}个字，现在有${length}个字，请删减后再提交`;
+
+/**
+ * What the backend would refuse in this picture, in words, or null when it takes it. The bytes decide,
+ * not the name: a text file renamed to .png is no picture.
+ */
+export async function pictureProblem(picture: PickedImage): Promise<string | null> {
+  const blob = await picture.read();
+  const head = new Uint8Array(await blob.slice(0, PICTURE_HEAD_BYTES).arrayBuffer());
+  if (!detectPicture(head)) {
+    return `“${fileNameOf(picture.name)}”不是图片文件，只能添加 ${PICTURE_KIND_NAMES} 格式的图片`;
+  }
+  if (blob.size > FEEDBACK_PICTURE_MAX_BYTES) {
+    // Rounded up, so a picture just over the limit never reads as exactly the limit.
+    const size = Math.ceil((blob.size / MB) * 10) / 10;
+    return `图片不能超过${FEEDBACK_PICTURE_MAX_BYTES / MB} MB，这张有${size} MB，请换一张`;
+  }
+  return null;
+}
 
 export interface HelpState {
   readonly text: string;
+  /** The text's length as the backend counts it, in UTF-16 code units; shown under the field. */
+  readonly textLength: number;
+  /** Over the backend's limit: submit then says so instead of sending. */
+  readonly textTooLong: boolean;
   readonly pictures: readonly PickedImage[];
   readonly isSubmitting: boolean;
   readonly canSubmit: boolean;
@@ -36,6 +72,8 @@ export interface HelpDeps {
 export class HelpController {
   private state: HelpState = {
     text: '',
+    textLength: 0,
+    textTooLong: false,
     pictures: [],
     isSubmitting: false,
     canSubmit: false,
@@ -81,14 +119,23 @@ export class HelpController {
     this.set({ text });
   }
 
-  /** The add tile: one more picture from the gallery; a cancelled choice changes nothing. */
+  /**
+   * The add tile: one more picture from the gallery; a cancelled choice changes nothing. A file the
+   * backend would refuse is not added: the message says why, and the text and pictures stay.
+   */
   async pickImage(): Promise<void> {
     if (!this.attached || this.picking || !this.state.canAddPicture) return;
     this.picking = true;
     const generation = this.generation;
     try {
       const picked = await this.pick();
-      if (generation !== this.generation || !picked || !this.state.canAddPicture) return;
+      if (generation !== this.generation || !picked) return;
+      const problem = await pictureProblem(picked);
+      if (generation !== this.generation || !this.state.canAddPicture) return;
+      if (problem !== null) {
+        this.showNotice(problem);
+        return;
+      }
       this.set({ pictures: [...this.state.pictures, picked] });
     } catch (e) {
       if (generation === this.generation) this.showNotice(errorText(e));
@@ -97,9 +144,19 @@ export class HelpController {
     }
   }
 
-  /** The submit button: the text goes as typed, not trimmed. */
+  /** A thumbnail's remove control; the text and the other pictures stay. */
+  removePicture(picture: PickedImage): void {
+    if (this.state.isSubmitting) return;
+    this.set({ pictures: this.state.pictures.filter((p) => p !== picture) });
+  }
+
+  /** The submit button: the text goes as typed, not trimmed, unless the backend would refuse its length. */
   async submitFeedback(): Promise<void> {
     if (!this.attached || !this.state.canSubmit) return;
+    if (this.state.textTooLong) {
+      this.showNotice(textTooLongMessage(this.state.textLength));
+      return;
+    }
     const generation = this.generation;
     this.set({ isSubmitting: true });
     try {
@@ -133,6 +190,8 @@ export class HelpController {
     const next = { ...this.state, ...change };
     this.state = {
       ...next,
+      textLength: next.text.length,
+      textTooLong: next.text.length > MAX_TEXT_LENGTH,
       canSubmit: next.text.length >= MIN_TEXT_LENGTH && !next.isSubmitting,
       canAddPicture: next.pictures.length < MAX_PICTURES,
     };

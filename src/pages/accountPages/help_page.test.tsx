@@ -18,6 +18,8 @@ vi.mock('../../api/help_api', () => ({
   },
 }));
 
+const PNG_SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
 beforeEach(() => {
   api.calls.length = 0;
   api.answer = () => Promise.resolve();
@@ -60,13 +62,47 @@ describe('HelpPage', () => {
   it('shows a thumbnail per picked picture in order and hides the add tile at three', async () => {
     const { platform, container } = open();
     for (const name of ['a.png', 'b.png', 'c.png']) {
-      platform.images.queue.push({ name, bytes: new Uint8Array([1]) });
+      platform.images.queue.push({ name, bytes: PNG_SIGNATURE });
       fireEvent.click(screen.getByRole('button', { name: '添加图片' }));
       await waitFor(() => expect(container.querySelector(`img[src="memory:${name}"]`)).not.toBeNull());
     }
     const thumbs = [...container.querySelectorAll('.help-tile--picture')].map((e) => e.getAttribute('src'));
     expect(thumbs).toEqual(['memory:a.png', 'memory:b.png', 'memory:c.png']);
     expect(screen.queryByRole('button', { name: '添加图片' })).toBeNull();
+  });
+
+  it('removes a picture from its thumbnail, keeping the text and the other pictures', async () => {
+    const { platform, container } = open();
+    fireEvent.change(field(), { target: { value: '这是一条反馈意见内容' } });
+    for (const name of ['a.png', 'b.png']) {
+      platform.images.queue.push({ name, bytes: PNG_SIGNATURE });
+      fireEvent.click(screen.getByRole('button', { name: '添加图片' }));
+      await waitFor(() => expect(container.querySelector(`img[src="memory:${name}"]`)).not.toBeNull());
+    }
+    const removes = screen.getAllByRole('button', { name: '删除图片' });
+    expect(removes).toHaveLength(2);
+    fireEvent.click(removes[0]!);
+    const thumbs = [...container.querySelectorAll('.help-tile--picture')].map((e) => e.getAttribute('src'));
+    expect(thumbs).toEqual(['memory:b.png']);
+    expect(screen.getByRole('img', { name: '图片1' }).getAttribute('src')).toBe('memory:b.png');
+    expect(field().value).toBe('这是一条反馈意见内容');
+    fireEvent.click(submit());
+    await waitFor(() => expect(api.calls).toEqual([{ names: ['b.png'], message: '这是一条反馈意见内容' }]));
+  });
+
+  it('counts the text under the field and says when it is too long', async () => {
+    open();
+    const counter = () => document.getElementById(field().getAttribute('aria-describedby') ?? '');
+    fireEvent.change(field(), { target: { value: '12345678😀' } });
+    expect(counter()?.textContent).toBe('10/2000');
+    fireEvent.change(field(), { target: { value: '字'.repeat(2003) } });
+    expect(counter()?.textContent).toBe('已超出3个字 2003/2000');
+    fireEvent.click(submit());
+    expect((await screen.findByRole('status')).textContent).toBe(
+      '反馈内容不能超过2000个字，现在有2003个字，请删减后再提交',
+    );
+    expect(api.calls).toEqual([]);
+    expect(field().value).toBe('字'.repeat(2003));
   });
 
   it('submits, shows the busy indicator, then the success dialog; confirm closes the page', async () => {

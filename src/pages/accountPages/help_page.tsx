@@ -1,12 +1,12 @@
 import { IonContent, IonSpinner } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { Dialog } from '../../components/dialog';
 import { useNoticeBar } from '../../components/message_bar';
 import { Screen } from '../../components/screen';
 import { TitleBar } from '../../components/title_bar';
 import { useScreenController } from '../../components/use_screen_controller';
 import { useNavigator } from '../../navigation/navigator';
-import { HelpController } from './help_controller';
+import { HelpController, MAX_TEXT_LENGTH } from './help_controller';
 import './help.css';
 
 /** "帮助与反馈": a feedback text with up to three pictures, sent to the backend. */
@@ -14,8 +14,10 @@ export function HelpPage(): ReactNode {
   const navigator = useNavigator();
   const [controller, state] = useScreenController(() => new HelpController({ close: () => navigator.pop() }));
   const messageBar = useNoticeBar(state.notice);
+  const countId = useId();
 
-  const { text, pictures, canAddPicture, canSubmit, isSubmitting, successOpen } = state;
+  const { text, textLength, textTooLong, pictures, canAddPicture, canSubmit, isSubmitting, successOpen } =
+    state;
   return (
     <Screen className="help-page">
       <TitleBar title="帮助与反馈" back />
@@ -27,18 +29,30 @@ export function HelpPage(): ReactNode {
               className="help-input"
               rows={6}
               aria-label="反馈内容"
+              aria-describedby={countId}
+              aria-invalid={textTooLong || undefined}
               placeholder="请输入至少10个字。"
               value={text}
               onChange={(e) => controller.setText(e.target.value)}
             />
+            <p id={countId} className={`help-count${textTooLong ? ' help-count--over' : ''}`}>
+              {textTooLong && <span>已超出{textLength - MAX_TEXT_LENGTH}个字 </span>}
+              {textLength}/{MAX_TEXT_LENGTH}
+            </p>
             <div className="help-tiles">
               {pictures.map((p, i) => (
-                <img
-                  key={i}
-                  className="help-tile help-tile--picture"
-                  src={p.previewUrl}
-                  alt={`图片${i + 1}`}
-                />
+                <div key={i} className="help-tile help-tile--frame">
+                  <img className="help-tile help-tile--picture" src={p.previewUrl} alt={`图片${i + 1}`} />
+                  <button
+                    type="button"
+                    className="help-tile__remove"
+                    aria-label="删除图片"
+                    disabled={isSubmitting}
+                    onClick={() => controller.removePicture(p)}
+                  >
+                    <span aria-hidden="true">×</span>
+                  </button>
+                </div>
               ))}
               {canAddPicture && (
                 <button

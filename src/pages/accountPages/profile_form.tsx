@@ -4,6 +4,8 @@ import { DatePickerDialog } from '../../components/date_picker_dialog';
 import { ProvinceCityPicker } from '../../utils/province_city_picker';
 import {
   industries,
+  NAME_MAX,
+  nameLength,
   SEXES,
   type ProfileFormController,
   type ProfileFormState,
@@ -25,15 +27,19 @@ interface TextRowProps {
   title: string;
   value: string;
   hint: string;
-  onChange?: (text: string) => void;
+  /** `composing` is true while an input method is still composing the text. */
+  onChange?: (text: string, composing: boolean) => void;
+  /** Shown after the field as "length/max". */
+  count?: { readonly length: number; readonly max: number };
   /** Runs on a tap on the row outside the field; a row without one has no arrow either. */
   onAction?: () => void;
   actionLabel?: string;
 }
 
 /** A row with an editable text at its right; a tap in the field only places the cursor. */
-function TextRow({ title, value, hint, onChange, onAction, actionLabel }: TextRowProps): ReactNode {
+function TextRow({ title, value, hint, onChange, count, onAction, actionLabel }: TextRowProps): ReactNode {
   const titleId = useId();
+  const countId = useId();
   return (
     <div className={`profile-row${onAction ? ' profile-row--action' : ''}`} onClick={onAction}>
       <span id={titleId} className="profile-row__title">
@@ -43,12 +49,22 @@ function TextRow({ title, value, hint, onChange, onAction, actionLabel }: TextRo
         className="profile-row__input"
         type="text"
         aria-labelledby={titleId}
+        aria-describedby={count ? countId : undefined}
         placeholder={hint}
         value={value}
         readOnly={!onChange}
-        onChange={(e) => onChange?.(e.target.value)}
+        onChange={(e) =>
+          onChange?.(e.target.value, (e.nativeEvent as Partial<InputEvent>).isComposing === true)
+        }
+        // The last input event of a composition still counts as composing; this one commits it.
+        onCompositionEnd={(e) => onChange?.(e.currentTarget.value, false)}
         onClick={(e) => e.stopPropagation()}
       />
+      {count && (
+        <span id={countId} className="profile-row__count">
+          {count.length}/{count.max}
+        </span>
+      )}
       {onAction && (
         // The row's own tap handles it; the button gives the action a name and keyboard access.
         <button type="button" className="profile-row__arrow-button" aria-label={actionLabel}>
@@ -86,7 +102,8 @@ export function ProfileRows({ controller, state, withPhone }: FormProps & { with
         title="用户名"
         value={state.nameText}
         hint="请输入用户名"
-        onChange={(t) => controller.setName(t)}
+        onChange={(t, composing) => controller.setName(t, composing)}
+        count={{ length: nameLength(state.nameText), max: NAME_MAX }}
       />
       <ValueRow title="性别" value={state.sex} onAction={() => controller.selectSex()} />
       <TextRow

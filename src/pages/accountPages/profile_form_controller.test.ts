@@ -4,7 +4,9 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import {
   CreatePersonalInfoController,
   datePart,
+  limitText,
   localDate,
+  NAME_MAX,
   parseUserId,
   PersonalInfoController,
   type ProfileApi,
@@ -107,6 +109,41 @@ describe('helpers', () => {
     expect(datePart('1990-05-17T10:20:00')).toBe('1990-05-17');
     expect(datePart('1990-02-30')).toBeNull();
     expect(datePart('17/05/1990')).toBeNull();
+  });
+
+  it.each([
+    ['fits', 'abc', 'abcd', 'abcd'],
+    ['typed at the end', 'abcde', 'abcdef', 'abcde'],
+    ['typed in the middle', 'abcde', 'abXcde', 'abcde'],
+    ['pasted in the middle, cut to what fits', 'abc', 'aXYZbc', 'aXYbc'],
+    ['pasted into nothing', '', 'abcdefgh', 'abcde'],
+    ['counted in code points, never split', 'abc', 'abc𠀀𠀀😀', 'abc𠀀𠀀'],
+    ['already too long before', 'abcdefg', 'abcdefgh', 'abcde'],
+  ])('limits a text to five code points: %s', (_name, previous, next, kept) => {
+    expect(limitText(previous, next, 5)).toBe(kept);
+  });
+});
+
+describe('the name', () => {
+  beforeEach(() => setUp('42'));
+
+  it('takes at most as many code points as the backend stores', () => {
+    const { c } = openInfo();
+    c.setName('𠀀'.repeat(NAME_MAX));
+    expect(c.getSnapshot().nameText).toBe('𠀀'.repeat(NAME_MAX));
+    c.setName('𠀀'.repeat(NAME_MAX) + '张');
+    expect(c.getSnapshot().nameText).toBe('𠀀'.repeat(NAME_MAX));
+  });
+
+  it('leaves a composition alone and limits what it commits', () => {
+    const { c } = openInfo();
+    const start = '名'.repeat(NAME_MAX - 1);
+    c.setName(start);
+    c.setName(start + 'zhang', true);
+    c.setName(start + 'zhangsan', true);
+    expect(c.getSnapshot().nameText).toBe(start + 'zhangsan');
+    c.setName(start + '张三');
+    expect(c.getSnapshot().nameText).toBe(start + '张');
   });
 });
 

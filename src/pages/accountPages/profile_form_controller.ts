@@ -1,3 +1,4 @@
+import { codePointLength, PROFILE_NAME_MAX } from '../../api/limits';
 import { getUserInfoById, updateUserProfile } from '../../api/personal_info_api';
 import { getPlatform } from '../../platform';
 import { SessionKeys } from '../../utils/session';
@@ -22,6 +23,32 @@ export const industries: readonly string[] = [
 /** The value shown where nothing has been chosen yet. */
 export const NOT_CHOSEN = '请选择';
 export const MIN_DATE = '1900-01-01';
+/** The longest name the backend stores, in code points, counted as `nameLength` counts. */
+export const NAME_MAX = PROFILE_NAME_MAX;
+export const nameLength = codePointLength;
+
+/**
+ * `next` cut to `max` code points the way an input's maxlength cuts: what was there before stays, and
+ * of what was added only as much as fits.
+ */
+export function limitText(previous: string, next: string, max: number): string {
+  const after = [...next];
+  if (after.length <= max) return next;
+  const before = [...previous];
+  let start = 0;
+  while (start < before.length && start < after.length && before[start] === after[start]) start++;
+  let end = 0;
+  while (
+    end < before.length - start &&
+    end < after.length - start &&
+    before[before.length - 1 - end] === after[after.length - 1 - end]
+  )
+    end++;
+  const room = max - start - end;
+  // Already too long before this change (a name stored under an older limit): keep its start.
+  if (room < 0) return after.slice(0, max).join('');
+  return [...after.slice(0, start + room), ...after.slice(after.length - end)].join('');
+}
 
 export type ProfilePicker =
   | { readonly kind: 'sex' }
@@ -110,6 +137,8 @@ export abstract class ProfileFormController {
   private readonly listeners = new Set<() => void>();
   private attached = false;
   private started = false;
+  // The name as it was when an input method began composing; null while none is.
+  private nameBeforeComposing: string | null = null;
 
   protected constructor(industry: string, deps: ProfileDeps) {
     this.api = deps.api ?? defaultApi;
@@ -159,8 +188,20 @@ export abstract class ProfileFormController {
 
   abstract save(): void;
 
-  setName(text: string): void {
-    this.update({ nameText: text });
+  /**
+   * The name as typed, cut to what the backend stores. While an input method composes (pinyin on its
+   * way to characters) the text is taken as it is, so the composition is not broken; the limit applies
+   * once it is committed.
+   */
+  setName(text: string, composing = false): void {
+    if (composing) {
+      this.nameBeforeComposing ??= this.state.nameText;
+      this.update({ nameText: text });
+      return;
+    }
+    const previous = this.nameBeforeComposing ?? this.state.nameText;
+    this.nameBeforeComposing = null;
+    this.update({ nameText: limitText(previous, text, NAME_MAX) });
   }
 
   setBirthday(text: string): void {

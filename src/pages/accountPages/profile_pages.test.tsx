@@ -95,6 +95,17 @@ describe('PersonalInfoPage', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
+  it('counts the name and takes no more than the backend stores', async () => {
+    renderScreen(<PersonalInfoPage />, { preferences: { userId: '42' } });
+    const name = screen.getByLabelText('用户名') as HTMLInputElement;
+    await waitFor(() => expect(name.value).toBe('张三'));
+    const counter = () => document.getElementById(name.getAttribute('aria-describedby') ?? '');
+    expect(counter()?.textContent).toBe('2/30');
+    fireEvent.change(name, { target: { value: '𠀀'.repeat(31) } });
+    expect(name.value).toBe('𠀀'.repeat(30));
+    expect(counter()?.textContent).toBe('30/30');
+  });
+
   it('saves what the rows show and reports it in the message bar', async () => {
     renderScreen(<PersonalInfoPage />, { preferences: { userId: '42' } });
     const name = screen.getByLabelText('用户名') as HTMLInputElement;
