@@ -33,6 +33,7 @@ export interface Navigator {
 
 interface ScreenHandle {
   registerBack(handler: BackHandler, priority: number): () => void;
+  registerHome(): () => void;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -66,6 +67,12 @@ export function useBackHandler(handler: BackHandler | null, priority = BACK_PRIO
     if (!screen || !active) return;
     return screen.registerBack(() => latest.current?.(), priority);
   }, [screen, active, priority]);
+}
+
+/** Back on the calling screen leaves the app, whatever screens lie below it. */
+export function useHomeScreen(): void {
+  const screen = useContext(ScreenContext);
+  useEffect(() => screen?.registerHome(), [screen]);
 }
 
 /** Draws the stack: every screen stays mounted; only the top one is visible and interactive. */
@@ -107,7 +114,10 @@ function ScreenFrame({
 }): ReactNode {
   const key = entry.key;
   const handle = useMemo<ScreenHandle>(
-    () => ({ registerBack: (handler, priority) => stack.registerBack(key, handler, priority) }),
+    () => ({
+      registerBack: (handler, priority) => stack.registerBack(key, handler, priority),
+      registerHome: () => stack.registerHome(key),
+    }),
     [stack, key],
   );
   const covered = !isTop && entry.phase !== 'leaving';

@@ -70,6 +70,32 @@ describe('screen stack', () => {
     expect(names(stack)).toEqual(['root']);
   });
 
+  it('leaves the app from a home screen whatever lies below it, once the screens above it are gone', () => {
+    const calls: string[] = [];
+    // The sign-in path: the start page stays below the shell that replaced the login screen.
+    stack.push(screen('login'));
+    stack.replace(screen('home'));
+    const home = stack.top()!.key;
+    stack.registerHome(home);
+    stack.back();
+    expect(exits).toBe(1);
+    expect(names(stack)).toEqual(['root', 'home']);
+
+    stack.push(screen('chat'));
+    stack.back();
+    expect([exits, names(stack)]).toEqual([1, ['root', 'home']]);
+    const offDialog = stack.registerBack(home, () => calls.push('dialog'), BACK_PRIORITY_DIALOG);
+    stack.back();
+    offDialog();
+    expect([exits, calls]).toEqual([1, ['dialog']]);
+
+    // Signing out: a new start page, from which back goes through the login screen as before.
+    stack.reset(screen('fresh'));
+    stack.push(screen('login'));
+    stack.back();
+    expect([exits, names(stack)]).toEqual([1, ['fresh']]);
+  });
+
   it('tells subscribers of every change', () => {
     const seen = vi.fn();
     stack.subscribe(seen);

@@ -80,7 +80,7 @@ export class ScreenStackController {
 
   /**
    * The system back action: the top screen's chosen handler if it registered one, otherwise close
-   * the top screen, and on the last screen leave the app.
+   * the top screen, and on the last screen or a home screen leave the app.
    */
   back(): void {
     const top = this.top();
@@ -107,6 +107,14 @@ export class ScreenStackController {
       const i = this.back_.indexOf(reg);
       if (i >= 0) this.back_.splice(i, 1);
     };
+  }
+
+  /**
+   * Makes back on this screen leave the app whatever lies below it: the tab shell after a sign-in
+   * sits on the start page, which back must not bring back. A dialog on the screen still goes first.
+   */
+  registerHome(entryKey: number): () => void {
+    return this.registerBack(entryKey, this.exitApp, BACK_PRIORITY_SCREEN);
   }
 
   dispose(): void {

@@ -1,6 +1,7 @@
 import { IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import { Screen } from '../components/screen';
+import { useHomeScreen } from '../navigation/navigator';
 import { BasicPage } from './secondaryPages/basic_page';
 import { ChatHistory } from './secondaryPages/chat_history';
 import { MyPage } from './secondaryPages/my_account_page';
@@ -32,9 +33,11 @@ export const TABS: readonly TabSpec[] = [
 
 /**
  * The signed-in home: four tabs, all created with the shell and kept mounted, so a hidden tab keeps
- * its state, scroll position and registrations. Back on the shell closes the app (the stack's root).
+ * its state, scroll position and registrations. Back on the shell closes the app, also when a
+ * sign-in left the start page below it.
  */
 export function MainPage(): ReactNode {
+  useHomeScreen();
   const [currentIndex, setCurrentIndex] = useState(0);
   const onTabTapped = (index: number) => setCurrentIndex(index);
 
