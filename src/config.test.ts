@@ -1,5 +1,9 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, loadSettings } from './config';
+import { DEFAULT_SETTINGS, loadSettings, SettingsError } from './config';
 
 describe('build settings', () => {
   it('falls back to the local backend when nothing is set', () => {
@@ -23,14 +27,69 @@ describe('build settings', () => {
     });
   });
 
+  const address = (example: string) => `http:// or https://, a host and a port, such as ${example}`;
   it.each([
-    ['VITE_API_BASE_URL', 'ftp://host'],
-    ['VITE_API_BASE_URL', 'not a url'],
-    ['VITE_API_BASE_URL', 'http://host:8099?x=1'],
-    ['VITE_WECHAT_APP_ID', 'abc'],
-    ['VITE_WECHAT_UNIVERSAL_LINK', 'http://insecure.example/'],
-    ['VITE_REQUEST_TIMEOUT_MS', '-1'],
-  ])('rejects %s=%s naming the setting', (name, value) => {
-    expect(() => loadSettings({ [name]: value })).toThrow(name);
+    ['VITE_API_BASE_URL', 'ftp://host', address('http://127.0.0.1:8099')],
+    ['VITE_API_BASE_URL', '127.0.0.1:8099', address('http://127.0.0.1:8099')],
+    [
+      'VITE_API_BASE_URL',
+      'http://host:8099?x=1',
+      'only scheme, host and port, such as http://127.0.0.1:8099',
+    ],
+    ['VITE_DOWNLOAD_BASE_URL', 'localhost:5899', address('http://127.0.0.1:5899')],
+    ['VITE_WECHAT_APP_ID', 'abc', '"wx" and 16 letters or digits, such as wx0000000000000000'],
+    [
+      'VITE_WECHAT_UNIVERSAL_LINK',
+      'http://insecure.example/',
+      'an https address ending in a path, such as https://localhost/tessaly/',
+    ],
+    ['VITE_REQUEST_TIMEOUT_MS', '-1', 'a positive whole number of milliseconds, such as 30000'],
+  ])('rejects %s=%s in one line naming the setting and the form it takes', (name, value, expected) => {
+    let error: unknown;
+    try {
+      loadSettings({ [name]: value });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as Error).message).toBe(`Build setting ${name}="${value}" is wrong: expected ${expected}`);
+  });
+
+  it('takes the addresses it is given for unset ones, and set ones over them', () => {
+    const local = {
+      ...DEFAULT_SETTINGS,
+      apiBaseUrl: 'http://127.0.0.1:9001',
+      downloadBaseUrl: 'http://127.0.0.1:9003',
+    };
+    expect(loadSettings({}, local)).toEqual(local);
+    expect(loadSettings({ VITE_API_BASE_URL: 'https://api.example.cn' }, local)).toMatchObject({
+      apiBaseUrl: 'https://api.example.cn',
+      downloadBaseUrl: 'http://127.0.0.1:9003',
+    });
+  });
+});
+
+describe('a build with a wrong setting', () => {
+  it('stops with that one line and no stack trace', () => {
+    const out = mkdtempSync(join(tmpdir(), 'tessaly-bad-build-'));
+    try {
+      const run = spawnSync(
+        process.execPath,
+        ['node_modules/vite/bin/vite.js', 'build', '--outDir', out, '--emptyOutDir'],
+        {
+          cwd: join(import.meta.dirname, '..'),
+          encoding: 'utf8',
+          env: { ...process.env, VITE_API_BASE_URL: '127.0.0.1:8099', NO_COLOR: '1' },
+        },
+      );
+      expect(run.status).toBe(1);
+      expect(run.stderr).toBe(
+        'Build setting VITE_API_BASE_URL="127.0.0.1:8099" is wrong: expected http:// or https://, a host and a port, such as http://127.0.0.1:8099\n',
+      );
+      expect(run.stdout).toBe('');
+      expect(readdirSync(out)).toEqual([]);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 });

@@ -23,22 +23,34 @@ export const DEFAULT_SETTINGS: BuildSettings = {
   streamIdleTimeoutMs: 60_000,
 };
 
-function text(env: SettingsSource, name: string): string | undefined {
+/**
+ * A build setting the app cannot work with. Its message is one line that names the setting, its value
+ * and the form it takes, so a build can stop with that line alone.
+ */
+export class SettingsError extends Error {
+  constructor(name: string, value: string, expected: string) {
+    super(`Build setting ${name}=${JSON.stringify(value)} is wrong: expected ${expected}`);
+    this.name = 'SettingsError';
+  }
+}
+
+/** A setting's value, or undefined when it is not set or blank. */
+function settingText(env: SettingsSource, name: string): string | undefined {
   const v = env[name];
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
 }
 
-function origin(name: string, value: string): string {
+function origin(name: string, value: string, example: string): string {
+  const expected = `http:// or https://, a host and a port, such as ${example}`;
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`${name} is not a URL: ${value}`);
+    throw new SettingsError(name, value, expected);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new Error(`${name} must be http or https: ${value}`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(name, value, expected);
   if (url.search || url.hash || url.username || url.password) {
-    throw new Error(`${name} must hold only scheme, host and port: ${value}`);
+    throw new SettingsError(name, value, `only scheme, host and port, such as ${example}`);
   }
   // Paths are joined to it by plain concatenation, so a trailing slash would double up.
   return value.replace(/\/+$/, '');
@@ -48,36 +60,53 @@ function millis(name: string, value: string | undefined, fallback: number): numb
   if (value === undefined) return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n <= 0)
-    throw new Error(`${name} must be a positive whole number of milliseconds`);
+    throw new SettingsError(name, value, `a positive whole number of milliseconds, such as ${fallback}`);
   return n;
 }
 
-/** Reads and checks the settings; a wrong one stops start-up with a message that names it. */
-export function loadSettings(env: SettingsSource): BuildSettings {
-  const universalLink = text(env, 'VITE_WECHAT_UNIVERSAL_LINK') ?? DEFAULT_SETTINGS.wechatUniversalLink;
+/**
+ * Reads and checks the settings; a wrong one throws a SettingsError that names it. Unset ones take
+ * `defaults` (a build for the local backend passes the backend's own addresses there).
+ */
+export function loadSettings(env: SettingsSource, defaults: BuildSettings = DEFAULT_SETTINGS): BuildSettings {
+  const universalLink = settingText(env, 'VITE_WECHAT_UNIVERSAL_LINK') ?? defaults.wechatUniversalLink;
   if (!/^https:\/\/[^/]+\/.*$/.test(universalLink)) {
-    throw new Error(`VITE_WECHAT_UNIVERSAL_LINK must be an https address ending in a path: ${universalLink}`);
+    throw new SettingsError(
+      'VITE_WECHAT_UNIVERSAL_LINK',
+      universalLink,
+      `an https address ending in a path, such as ${DEFAULT_SETTINGS.wechatUniversalLink}`,
+    );
   }
-  const wechatAppId = text(env, 'VITE_WECHAT_APP_ID') ?? DEFAULT_SETTINGS.wechatAppId;
-  if (!/^wx[0-9a-zA-Z]{16}$/.test(wechatAppId))
-    throw new Error(`VITE_WECHAT_APP_ID is not a WeChat App ID: ${wechatAppId}`);
+  const wechatAppId = settingText(env, 'VITE_WECHAT_APP_ID') ?? defaults.wechatAppId;
+  if (!/^wx[0-9a-zA-Z]{16}$/.test(wechatAppId)) {
+    throw new SettingsError(
+      'VITE_WECHAT_APP_ID',
+      wechatAppId,
+      `"wx" and 16 letters or digits, such as ${DEFAULT_SETTINGS.wechatAppId}`,
+    );
+  }
   return {
-    apiBaseUrl: origin('VITE_API_BASE_URL', text(env, 'VITE_API_BASE_URL') ?? DEFAULT_SETTINGS.apiBaseUrl),
+    apiBaseUrl: origin(
+      'VITE_API_BASE_URL',
+      settingText(env, 'VITE_API_BASE_URL') ?? defaults.apiBaseUrl,
+      DEFAULT_SETTINGS.apiBaseUrl,
+    ),
     downloadBaseUrl: origin(
       'VITE_DOWNLOAD_BASE_URL',
-      text(env, 'VITE_DOWNLOAD_BASE_URL') ?? DEFAULT_SETTINGS.downloadBaseUrl,
+      settingText(env, 'VITE_DOWNLOAD_BASE_URL') ?? defaults.downloadBaseUrl,
+      DEFAULT_SETTINGS.downloadBaseUrl,
     ),
     wechatAppId,
     wechatUniversalLink: universalLink,
     requestTimeoutMs: millis(
       'VITE_REQUEST_TIMEOUT_MS',
-      text(env, 'VITE_REQUEST_TIMEOUT_MS'),
-      DEFAULT_SETTINGS.requestTimeoutMs,
+      settingText(env, 'VITE_REQUEST_TIMEOUT_MS'),
+      defaults.requestTimeoutMs,
     ),
     streamIdleTimeoutMs: millis(
       'VITE_STREAM_IDLE_TIMEOUT_MS',
-      text(env, 'VITE_STREAM_IDLE_TIMEOUT_MS'),
-      DEFAULT_SETTINGS.streamIdleTimeoutMs,
+      settingText(env, 'VITE_STREAM_IDLE_TIMEOUT_MS'),
+      defaults.streamIdleTimeoutMs,
     ),
   };
 }

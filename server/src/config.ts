@@ -76,13 +76,35 @@ function llmSettings(env: Env): LlmSettings | null {
   return { baseUrl, apiKey, model };
 }
 
-export function loadConfig(env: Env = process.env, root: string = process.cwd()): ServerConfig {
+export type ListenAddresses = Pick<ServerConfig, 'host' | 'apiPort' | 'downloadPort' | 'webPort'>;
+
+/**
+ * Where the backend listens. The app's build reads the same variables, so that `npm start` with other
+ * ports builds an app that calls these.
+ */
+export function listenAddresses(env: Env = process.env): ListenAddresses {
   const host = env.TESSALY_HOST || '127.0.0.1';
   // A development backend with sandbox payments and logged SMS codes must not face a network.
   if (!LOOPBACK.test(host) && env.TESSALY_ALLOW_NON_LOOPBACK !== '1') {
     throw new Error(`TESSALY_HOST must be a loopback address, got ${host}`);
   }
-  const webPort = port(env, 'TESSALY_WEB_PORT', 8100);
+  return {
+    host,
+    apiPort: port(env, 'TESSALY_API_PORT', 8099),
+    downloadPort: port(env, 'TESSALY_DOWNLOAD_PORT', 5899),
+    webPort: port(env, 'TESSALY_WEB_PORT', 8100),
+  };
+}
+
+/** The address a browser on this machine uses for a port the backend listens on. */
+export function localUrl(host: string, port: number): string {
+  // Listening on every address includes loopback; an IPv6 literal needs its brackets in a URL.
+  const name = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
+}
+
+export function loadConfig(env: Env = process.env, root: string = process.cwd()): ServerConfig {
+  const { host, apiPort, downloadPort, webPort } = listenAddresses(env);
   const webRoot = env.TESSALY_WEB_ROOT === '' ? null : resolve(root, env.TESSALY_WEB_ROOT ?? 'dist');
   const extraOrigins = (env.TESSALY_CORS_ORIGINS ?? '')
     .split(',')
@@ -90,8 +112,8 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
     .filter(Boolean);
   return {
     host,
-    apiPort: port(env, 'TESSALY_API_PORT', 8099),
-    downloadPort: port(env, 'TESSALY_DOWNLOAD_PORT', 5899),
+    apiPort,
+    downloadPort,
     webPort,
     dataDir: resolve(root, env.TESSALY_DATA_DIR ?? 'data'),
     webRoot,

@@ -1,10 +1,38 @@
-import { loadConfig } from './config';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { loadConfig, localUrl, type ServerConfig } from './config';
 import { startBackend } from './server';
+
+/**
+ * The served app calls the addresses it was built with. A build made for other ports (say, before
+ * TESSALY_API_PORT changed) cannot sign in here, so say so at once instead of leaving the user to
+ * find out from a failed request.
+ */
+function builtForOtherPorts(config: ServerConfig): string | null {
+  if (!config.webRoot) return null;
+  let built: Partial<Record<string, unknown>>;
+  try {
+    built = JSON.parse(readFileSync(join(config.webRoot, 'build-settings.json'), 'utf8')) as typeof built;
+  } catch {
+    // No build there: the web server says so itself.
+    return null;
+  }
+  const ours = [
+    ['apiBaseUrl', 'VITE_API_BASE_URL', localUrl(config.host, config.apiPort)],
+    ['downloadBaseUrl', 'VITE_DOWNLOAD_BASE_URL', localUrl(config.host, config.downloadPort)],
+  ] as const;
+  const differ = ours.filter(([key, , url]) => built[key] !== url);
+  if (differ.length === 0) return null;
+  const what = differ.map(([key, name, url]) => `${name} ${String(built[key])} (this backend: ${url})`);
+  return `Warning: the app in ${config.webRoot} was built for ${what.join(', ')}; build it again with these TESSALY_* settings (npm start does) or set the VITE_* addresses`;
+}
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const backend = await startBackend(config);
   console.log(`Tessaly backend: ${backend.apiUrl} (data in ${config.dataDir})`);
+  const mismatch = builtForOtherPorts(config);
+  if (mismatch) console.log(mismatch);
   if (backend.webUrl) console.log(`Open the app in a browser: ${backend.webUrl}`);
   const stop = () => {
     backend.close().finally(() => process.exit(0));

@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_SETTINGS, installSettings } from '../config';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { startTestServer, unusedBaseUrl, type TestServer } from '../testing/http_server';
@@ -12,6 +14,10 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+  installSettings(DEFAULT_SETTINGS);
+});
 beforeEach(() => {
   server.requests.length = 0;
   platform = createMemoryPlatform();
@@ -76,15 +82,52 @@ describe('ApiClient responses', () => {
     expect(text(res.body)).toBe('{"code":0,"data":"服务器错误"}');
   });
 
-  it('wraps an unreachable server as "网络请求错误: " and the cause', async () => {
-    const client = new ApiClient(await unusedBaseUrl());
-    const err = await client.getWithToken('/x').catch((e: unknown) => e);
+  it('wraps an unreachable server as "网络请求错误: " and a readable cause, logging the technical one', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await platform.credentials.set('userToken', 'tok-secret');
+    const baseUrl = await unusedBaseUrl();
+    const err = await new ApiClient(baseUrl)
+      .getWithToken('/user/getbalance?phone=13800138000')
+      .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(AppError);
-    expect(errorText(err)).toMatch(/^Exception: 网络请求错误: TypeError: fetch failed \(.*ECONNREFUSED/);
+    expect(errorText(err)).toBe('Exception: 网络请求错误: 无法连接服务器，请检查网络后重试');
     // A module puts its own prefix in front of that whole text.
     expect(errorText(wrapError('Network request error: ', err))).toBe(
-      `Exception: Network request error: ${errorText(err)}`,
+      'Exception: Network request error: Exception: 网络请求错误: 无法连接服务器，请检查网络后重试',
     );
+    const lines = log.mock.calls.map((c) => c.join(' '));
+    expect(lines).toEqual([expect.stringMatching(/ECONNREFUSED/)]);
+    expect(lines[0]).toContain(`GET ${baseUrl}/user/getbalance failed: TypeError: fetch failed`);
+    expect(lines[0]).not.toContain('tok-secret');
+    expect(lines[0]).not.toContain('13800138000');
+  });
+
+  it.each([
+    [
+      'a server that never answers, at our time limit',
+      () => undefined,
+      'Exception: 网络请求错误: 网络连接超时，请稍后重试',
+    ],
+    [
+      'a connection closed before the answer',
+      (res: ServerResponse) => res.socket?.destroy(),
+      'Exception: 网络请求错误: 网络连接中断，请检查网络后重试',
+    ],
+    [
+      'a connection cut in the middle of the body',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Length': '100' });
+        res.write('{"code":');
+        setTimeout(() => res.socket?.destroy(), 20);
+      },
+      'Exception: 网络请求错误: 网络连接中断，请检查网络后重试',
+    ],
+  ])('wraps %s with its readable cause', async (_name, answer, text) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    installSettings({ ...DEFAULT_SETTINGS, requestTimeoutMs: 200 });
+    server.handle((_req, res) => answer(res));
+    const err = await new ApiClient(server.baseUrl).getWithToken('/x').catch((e: unknown) => e);
+    expect(errorText(err)).toBe(text);
   });
 
   it('wraps an address that cannot be parsed the same way', async () => {
@@ -139,7 +182,9 @@ describe('ApiClient event stream', () => {
     await expect(new ApiClient(server.baseUrl).subscribeToSSEWithToken([])).rejects.toThrow('no keystore');
 
     installPlatform(platform);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const conn = await new ApiClient(await unusedBaseUrl()).subscribeToSSEWithToken([]);
-    await expect(conn.response).rejects.toThrow('fetch failed');
+    const failure = await conn.response.catch((e: unknown) => e);
+    expect(errorText(failure)).toBe('无法连接服务器，请检查网络后重试');
   });
 });

@@ -1,6 +1,6 @@
 import { settings } from '../config';
 import { readToken } from '../utils/session';
-import { AppError, errorText } from './errors';
+import { AppError, errorText, transportFailure } from './errors';
 
 /** A whole response as the backend sent it; the client never judges the status. */
 export interface ApiResponse {
@@ -64,13 +64,19 @@ export class ApiClient {
       'Cache-Control': 'no-cache',
     };
     const abort = new AbortController();
-    const response = fetch(this.baseUrl + CHAT_STREAM_PATH, {
+    const url = this.baseUrl + CHAT_STREAM_PATH;
+    const response = fetch(url, {
       method: 'POST',
       headers,
       body: JSON.stringify(body),
       signal: abort.signal,
       cache: 'no-store',
-    }).then((res) => ({ status: res.status, headers: res.headers, body: res.body }));
+    }).then(
+      (res) => ({ status: res.status, headers: res.headers, body: res.body }),
+      (e: unknown) => {
+        throw transportFailure(e, `POST ${url}`);
+      },
+    );
     // The caller may be gone before the head arrives; a late failure must not surface as unhandled.
     response.catch(() => undefined);
     return { response, cancel: () => abort.abort() };
@@ -81,17 +87,27 @@ export class ApiClient {
       const headers: Record<string, string> = withToken
         ? { 'Content-Type': JSON_CONTENT_TYPE, Authorization: await bearer() }
         : { ...(init.headers as Record<string, string>) };
-      const res = await fetch(this.baseUrl + path, {
+      return await exchange(this.baseUrl + path, {
         ...init,
         headers,
         cache: 'no-store',
         signal: AbortSignal.timeout(settings().requestTimeoutMs),
       });
-      const body = new Uint8Array(await res.arrayBuffer());
-      return { status: res.status, headers: res.headers, body };
     } catch (e) {
       throw new AppError(CLIENT_FAILURE + errorText(e), { cause: e });
     }
+  }
+}
+
+/** One request and its whole body. Only these two steps can fail on the network. */
+async function exchange(url: string, init: RequestInit): Promise<ApiResponse> {
+  try {
+    const res = await fetch(url, init);
+    const body = new Uint8Array(await res.arrayBuffer());
+    return { status: res.status, headers: res.headers, body };
+  } catch (e) {
+    // The query may carry a phone number; the path is enough to tell which request it was.
+    throw transportFailure(e, `${init.method ?? 'GET'} ${url.split('?')[0]}`);
   }
 }
 

@@ -1,7 +1,7 @@
 import { settings } from '../config';
 import { getPlatform } from '../platform';
 import type { AppFiles } from '../platform/files/types';
-import { AppError, errorText } from './errors';
+import { AppError, errorText, transportFailure } from './errors';
 
 export const DOWNLOAD_PATH = '/app-download/download?zone=app';
 export const UPDATE_FILE_NAME = 'app-update.apk';
@@ -127,7 +127,7 @@ export async function downloadUpdate(
     });
   } catch (e) {
     stopWatching();
-    throw e;
+    throw transportFailure(e, `GET ${settings().downloadBaseUrl}${DOWNLOAD_PATH}`);
   }
   if (!response.ok || !response.body) {
     stopWatching();

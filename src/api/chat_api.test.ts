@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS, installSettings } from '../config';
 import { apiTestServer } from '../testing/api_test';
 import { ssePostChatMessage } from './chat_api';
@@ -91,12 +92,24 @@ describe('ssePostChatMessage', () => {
     expect(seen.ended).toBe(false);
   });
 
-  it('reports a connection refused at once as one error', async () => {
-    api.server.handle((_req, res) => {
-      res.socket?.destroy();
-    });
+  it.each([
+    ['closed before the answer', (res: ServerResponse) => res.socket?.destroy(), []],
+    [
+      'cut in the middle of the answer',
+      (res: ServerResponse) => {
+        res.writeHead(200, sse);
+        res.write('data:"半"\n\n');
+        setTimeout(() => res.socket?.destroy(), 20);
+      },
+      ['"半"\n'],
+    ],
+  ])('reports a connection %s as one error with a readable cause', async (_name, answer, pieces) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    api.server.handle((_req, res) => answer(res));
     const seen = await collect();
-    expect(seen.errors).toHaveLength(1);
+    expect(seen.pieces).toEqual(pieces);
+    expect(seen.errors).toEqual(['网络连接中断，请检查网络后重试']);
+    vi.mocked(console.log).mockRestore();
   });
 
   it('wraps a token that cannot be read as a failure to connect', async () => {

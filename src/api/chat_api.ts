@@ -1,6 +1,6 @@
 import { settings } from '../config';
-import { ApiClient, type StreamConnection } from './api_client';
-import { AppError, errorText } from './errors';
+import { ApiClient, CHAT_STREAM_PATH, type StreamConnection } from './api_client';
+import { AppError, errorText, transportFailure } from './errors';
 import { SseParser } from './sse';
 import type { MessageEntry } from '../pages/chatPages/message';
 
@@ -38,6 +38,7 @@ export function ssePostChatMessage(entries: readonly MessageEntry[]): ChatStream
   apiClient ??= new ApiClient();
   const client = apiClient;
   const body = entries.map((e) => ({ role: e.role, content: e.content }));
+  const request = `POST ${client.baseUrl}${CHAT_STREAM_PATH}`;
   let listener: ChatStreamListener | null = null;
   let finished = false;
   let connection: StreamConnection | null = null;
@@ -69,7 +70,7 @@ export function ssePostChatMessage(entries: readonly MessageEntry[]): ChatStream
     if (finished) return;
     const type = res.headers.get('content-type') ?? '';
     if (!/^text\/event-stream\b/i.test(type)) {
-      const text = new TextDecoder().decode(await readAll(res.body, REFUSAL_TEXT_LIMIT));
+      const text = new TextDecoder().decode(await readAll(res.body, REFUSAL_TEXT_LIMIT, request));
       fail(new AppError(`HTTP ${res.status}: ${text}`));
       return;
     }
@@ -91,7 +92,7 @@ export function ssePostChatMessage(entries: readonly MessageEntry[]): ChatStream
     });
     const reader = res.body.getReader();
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await readChunk(reader, request);
       if (finished) return;
       touch();
       if (done) {
@@ -134,14 +135,30 @@ export function ssePostChatMessage(entries: readonly MessageEntry[]): ChatStream
   };
 }
 
+/** The next chunk of an answer; a connection that breaks meanwhile reads as a transport failure. */
+async function readChunk(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  request: string,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  try {
+    return await reader.read();
+  } catch (e) {
+    throw transportFailure(e, request);
+  }
+}
+
 /** The body's first `limit` bytes. */
-async function readAll(body: ReadableStream<Uint8Array> | null, limit: number): Promise<Uint8Array> {
+async function readAll(
+  body: ReadableStream<Uint8Array> | null,
+  limit: number,
+  request: string,
+): Promise<Uint8Array> {
   if (!body) return new Uint8Array(0);
   const reader = body.getReader();
   const parts: Uint8Array[] = [];
   let size = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done, value } = await readChunk(reader, request);
     if (done) break;
     parts.push(value);
     size += value.length;

@@ -24,6 +24,7 @@ interface Received {
 let server: Server;
 let received: Received[];
 let status = 200;
+let hangUp = false;
 let platform: MemoryPlatform;
 
 beforeAll(async () => {
@@ -31,6 +32,10 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
+      if (hangUp) {
+        req.socket.destroy();
+        return;
+      }
       const type = req.headers['content-type'] ?? '';
       void new Response(Buffer.concat(chunks), { headers: { 'content-type': type } })
         .formData()
@@ -54,6 +59,7 @@ afterAll(
 beforeEach(() => {
   received = [];
   status = 200;
+  hangUp = false;
   platform = createMemoryPlatform();
   installPlatform(platform);
 });
@@ -100,6 +106,15 @@ describe('postHelpWithMessage', () => {
     status = 500;
     const err = await postHelpWithMessage([], 'message text').catch((e: unknown) => e);
     expect(errorText(err)).toBe('Exception: 网络请求错误: Exception: 文件上传失败。');
+  });
+
+  it('raises a connection that fails under the network prefix with a readable cause', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    hangUp = true;
+    const err = await postHelpWithMessage([], 'message text').catch((e: unknown) => e);
+    expect(errorText(err)).toBe('Exception: 网络请求错误: 网络连接中断，请检查网络后重试');
+    expect(log.mock.calls.join(' ')).toContain(`POST ${target.baseUrl}/app-feed-back/submit failed`);
+    log.mockRestore();
   });
 
   it('raises a picture read failure unwrapped and sends nothing', async () => {

@@ -1,7 +1,7 @@
 import type { PickedImage } from '../platform/images/types';
 import { readToken } from '../utils/session';
 import { ApiClient } from './api_client';
-import { AppError, errorText } from './errors';
+import { AppError, errorText, transportFailure } from './errors';
 
 export const FEEDBACK_PATH = '/app-feed-back/submit';
 /** Up to three pictures of several megabytes each over a phone connection outlast an ordinary request. */
@@ -59,6 +59,7 @@ export async function postHelpWithMessage(files: readonly PickedImage[], message
     await res.arrayBuffer();
     if (res.status !== 200) throw new AppError('文件上传失败。');
   } catch (e) {
-    throw new AppError('网络请求错误: ' + errorText(e), { cause: e });
+    const cause = transportFailure(e, `POST ${url}`);
+    throw new AppError('网络请求错误: ' + errorText(cause), { cause });
   }
 }

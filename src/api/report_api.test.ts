@@ -62,8 +62,8 @@ describe('submitReport', () => {
     api.pointAt(await unusedBaseUrl());
     const err = await failure();
     expect(err).toBeInstanceOf(AppError);
-    expect(errorText(err)).toMatch(
-      /^Exception: Network request error: Exception: 网络请求错误: .*ECONNREFUSED/,
+    expect(errorText(err)).toBe(
+      'Exception: Network request error: Exception: 网络请求错误: 无法连接服务器，请检查网络后重试',
     );
   });
 });

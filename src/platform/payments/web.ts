@@ -1,5 +1,6 @@
 // Built only by Vite, also when a Node program type-checks the platform through its imports.
 /// <reference types="vite/client" />
+import { transportFailure } from '../../api/errors';
 import { settings } from '../../config';
 import { readToken } from '../../utils/session';
 import { showSandboxCashier, type CashierOutcome } from './sandbox_cashier';
@@ -34,15 +35,20 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 /** A call to the local backend's sandbox endpoints as the signed-in user; its "data" when code is 1. */
 async function sandboxCall(path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(settings().apiBaseUrl + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      'Content-Type': 'application/json; charset=UTF-8',
-      Authorization: `Bearer ${(await readToken()) ?? 'null'}`,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    cache: 'no-store',
-  });
+  const url = settings().apiBaseUrl + path;
+  const method = body === undefined ? 'GET' : 'POST';
+  const authorization = `Bearer ${(await readToken()) ?? 'null'}`;
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      method,
+      headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: authorization },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      cache: 'no-store',
+    });
+  } catch (e) {
+    throw transportFailure(e, `${method} ${url}`);
+  }
   const json: unknown = await res.json();
   if (!res.ok || !isObject(json) || json.code !== 1) {
     const msg = isObject(json) && typeof json.msg === 'string' ? json.msg : `status ${res.status}`;
