@@ -16,6 +16,7 @@ import { Screen } from '../../components/screen';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
 import { RechargePage } from '../accountPages/recharge_page';
 import type { ChatMessage, MessageEntry } from './message';
+import { cutText, usePacedLength } from './paced_text';
 import { chatTitle, StageChatController, type AnswerStatus } from './stage_chat_controller';
 import './chat.css';
 
@@ -28,7 +29,7 @@ const ReportDialog = lazy(() => import('./report_dialog'));
 const STATUS_TEXT: Record<AnswerStatus, string> = { stopped: '已停止', interrupted: '回答中断' };
 
 /** How much restored text one step of mounting a reopened conversation draws. */
-const MOUNT_STEP_CHARS = 12_000;
+const MOUNT_STEP_CHARS = 6_000;
 
 /**
  * How many of `messages` to draw: a long reopened conversation is drawn from the top in steps of
@@ -287,59 +288,73 @@ const Bubble = memo(
         </div>
       );
     }
-    const text = message.content;
-    const plain = <div className="bubble__plain">{text}</div>;
     return (
-      <div className="bubble-row bubble-row--assistant">
-        <div className="bubble bubble--assistant" data-empty={text === '' ? 'true' : undefined}>
-          {text !== '' && (
-            // Until the renderer's code has arrived the answer shows as plain text.
-            <Suspense fallback={plain}>
-              <MarkdownView
-                text={text}
-                onLink={(url) => controller.askToOpenLink(url)}
-                onCopyCode={(code) => controller.copyCode(code)}
-              />
-            </Suspense>
-          )}
-        </div>
-        {status && <p className="bubble__status">{STATUS_TEXT[status]}</p>}
-        {(showRetry || (over && text !== '')) && (
-          <div className="bubble__actions">
-            {showRetry && (
-              <button
-                type="button"
-                className="bubble__retry"
-                onClick={() => controller.retryLatestAssistantMessage()}
-              >
-                重新回答
-              </button>
-            )}
-            {over && text !== '' && (
-              <>
-                <button
-                  type="button"
-                  className="bubble__action"
-                  aria-label="复制"
-                  onClick={() => controller.copyAnswer(message)}
-                >
-                  <IonIcon icon={copyOutline} />
-                </button>
-                <button
-                  type="button"
-                  className="bubble__action"
-                  aria-label="举报"
-                  onClick={() => controller.openReport(message)}
-                >
-                  <IonIcon icon={flagOutline} />
-                </button>
-              </>
-            )}
-          </div>
-        )}
-      </div>
+      <AnswerBubble
+        message={message}
+        showRetry={showRetry}
+        over={over}
+        status={status}
+        controller={controller}
+      />
     );
   },
   (a, b) =>
     a.message === b.message && a.showRetry === b.showRetry && a.over === b.over && a.status === b.status,
 );
+
+function AnswerBubble({ message, showRetry, over, status, controller }: BubbleProps): ReactNode {
+  const text = message.content;
+  // A long answer is drawn over several frames; the rest follows as the frames' allowance permits.
+  const shown = cutText(text, usePacedLength(text.length));
+  const plain = <div className="bubble__plain">{shown}</div>;
+  return (
+    <div className="bubble-row bubble-row--assistant">
+      <div className="bubble bubble--assistant" data-empty={text === '' ? 'true' : undefined}>
+        {shown !== '' && (
+          // Until the renderer's code has arrived the answer shows as plain text.
+          <Suspense fallback={plain}>
+            <MarkdownView
+              text={shown}
+              onLink={(url) => controller.askToOpenLink(url)}
+              onCopyCode={(code) => controller.copyCode(code)}
+            />
+          </Suspense>
+        )}
+      </div>
+      {status && <p className="bubble__status">{STATUS_TEXT[status]}</p>}
+      {(showRetry || (over && text !== '')) && (
+        <div className="bubble__actions">
+          {showRetry && (
+            <button
+              type="button"
+              className="bubble__retry"
+              onClick={() => controller.retryLatestAssistantMessage()}
+            >
+              重新回答
+            </button>
+          )}
+          {over && text !== '' && (
+            <>
+              <button
+                type="button"
+                className="bubble__action"
+                aria-label="复制"
+                onClick={() => controller.copyAnswer(message)}
+              >
+                <IonIcon icon={copyOutline} />
+              </button>
+              <button
+                type="button"
+                className="bubble__action"
+                aria-label="举报"
+                onClick={() => controller.openReport(message)}
+              >
+                <IonIcon icon={flagOutline} />
+              </button>
+            </>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
