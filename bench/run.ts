@@ -38,35 +38,126 @@ function chunked(bytes: Uint8Array, size: number): Uint8Array[] {
   return out;
 }
 
-function oursOver(chunks: Uint8Array[]): number {
-  let n = 0;
+// Both parsers hand every event's data text on, as the chat stream does with each piece.
+function oursOver(chunks: Uint8Array[]): string[] {
+  const events: string[] = [];
   const decoder = new TextDecoder('utf-8', { fatal: true });
-  const p = new SseParser({ onEvent: () => n++ });
+  const p = new SseParser({ onEvent: (data) => events.push(data) });
   for (const c of chunks) p.push(decoder.decode(c, { stream: true }));
-  return n;
+  return events;
 }
 
-function referenceOver(chunks: Uint8Array[]): number {
-  let n = 0;
+function referenceOver(chunks: Uint8Array[]): string[] {
+  const events: string[] = [];
   const decoder = new TextDecoder('utf-8', { fatal: true });
-  const p = createParser({ onEvent: () => n++ });
+  const p = createParser({ onEvent: (e) => events.push(e.data) });
   for (const c of chunks) p.feed(decoder.decode(c, { stream: true }));
-  return n;
+  return events;
 }
 
-function pushAll(p: SseParser, texts: string[]): void {
+function oursOverTexts(texts: string[]): string[] {
+  const events: string[] = [];
+  const p = new SseParser({ onEvent: (data) => events.push(data) });
   for (const t of texts) p.push(t);
+  return events;
+}
+
+function referenceOverTexts(texts: string[]): string[] {
+  const events: string[] = [];
+  const p = createParser({ onEvent: (e) => events.push(e.data) });
+  for (const t of texts) p.feed(t);
+  return events;
+}
+
+/**
+ * Our event's data as eventsource-parser gives it. Ours keeps, on purpose, a space after the colon as
+ * part of the value and the line feed after the last data line; it drops both.
+ */
+function asReference(data: string): string {
+  if (!data.endsWith('\n')) throw new Error(`our event lacks its final line feed: ${JSON.stringify(data)}`);
+  return data
+    .slice(0, -1)
+    .split('\n')
+    .map((line) => (line.startsWith(' ') ? line.slice(1) : line))
+    .join('\n');
+}
+
+/** Fails unless both parsers saw the same events, once our two deliberate differences are allowed for. */
+function checkSameEvents(ours: string[], reference: string[]): void {
+  if (ours.length !== reference.length) {
+    throw new Error(
+      `parsers disagree on the event count: ours ${ours.length}, eventsource-parser ${reference.length}`,
+    );
+  }
+  for (let i = 0; i < ours.length; i++) {
+    if (asReference(ours[i] as string) !== reference[i]) {
+      throw new Error(
+        `parsers disagree on event ${i}: ${JSON.stringify(ours[i])} / ${JSON.stringify(reference[i])}`,
+      );
+    }
+  }
+  // The input must exercise both differences, or the check above proves less than it says.
+  if (!ours.some((d) => d.startsWith(' ')) || !ours.some((d) => d.indexOf('\n') < d.length - 1)) {
+    throw new Error('the input has no event with a leading space or no multi-line event');
+  }
+}
+
+/**
+ * An answer's pieces as the stream may cut them: 1 to 32 characters, most framed as the backend sends
+ * them ("text" and a line feed), some with only one end or neither; the cuts fall anywhere, also
+ * inside the escapes the rewrite must see whole.
+ */
+function answerPieces(size: number): string[] {
+  const unit = '回答\\n包含换行\\n\\n和 \\"引号\\" 以及\\\\反斜杠，路径 C:\\\\new\\n';
+  let seed = 42;
+  const rand = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    // The high bits: the low ones of this generator repeat with a short period.
+    return Math.floor((seed / 2147483648) * n);
+  };
+  let content = '';
+  while (content.length < size) content += unit;
+  const pieces: string[] = [];
+  let cutEscapes = 0;
+  for (let at = 0; at < content.length;) {
+    const body = content.slice(at, at + 1 + rand(32));
+    at += body.length;
+    if (body.endsWith('\\') && content[at] === 'n') cutEscapes++;
+    const framing = rand(10);
+    const lead = framing < 8 ? '"' : '';
+    const trail = framing < 6 || framing === 8 ? '"\n' : '';
+    pieces.push(lead + body + trail);
+  }
+  if (
+    cutEscapes === 0 ||
+    !pieces.some((p) => !p.startsWith('"')) ||
+    !pieces.some((p) => !p.endsWith('"\n')) ||
+    !pieces.some((p) => p.startsWith('""'))
+  ) {
+    throw new Error('the pieces do not exercise cut escapes, unframed ends and leading quotes');
+  }
+  return pieces;
+}
+
+/** Reads the shown text as a renderer would (its length, its last character) and notes what it saw. */
+function look(seen: Int32Array, i: number, text: string): void {
+  seen[2 * i] = text.length;
+  seen[2 * i + 1] = text.length > 0 ? text.charCodeAt(text.length - 1) : -1;
 }
 
 console.log('== event stream reader');
 {
   let text = '';
-  const piece = 'data:"这是一段回答的内容 piece"\n\n';
-  while (encoder.encode(text).length < 10_000_000) text += piece.repeat(5000);
+  // Mostly the chat's own pieces, with values that begin with a space and events of several lines.
+  const unit =
+    'data:"这是一段回答的内容 piece"\n\n'.repeat(8) +
+    'data: 冒号后有空格的值\n\n' +
+    'data:"第一行\ndata: 第二行\ndata:\ndata:第四行"\n\n';
+  while (encoder.encode(text).length < 10_000_000) text += unit.repeat(500);
   const bytes = encoder.encode(text);
   const chunks = chunked(bytes, 16 * 1024);
   const mb = bytes.length / 1e6;
-  if (oursOver(chunks) !== referenceOver(chunks)) throw new Error('parsers disagree on the event count');
+  checkSameEvents(oursOver(chunks), referenceOver(chunks));
   // Alternate the two so neither gains from running second.
   const a: number[] = [];
   const b: number[] = [];
@@ -84,14 +175,10 @@ console.log('== event stream reader');
   for (const c of chunks) texts.push(decoder.decode(c, { stream: true }));
   const pa: number[] = [];
   const pb: number[] = [];
+  checkSameEvents(oursOverTexts(texts), referenceOverTexts(texts));
   for (let i = 0; i < 11; i++) {
-    pa.push(time(() => pushAll(new SseParser({ onEvent: () => undefined }), texts), 1));
-    pb.push(
-      time(() => {
-        const p = createParser({ onEvent: () => undefined });
-        for (const t of texts) p.feed(t);
-      }, 1),
-    );
+    pa.push(time(() => void oursOverTexts(texts), 1));
+    pb.push(time(() => void referenceOverTexts(texts), 1));
   }
   const [po, pr] = [med(pa), med(pb)];
   console.log(
@@ -109,35 +196,51 @@ console.log('== event stream reader');
   );
 }
 
-console.log('== answer text, 16-character pieces');
+console.log('== answer text, pieces of 1 to 32 characters, the text read after each');
 for (const size of [1_000, 10_000, 100_000]) {
-  const unit = '"回答\\n包含换行\\n\\n和 "引号" 以及\\\\反斜杠"\n';
-  const pieces: string[] = [];
-  let raw = '';
-  while (raw.length < size) {
-    const p = unit.slice(0, 16);
-    pieces.push(p.length ? p : unit);
-    raw += p;
+  const pieces = answerPieces(size);
+  if (size <= 10_000) {
+    // Whole texts compared at every piece; the larger size compares what the timed runs read.
+    const a = new AnswerText();
+    let buffer = '';
+    for (const [i, p] of pieces.entries()) {
+      buffer += stripPieceQuotes(p);
+      if (a.push(p) !== cleanWholeBuffer(buffer))
+        throw new Error(`answer text differs at piece ${i} of ${size}`);
+    }
   }
   let oursOut = '';
   let refOut = '';
+  const oursSeen = new Int32Array(pieces.length * 2);
+  const refSeen = new Int32Array(pieces.length * 2);
   const ours = time(() => {
     const a = new AnswerText();
-    for (const p of pieces) oursOut = a.push(p);
+    for (let i = 0; i < pieces.length; i++) {
+      oursOut = a.push(pieces[i] as string);
+      look(oursSeen, i, oursOut);
+    }
   });
   const ref = time(
     () => {
       let buffer = '';
-      for (const p of pieces) {
-        buffer += stripPieceQuotes(p);
+      for (let i = 0; i < pieces.length; i++) {
+        buffer += stripPieceQuotes(pieces[i] as string);
         refOut = cleanWholeBuffer(buffer);
+        look(refSeen, i, refOut);
       }
     },
     size >= 100_000 ? 1 : 5,
   );
   if (oursOut !== refOut) throw new Error(`answer text differs from the reference at ${size}`);
+  const at = oursSeen.findIndex((v, i) => v !== refSeen[i]);
+  if (at >= 0) throw new Error(`answer text differs from the reference at piece ${at >> 1} of ${size}`);
+  // Reading a text built by appending makes the engine copy it whole, so show what the pushes alone cost.
+  const unread = time(() => {
+    const a = new AnswerText();
+    for (const p of pieces) a.push(p);
+  });
   console.log(
-    `${size} characters: ours ${ms(ours)}, whole-buffer reference ${ms(ref)} (${(ref / ours).toFixed(0)}x cheaper, same text)`,
+    `${size} characters in ${pieces.length} pieces: ours ${ms(ours)}, whole-buffer reference ${ms(ref)} (${(ref / ours).toFixed(0)}x cheaper, same text at every piece); ours unread between pieces ${ms(unread)}`,
   );
 }
 
