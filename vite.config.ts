@@ -1,8 +1,11 @@
 /// <reference types="vitest/config" />
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { loadSettings, type SettingsSource } from './src/config.ts';
+import { resolve } from 'node:path';
+import { listenAddresses, localUrl } from './server/src/config.ts';
+import { DEFAULT_SETTINGS, loadSettings, type BuildSettings } from './src/config.ts';
+import { firstScreenPreload } from './scripts/vite_preload.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -14,18 +17,47 @@ const sideEffectFree = /node_modules\/@ionic\/core\/components\/(?!index\.js)/;
 
 /**
  * Checks the build settings at build time and writes the two addresses beside the app, where the
- * Android build reads them to refuse plain http in a release.
+ * Android build reads them to refuse plain http in a release. Addresses left unset point at the local
+ * backend as TESSALY_HOST and TESSALY_*_PORT place it, so `npm start` with other ports still works.
  */
 function buildSettingsFile(): Plugin {
-  let env: SettingsSource = {};
+  let checked: BuildSettings = DEFAULT_SETTINGS;
   return {
     name: 'tessaly-build-settings',
     apply: 'build',
-    configResolved(config) {
-      env = config.env;
+    config(user, { mode }) {
+      const envDir = user.envDir === false ? null : resolve(user.root ?? process.cwd(), user.envDir ?? '');
+      try {
+        const env = envDir === null ? {} : loadEnv(mode, envDir);
+        const unset = (name: string) => !env[name]?.trim();
+        // A release build names both addresses; only a build for the local backend asks it where it is.
+        const backend =
+          unset('VITE_API_BASE_URL') || unset('VITE_DOWNLOAD_BASE_URL') ? listenAddresses(process.env) : null;
+        checked = loadSettings(
+          env,
+          backend
+            ? {
+                ...DEFAULT_SETTINGS,
+                apiBaseUrl: localUrl(backend.host, backend.apiPort),
+                downloadBaseUrl: localUrl(backend.host, backend.downloadPort),
+              }
+            : undefined,
+        );
+      } catch (e) {
+        // Every failure here is a wrong setting, the builder's to fix: one line, no stack.
+        console.error(e instanceof Error ? e.message : String(e));
+        process.exit(1);
+      }
+      // The app reads the addresses as the build checked them, derived ones included.
+      return {
+        define: {
+          'import.meta.env.VITE_API_BASE_URL': JSON.stringify(checked.apiBaseUrl),
+          'import.meta.env.VITE_DOWNLOAD_BASE_URL': JSON.stringify(checked.downloadBaseUrl),
+        },
+      };
     },
     generateBundle() {
-      const { apiBaseUrl, downloadBaseUrl } = loadSettings(env);
+      const { apiBaseUrl, downloadBaseUrl } = checked;
       this.emitFile({
         type: 'asset',
         fileName: 'build-settings.json',
@@ -36,7 +68,7 @@ function buildSettingsFile(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), buildSettingsFile()],
+  plugins: [react(), buildSettingsFile(), firstScreenPreload()],
   base: './',
   // The installed version as a browser build reports it.
   define: { __APP_VERSION__: JSON.stringify(version) },

@@ -1,17 +1,165 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, type Stats } from 'node:fs';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { extname, join, relative, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
-/** Serves the built web app, as the Android WebView would load it from the package. */
+/** Text files worth compressing, with the type they are sent as. Pictures are compressed already. */
+const COMPRESSIBLE: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+/** Larger files are streamed as they are rather than held in memory twice over. */
+const MAX_COMPRESSED_SOURCE = 16 * 1024 * 1024;
+
+export type Encoding = 'br' | 'gzip';
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * The encoding to send for an Accept-Encoding header: brotli before gzip, each unless refused with
+ * q=0; `*` stands for any not named. Null means the file goes as it is.
+ */
+export function chooseEncoding(header: string | undefined): Encoding | null {
+  const q = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (name === '') continue;
+    const weight = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find((m) => m !== null);
+    q.set(name, weight ? Number(weight[1]) : 1);
+  }
+  const accepted = (name: Encoding) => (q.get(name) ?? q.get('*') ?? 0) > 0;
+  if (accepted('br')) return 'br';
+  if (accepted('gzip')) return 'gzip';
+  return null;
+}
+
+interface Copies {
+  readonly br: Buffer;
+  readonly gzip: Buffer;
+}
+
+/** The compressed forms of one version of a file, or null where compressing does not shrink it. */
+async function compress(path: string): Promise<Copies | null> {
+  const source = await readFile(path);
+  const [br, gz] = await Promise.all([
+    brotli(source, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: source.length,
+      },
+    }),
+    gzipAsync(source, { level: constants.Z_BEST_COMPRESSION }),
+  ]);
+  return gz.length < source.length ? { br, gzip: gz } : null;
+}
+
+/**
+ * Each built file is compressed once, off the event loop, and kept while its size and time stay the
+ * same; a rebuild under a running server is picked up on the next request.
+ */
+class CompressedFiles {
+  private readonly made = new Map<string, { version: string; copies: Promise<Copies | null> }>();
+
+  get(path: string, info: Stats): Promise<Copies | null> {
+    const version = `${info.size}-${info.mtimeMs}`;
+    const known = this.made.get(path);
+    if (known?.version === version) return known.copies;
+    const entry = { version, copies: Promise.resolve<Copies | null>(null) };
+    entry.copies = compress(path).catch(() => {
+      // Sent as it is this time; the next request tries again.
+      if (this.made.get(path) === entry) this.made.delete(path);
+      return null;
+    });
+    this.made.set(path, entry);
+    return entry.copies;
+  }
+
+  /** Compresses every file that could be asked for, largest first, so the first visit finds them ready. */
+  async warm(root: string): Promise<void> {
+    const files: Array<{ path: string; info: Stats }> = [];
+    for (const name of await readdir(root, { recursive: true })) {
+      const path = join(root, name);
+      if (!(extname(path) in COMPRESSIBLE)) continue;
+      const info = await stat(path);
+      if (info.isFile() && info.size <= MAX_COMPRESSED_SOURCE) files.push({ path, info });
+    }
+    files.sort((a, b) => b.info.size - a.info.size);
+    await Promise.all(files.map(({ path, info }) => this.get(path, info)));
+  }
+}
+
+/** The file a request names under the root, or null for a name that reaches outside it. */
+function fileName(root: string, url: string): string | null {
+  let name: string;
+  try {
+    name = decodeURIComponent(url.split('?')[0] ?? '');
+  } catch {
+    return null;
+  }
+  if (name.includes('\0')) return null;
+  if (name.endsWith('/')) name += 'index.html';
+  const rel = relative(root, join(root, name));
+  if (rel === '' || rel === '..' || rel.startsWith('..' + sep)) return null;
+  return rel;
+}
+
+function cacheControl(name: string): string | null {
+  // The app changes with each build; the browser must not keep an old index.
+  return name.endsWith('.html') ? 'no-cache' : null;
+}
+
+/**
+ * Serves the built web app, as the Android WebView would load it from the package. Text files go
+ * brotli- or gzip-compressed as the browser accepts; everything else is sent as it is.
+ */
 export async function buildWebServer(webRoot: string): Promise<FastifyInstance> {
   if (!existsSync(webRoot)) throw new Error(`no built app at ${webRoot}: run npm run build`);
   const app = Fastify({ logger: false });
+  const compressed = new CompressedFiles();
   await app.register(fastifyStatic, {
     root: webRoot,
-    // The app changes with each build; the browser must not keep an old index.
+    serve: false,
     setHeaders: (res, path) => {
-      if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+      const cache = cacheControl(path);
+      if (cache) res.setHeader('Cache-Control', cache);
     },
+  });
+  app.addHook('onReady', async () => {
+    // In the background: a request for a file still being compressed waits for that one alone.
+    void compressed.warm(webRoot).catch(() => undefined);
+  });
+  app.get('/*', async (request, reply) => {
+    const name = fileName(webRoot, request.url);
+    if (name === null) return reply.callNotFound();
+    const type = COMPRESSIBLE[extname(name)];
+    if (type === undefined) return reply.sendFile(name);
+    // Caches must keep the compressed and the plain answer apart.
+    reply.header('Vary', 'Accept-Encoding');
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    const path = join(webRoot, name);
+    const info = encoding ? await stat(path).catch(() => null) : null;
+    const copies =
+      encoding && info?.isFile() && info.size <= MAX_COMPRESSED_SOURCE
+        ? await compressed.get(path, info)
+        : null;
+    if (!encoding || !info || !copies) return reply.sendFile(name);
+    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}-${encoding}"`;
+    reply.header('ETag', etag).header('Last-Modified', info.mtime.toUTCString());
+    const cache = cacheControl(name);
+    if (cache) reply.header('Cache-Control', cache);
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.type(type).header('Content-Encoding', encoding).send(copies[encoding]);
   });
   return app;
 }

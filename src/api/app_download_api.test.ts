@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCapacitorFiles, type TessalyFilesPlugin } from '../platform/files/capacitor';
 import { MemoryAppFiles } from '../platform/files/memory';
 import { startTestServer, unusedBaseUrl, type TestServer } from '../testing/http_server';
 
@@ -78,8 +79,8 @@ describe('downloadUpdate', () => {
     expect(seen.values).toEqual([...seen.values].sort((a, b) => a - b));
     expect(seen.errors).toEqual([]);
     expect(token.filePath).toBe(`${files.directory}/app-update.apk`);
-    const parts = write.mock.calls[0]![1];
-    expect(parts.length).toBeGreaterThan(1);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(files.partCounts.get(token.filePath!)).toBeGreaterThan(1);
     const saved = files.files.get(token.filePath!)!;
     expect(saved.length).toBe(4000);
     expect([saved[0], saved[1999], saved[3999]]).toEqual([0, 1, 3]);
@@ -109,6 +110,33 @@ describe('downloadUpdate', () => {
     expect(seen.errors).toEqual([]);
     expect(token.filePath).toBeUndefined();
     expect(files.files.size).toBe(0);
+  });
+
+  it('hands the package to the device only once it is all in, and stops and removes it on a cancel then', async () => {
+    pieces(24, 64 * 1024, 0);
+    const token = new CancellationToken();
+    let handle: Handle | null = null;
+    const writes: Array<{ append: boolean; receivedBefore: number | undefined }> = [];
+    const deleted: string[] = [];
+    const native: TessalyFilesPlugin = {
+      getExternalFilesDir: async () => ({ path: '/ext' }),
+      writeChunk: async ({ append }) => {
+        writes.push({ append, receivedBefore: handle?.receivedBytes });
+        // The user cancels while the first of three slices is being written.
+        token.isCancelled = true;
+      },
+      readChunk: async () => ({ data: '' }),
+      delete: async ({ path }) => void deleted.push(path),
+      verifyPackage: async () => ({ ok: true }),
+      openPackage: async () => ({ type: 'done', message: 'done' }),
+    };
+    handle = await downloadUpdate(token, { files: createCapacitorFiles(native).files });
+    const seen = watch(handle);
+    await seen.done;
+    expect(writes).toEqual([{ append: false, receivedBefore: 24 * 64 * 1024 }]);
+    expect(deleted).toEqual(['/ext/app-update.apk']);
+    expect(token.filePath).toBeUndefined();
+    expect(seen.errors).toEqual([]);
   });
 
   it('puts a broken connection on the stream as an error and saves nothing', async () => {

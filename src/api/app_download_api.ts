@@ -107,9 +107,19 @@ export interface DownloadDeps {
 }
 
 /**
+ * The held chunks, in order, each leaving the list as the writer takes it: a writer that sends them
+ * on (the Android bridge) lets the package go while writing it, so it is not held twice. A cancel
+ * stops the handing over.
+ */
+function* handOver(chunks: Uint8Array[], token: CancellationToken): Generator<Uint8Array> {
+  while (chunks.length > 0 && !token.isCancelled) yield chunks.shift() as Uint8Array;
+}
+
+/**
  * Starts the update download and returns as soon as the answer's head is in. The body is kept as the
- * list of chunks it arrived in and written in one go at the end; it is never joined into one buffer
- * or text here. A request that cannot start rejects; failures later go to the stream.
+ * list of chunks it arrived in until the transfer ends, and then written in one go; it is never
+ * joined into one buffer or text here. A request that cannot start rejects; failures later go to the
+ * stream.
  */
 export async function downloadUpdate(
   token: CancellationToken,
@@ -162,7 +172,7 @@ export async function downloadUpdate(
         const files = deps.files ?? getPlatform().files;
         const dir = await files.externalStorageDirectory();
         const path = `${dir}/${UPDATE_FILE_NAME}`;
-        await files.writeFile(path, chunks);
+        await files.writeFile(path, handOver(chunks, token));
         // Cancelled while writing: nothing may stay behind for anyone to install.
         if (token.isCancelled) await files.deleteFile(path);
         else token.filePath = path;

@@ -22,13 +22,43 @@ export interface TessalyFilesPlugin {
 /** The largest slice one bridge call carries. */
 export const MAX_SLICE_BYTES = 512 * 1024;
 
-/** Base64 of one bounded slice, through the browser's own encoder in 32 KB steps. */
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+const ALPHABET = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
+const PAD = 61; // '='
+// Base64 is ASCII, which every decoder reads as itself.
+const asciiText = new TextDecoder();
+
+/**
+ * Base64 for WebViews whose engine has no encoder: the characters are written as bytes into one
+ * buffer and read back as one text, with no intermediate strings to collect.
+ */
+export function base64ByTable(bytes: Uint8Array, scratch?: Uint8Array): string {
+  const size = Math.ceil(bytes.length / 3) * 4;
+  const out = scratch && scratch.length >= size ? scratch : new Uint8Array(size);
+  const whole = bytes.length - (bytes.length % 3);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const v = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
+    out[o++] = ALPHABET[v >>> 18] as number;
+    out[o++] = ALPHABET[(v >>> 12) & 63] as number;
+    out[o++] = ALPHABET[(v >>> 6) & 63] as number;
+    out[o++] = ALPHABET[v & 63] as number;
   }
-  return btoa(binary);
+  if (whole < bytes.length) {
+    const two = bytes.length - whole === 2;
+    const v = ((bytes[whole] as number) << 16) | (two ? (bytes[whole + 1] as number) << 8 : 0);
+    out[o++] = ALPHABET[v >>> 18] as number;
+    out[o++] = ALPHABET[(v >>> 12) & 63] as number;
+    out[o++] = two ? (ALPHABET[(v >>> 6) & 63] as number) : PAD;
+    out[o] = PAD;
+  }
+  return asciiText.decode(out.subarray(0, size));
+}
+
+const engineBase64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
+
+/** Base64 of one bounded slice: the engine's encoder makes the text straight from the bytes. */
+export function toBase64(bytes: Uint8Array, scratch?: Uint8Array): string {
+  return engineBase64 ? engineBase64.call(bytes) : base64ByTable(bytes, scratch);
 }
 
 export function fromBase64(text: string): Uint8Array {
@@ -38,25 +68,49 @@ export function fromBase64(text: string): Uint8Array {
   return out;
 }
 
-/** The parts cut (or joined) into consecutive slices of at most `max` bytes, in order. */
-export function* slices(parts: readonly Uint8Array[], max = MAX_SLICE_BYTES): Generator<Uint8Array> {
-  let buffer = new Uint8Array(max);
+/**
+ * Frees a written part's bytes at once, where the part is its whole buffer (no other part shares it):
+ * old bytes wait for a full collection otherwise, and would stay beside the texts made from them.
+ */
+export function letGo(part: Uint8Array): void {
+  const buffer = part.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (part.byteOffset === 0 && part.byteLength === buffer.byteLength && buffer.transfer) buffer.transfer(0);
+}
+
+/**
+ * The parts as consecutive slices of at most `max` bytes, in order, each part taken only when the
+ * slice before is used up, and passed to `done` once nothing of it is needed any more. A slice inside
+ * one part is a view of it; one that spans parts is gathered into a buffer that the next such slice
+ * reuses, so each slice must be used before the next is asked for. Nothing here grows with the size.
+ */
+export function* slices(
+  parts: Iterable<Uint8Array>,
+  max = MAX_SLICE_BYTES,
+  done: (part: Uint8Array) => void = () => undefined,
+): Generator<Uint8Array> {
+  let gather: Uint8Array | null = null;
   let filled = 0;
   for (const part of parts) {
     let at = 0;
     while (at < part.length) {
+      if (filled === 0 && part.length - at >= max) {
+        yield part.subarray(at, at + max);
+        at += max;
+        continue;
+      }
+      gather ??= new Uint8Array(max);
       const take = Math.min(max - filled, part.length - at);
-      buffer.set(part.subarray(at, at + take), filled);
+      gather.set(part.subarray(at, at + take), filled);
       filled += take;
       at += take;
       if (filled === max) {
-        yield buffer;
-        buffer = new Uint8Array(max);
+        yield gather;
         filled = 0;
       }
     }
+    done(part);
   }
-  if (filled > 0) yield buffer.subarray(0, filled);
+  if (gather && filled > 0) yield gather.subarray(0, filled);
 }
 
 export class CapacitorAppFiles implements AppFiles {
@@ -66,10 +120,13 @@ export class CapacitorAppFiles implements AppFiles {
     return (await this.native.getExternalFilesDir()).path;
   }
 
-  async writeFile(path: string, parts: readonly Uint8Array[]): Promise<void> {
+  async writeFile(path: string, parts: Iterable<Uint8Array>): Promise<void> {
     let append = false;
-    for (const slice of slices(parts)) {
-      await this.native.writeChunk({ path, data: toBase64(slice), append });
+    // One slice's text at a time: it is gone once its call has left, before the next is made; the
+    // parts were given up, so each is freed once written.
+    const scratch = engineBase64 ? undefined : new Uint8Array(Math.ceil(MAX_SLICE_BYTES / 3) * 4);
+    for (const slice of slices(parts, MAX_SLICE_BYTES, letGo)) {
+      await this.native.writeChunk({ path, data: toBase64(slice, scratch), append });
       append = true;
     }
     // An empty file still replaces the old one.

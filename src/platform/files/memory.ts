@@ -2,12 +2,16 @@ import type { AppFiles, PackageInstaller, VerifyResult } from './types';
 
 export class MemoryAppFiles implements AppFiles {
   readonly files = new Map<string, Uint8Array>();
+  /** How many parts each file was last written from. */
+  readonly partCounts = new Map<string, number>();
   directory = '/storage/emulated/0/Android/data/com.quorin.Tessaly/files';
 
   async externalStorageDirectory(): Promise<string> {
     return this.directory;
   }
-  async writeFile(path: string, parts: readonly Uint8Array[]): Promise<void> {
+  async writeFile(path: string, given: Iterable<Uint8Array>): Promise<void> {
+    const parts = [...given];
+    this.partCounts.set(path, parts.length);
     const size = parts.reduce((n, p) => n + p.length, 0);
     const all = new Uint8Array(size);
     let at = 0;

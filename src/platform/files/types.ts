@@ -2,8 +2,12 @@
 export interface AppFiles {
   /** The app-specific external storage directory, created with its parents when missing. */
   externalStorageDirectory(): Promise<string>;
-  /** Writes the parts, in order, as the whole new content of `path` (an older file is replaced). */
-  writeFile(path: string, parts: readonly Uint8Array[]): Promise<void>;
+  /**
+   * Writes the parts, in order, as the whole new content of `path` (an older file is replaced). The
+   * parts are given up: they are taken one by one as the writing goes, and a writer that sends them
+   * on (the device's) may free each one's memory once it is written.
+   */
+  writeFile(path: string, parts: Iterable<Uint8Array>): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
   deleteFile(path: string): Promise<void>;
 }

@@ -17,7 +17,7 @@ export class WebAppFiles implements AppFiles {
   async externalStorageDirectory(): Promise<string> {
     return WEB_FILES_DIRECTORY;
   }
-  async writeFile(path: string, parts: readonly Uint8Array[]): Promise<void> {
+  async writeFile(path: string, parts: Iterable<Uint8Array>): Promise<void> {
     this.files.set(path, [...parts]);
   }
   async readFile(path: string): Promise<Uint8Array> {
