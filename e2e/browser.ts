@@ -1,4 +1,5 @@
 import { accessSync, constants } from 'node:fs';
+import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 
 /** Keeps Chromium off the network: this machine reaches nothing but the project's own loopback servers. */
@@ -27,4 +28,14 @@ export function chromiumPath(): string {
     }
   }
   throw new Error('chromium not found: install it (apt-get install chromium) or set TESSALY_CHROMIUM');
+}
+
+/** A loopback port nothing listens on right now. */
+export async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const addr = s.address();
+  await new Promise((r) => s.close(r));
+  if (addr === null || typeof addr === 'string') throw new Error('no port');
+  return addr.port;
 }

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
+import { freePort } from './browser';
 import { freshPhone, newPhone, openSignedIn, readPreference, topScreen } from './support';
 
 const root = resolve(import.meta.dirname, '..');
@@ -53,15 +53,6 @@ describe('a backend that cannot be reached', () => {
     expect(lines.filter((l) => l.includes(user.token))).toEqual([]);
   });
 });
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const addr = s.address();
-  await new Promise((r) => s.close(r));
-  if (addr === null || typeof addr === 'string') throw new Error('no port');
-  return addr.port;
-}
 
 const scratch = mkdtempSync(join(tmpdir(), 'tessaly-start-'));
 const started: ChildProcess[] = [];

@@ -1,12 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserServer } from 'playwright-core';
 import type { TestProject } from 'vitest/node';
 import { loadConfig } from '../server/src/config';
 import { startBackend, type RunningBackend } from '../server/src/server';
-import { chromiumPath, CHROMIUM_ARGS } from './browser';
+import { chromiumPath, CHROMIUM_ARGS, freePort } from './browser';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -18,15 +17,6 @@ declare module 'vitest' {
 }
 
 const root = resolve(import.meta.dirname, '..');
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const addr = s.address();
-  await new Promise((r) => s.close(r));
-  if (addr === null || typeof addr === 'string') throw new Error('no port');
-  return addr.port;
-}
 
 /** Builds the app against a backend on free ports with a fresh data folder, and starts one browser. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
