@@ -2,9 +2,18 @@
 // stands beside a plain-DOM page holding the same bubbles and fed by the same server the same way,
 // measured in the same run, since absolute times on shared machines are noisy. Every run ends by
 // reading the text the screen shows, so a broken screen cannot look fast.
-// Run with `npx tsx bench/chat_render.ts`.
+// Run with `npx tsx bench/chat_render.ts`. CHAT_BENCH_ONLY=paced,socket,reopen,size runs only those
+// parts, CHAT_BENCH_ROUNDS=n sets the rounds, and CHAT_BENCH_TRACE_DIR=dir keeps every trace (see there).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
@@ -20,7 +29,7 @@ import { buildWebServer } from '../server/src/web';
 const root = resolve(import.meta.dirname, '..');
 const THROTTLE = 6;
 const FRAME_MS = 1000 / 60;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.CHAT_BENCH_ROUNDS ?? 3);
 /** The paced answer is sampled each time this many more characters have been sent. */
 const CHECKPOINT_CHARS = 250;
 const PIECE_CHARS = 16;
@@ -446,13 +455,36 @@ interface Task {
   readonly frame: boolean;
 }
 
+/**
+ * With CHAT_BENCH_TRACE_DIR set, every trace is written there, recorded with the categories a
+ * timeline needs (JavaScript calls and samples, style, layout, paint, GC), so the long tasks can be
+ * taken apart. Those categories cost time themselves: figures from such a run are not comparable.
+ */
+const TRACE_DIR = process.env.CHAT_BENCH_TRACE_DIR ?? '';
+const DETAIL_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.gc',
+  'blink.console',
+  // The sampling profiler costs the most; CHAT_BENCH_TRACE_SAMPLES=0 leaves it out.
+  ...(process.env.CHAT_BENCH_TRACE_SAMPLES === '0' ? [] : ['disabled-by-default-v8.cpu_profiler']),
+];
+let traceCount = 0;
+const ONLY = process.env.CHAT_BENCH_ONLY?.split(',') ?? null;
+const runs = (part: 'paced' | 'socket' | 'reopen' | 'size') => ONLY === null || ONLY.includes(part);
+
 /** Main-thread tasks of the page while `run` ran, read from a trace. */
 async function traced<T>(
   browser: Browser,
   tab: Tab,
+  label: string,
   run: () => Promise<T>,
 ): Promise<{ result: T; tasks: Task[] }> {
-  await browser.startTracing(tab.page, { categories: ['toplevel', 'blink.user_timing'] });
+  const categories = ['toplevel', 'blink.user_timing', ...(TRACE_DIR ? DETAIL_CATEGORIES : [])];
+  await browser.startTracing(tab.page, { categories });
   let result: T;
   let trace: Buffer;
   try {
@@ -461,6 +493,12 @@ async function traced<T>(
     result = await run();
   } finally {
     trace = await browser.stopTracing();
+    if (TRACE_DIR) {
+      mkdirSync(TRACE_DIR, { recursive: true });
+      const file = join(TRACE_DIR, `${String(++traceCount).padStart(2, '0')}-${label}.json`);
+      writeFileSync(file, trace);
+      console.log(`  trace: ${file}`);
+    }
   }
   return { result, tasks: mainThreadTasks(trace) };
 }
@@ -508,8 +546,8 @@ const sum = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
 
 /**
  * The last answer bubble's text as the user reads it (innerText), leaving out the labels of its
- * buttons. It is scrolled into view first: a bubble out of view may be skipped by the renderer, and
- * then shows no text at all.
+ * buttons. It is scrolled into view first, and its Markdown blocks are drawn whether in view or not:
+ * a bubble or block out of view may be skipped by the renderer, and then shows no text at all.
  */
 const answerText = (tab: Tab, side: Side) =>
   tab.page.evaluate(async (scope) => {
@@ -519,7 +557,9 @@ const answerText = (tab: Tab, side: Side) =>
     bubble.scrollIntoView({ block: 'end' });
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     const hide = document.createElement('style');
-    hide.textContent = '.bubble--assistant button { display: none !important; }';
+    hide.textContent =
+      '.bubble--assistant button { display: none !important; } ' +
+      '.bubble--assistant .md__group { content-visibility: visible !important; }';
     document.head.append(hide);
     try {
       return bubble.innerText;
@@ -556,7 +596,8 @@ interface Side {
   load(tab: Tab, c: Conversation): Promise<void>;
   /** Taps to open the conversation. */
   open(tab: Tab): Promise<void>;
-  ask(tab: Tab, question: string): Promise<void>;
+  /** Types the question; resolves to the tap that sends it. */
+  type(tab: Tab, question: string): Promise<() => Promise<void>>;
   idle(tab: Tab): Promise<boolean>;
 }
 
@@ -581,11 +622,13 @@ async function writePreferences(page: Page, values: Record<string, string>): Pro
 
 const SIGNED_IN = { userId: '1', userPhone: '13900000000', userToken: 'bench-token' };
 
+const SCREEN_TOP = '[data-screen-top="true"]';
+
 function appSide(webUrl: string): Side {
-  const chat = (page: Page) => page.locator('[data-screen-top="true"] .chat-page');
+  const chat = (page: Page) => page.locator(`${SCREEN_TOP} .chat-page`);
   return {
     name: 'app',
-    scope: '[data-screen-top="true"]',
+    scope: SCREEN_TOP,
     async load(tab, c) {
       await tab.page.goto(webUrl);
       await writePreferences(tab.page, { ...SIGNED_IN, chat_1700000000000: conversationRecord(c) });
@@ -593,15 +636,38 @@ function appSide(webUrl: string): Side {
       await tab.page.locator('ion-tab-bar').waitFor();
       await tab.page.locator('ion-tab-button >> nth=2').click();
       await tab.page.locator('ion-tab >> nth=2').getByRole('button').first().waitFor();
+      // The driver installs its script in the page the first time it acts on an element it was
+      // handed (see type): 80 ms at 6x, to be spent here rather than in a measurement.
+      const body = await tab.page.evaluateHandle(() => document.body);
+      await body.isVisible();
+      await body.dispose();
       await settled(tab);
     },
     async open(tab) {
       await tab.page.locator('ion-tab >> nth=2').getByRole('button').first().click();
       await chat(tab.page).waitFor();
     },
-    async ask(tab, q) {
-      await chat(tab.page).getByLabel('输入问题').fill(q);
-      await chat(tab.page).getByRole('button', { name: '发送' }).click();
+    async type(tab, q) {
+      // Found by the page's own querySelector: the driver's locators walk every element with a
+      // selector engine of their own (by role or label computing each one's accessible name), up to
+      // seconds of main-thread time with 50 Markdown bubbles at 6x, all counted against the app.
+      const find = async (selector: string) => {
+        const handle = await tab.page.evaluateHandle(
+          ([top, s]) => document.querySelector(top)?.querySelector<HTMLElement>(s) ?? null,
+          [SCREEN_TOP, selector] as const,
+        );
+        const element = handle.asElement();
+        if (!element) throw new Error(`the chat screen has no ${selector}`);
+        return element;
+      };
+      const input = await find('.chat-page input[aria-label="输入问题"]');
+      await input.fill(q);
+      await input.dispose();
+      const send = await find('.chat-page button[aria-label="发送"]');
+      return async () => {
+        await send.click();
+        await send.dispose();
+      };
     },
     idle: (tab) =>
       tab.page.evaluate(
@@ -629,13 +695,14 @@ function referenceSide(webUrl: string): Side {
     async open(tab) {
       await tab.page.getByRole('button', { name: '打开' }).click();
     },
-    async ask(tab, q) {
-      void tab.page
-        .evaluate(
-          (text) => (window as unknown as { bench: { ask(q: string): Promise<void> } }).bench.ask(text),
-          q,
-        )
-        .catch((e: unknown) => tab.errors.push(String(e)));
+    async type(tab, q) {
+      return async () =>
+        void tab.page
+          .evaluate(
+            (text) => (window as unknown as { bench: { ask(q: string): Promise<void> } }).bench.ask(text),
+            q,
+          )
+          .catch((e: unknown) => tab.errors.push(String(e)));
     },
     idle: (tab) => tab.page.evaluate(() => (window as unknown as { bench: { done: boolean } }).bench.done),
   };
@@ -696,9 +763,13 @@ async function answerRun(
         samples.push(sample);
       },
     };
+    // Typed before the measurement starts: it begins with the tap.
+    const send = await side.type(tab, '请总结一下孕期的注意事项');
+    await settled(tab);
     const start = performance.now();
-    const { tasks, result } = await traced(browser, tab, async () => {
-      await side.ask(tab, '请总结一下孕期的注意事项');
+    const label = `${paceMs > 0 ? 'paced' : 'socket'}-${rate}x-${side.name}`;
+    const { tasks, result } = await traced(browser, tab, label, async () => {
+      await send();
       await until(
         'the answer to end',
         async () =>
@@ -744,7 +815,7 @@ async function reopenRun(browser: Browser, side: Side, saved: Conversation, rate
   try {
     await side.load(tab, saved);
     await throttle(tab, rate);
-    const { tasks } = await traced(browser, tab, async () => {
+    const { tasks } = await traced(browser, tab, `reopen-${rate}x-${side.name}`, async () => {
       await side.open(tab);
       await until('every bubble', async () => (await bubbleCount(tab, side)) === saved.bubbles.length);
       await settled(tab);
@@ -816,7 +887,9 @@ let browser: Browser | null = null;
 try {
   process.env.VITE_API_BASE_URL = chat.url;
   process.env.VITE_DOWNLOAD_BASE_URL = chat.url;
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // A traced run keeps the code's names, so the trace's samples say which function ran.
+  const names = TRACE_DIR ? { minify: false } : {};
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, ...names } });
   web = await buildWebServer(outDir);
   const reference = referencePage(chat.url);
   web.get('/reference.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(reference));
@@ -828,7 +901,7 @@ try {
   const sides = [appSide(webUrl), referenceSide(webUrl)] as const;
   console.log(`(medians of ${ROUNDS} rounds, app and reference in turn; the range in brackets)`);
 
-  {
+  if (runs('paced')) {
     const saved = conversation(25, 2000, 2000);
     const answer = answerOf(markdown(10_000));
     const n = answer.text.length;
@@ -889,7 +962,7 @@ try {
     );
   }
 
-  {
+  if (runs('socket')) {
     const saved = conversation(1, 40, 400);
     const answer = answerOf(markdown(100_000));
     console.log(
@@ -909,7 +982,7 @@ try {
     );
   }
 
-  {
+  if (runs('reopen')) {
     const saved = conversation(50, 2000, 2000);
     console.log(
       `== reopening a saved conversation of ${chars(saved)} characters in ${saved.bubbles.length} bubbles from the history tab`,
@@ -923,7 +996,7 @@ try {
     }
   }
 
-  {
+  if (runs('size')) {
     console.log('== JavaScript each screen loads, gzipped (zlib default level)');
     const gz = (url: string) => {
       const file = resolve(outDir, '.' + decodeURIComponent(new URL(url).pathname));

@@ -100,7 +100,16 @@ export function ssePostChatMessage(entries: readonly MessageEntry[]): ChatStream
         if (!finished) fail(new AppError('回答中断: 连接在回答结束前关闭'));
         return;
       }
-      parser.push(decoder.decode(value, { stream: true }));
+      const text = decoder.decode(value, { stream: true });
+      // While the screen is busy the connection piles up data: one read can hold hundreds of
+      // kilobytes, thousands of pieces. They are handed on a slice at a time, in tasks of their own.
+      for (let at = 0; at < text.length && !finished;) {
+        if (at > 0) await nextTask();
+        const lf = text.indexOf('\n', at + READ_SLICE_CHARS);
+        const end = lf < 0 ? text.length : lf + 1;
+        parser.push(at === 0 && end === text.length ? text : text.slice(at, end));
+        at = end;
+      }
     }
   };
 
@@ -134,6 +143,11 @@ export function ssePostChatMessage(entries: readonly MessageEntry[]): ChatStream
     },
   };
 }
+
+/** How much of the stream's text is parsed at a time, cut after the next line feed. */
+const READ_SLICE_CHARS = 16 * 1024;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The next chunk of an answer; a connection that breaks meanwhile reads as a transport failure. */
 async function readChunk(

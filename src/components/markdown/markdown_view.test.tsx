@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import MarkdownIt from 'markdown-it';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import MarkdownView from './markdown_view';
+import MarkdownView, { GROUP_CHARS } from './markdown_view';
 
 const onLink = vi.fn<(url: string) => void>();
 const onCopyCode = vi.fn<(code: string) => void>();
@@ -122,5 +122,32 @@ describe('MarkdownView', () => {
     expect(screen.getByText('段落一')).toBe(first);
     // The block that was open when it finished keeps its element too.
     expect(screen.getByText('段落二')).toBe(second);
+  });
+
+  it('draws a long answer in groups that never start at a heading and keep every element as it grows', () => {
+    const blocks = Array.from({ length: 24 }, (_, i) =>
+      i % 3 === 2 ? `## 标题${i}` : `段落${i}：${'孕期注意事项'.repeat(50)}`,
+    );
+    const full = blocks.join('\n\n');
+    const { container, rerender } = show(full.slice(0, 500));
+    const seen = new Map<string, Element>();
+    for (let end = 500; ; end = Math.min(full.length, end + 700)) {
+      rerender(<MarkdownView text={full.slice(0, end)} onLink={onLink} onCopyCode={onCopyCode} />);
+      for (const el of container.querySelectorAll('.md__group > *')) {
+        // A block still arriving grows inside the element it keeps.
+        const key = el.textContent.slice(0, 4);
+        expect(seen.get(key) ?? el).toBe(el);
+        seen.set(key, el);
+      }
+      if (end === full.length) break;
+    }
+    const groups = [...container.querySelectorAll('.md__group')];
+    expect(groups.length).toBeGreaterThan(2);
+    for (const g of groups.slice(1)) expect(g.firstElementChild?.tagName).toBe('P');
+    for (const g of groups.slice(0, -1))
+      expect(g.textContent.length).toBeGreaterThanOrEqual(GROUP_CHARS * 0.9);
+    expect([...container.querySelectorAll('.md__group > *')].map((el) => el.textContent)).toEqual(
+      blocks.map((b) => b.replace('## ', '')),
+    );
   });
 });

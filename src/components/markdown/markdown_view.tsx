@@ -5,7 +5,6 @@ import {
   memo,
   use,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -49,15 +48,106 @@ export default function MarkdownView({ text, onLink, onCopyCode }: MarkdownViewP
   }));
 
   const { finished, open } = splitter.split(text);
-  const done = useMemo(() => finished.map((source, i) => <Block key={i} source={source} />), [finished]);
-  // One flat list: the open block is drawn at the key it keeps once finished, so nothing remounts.
-  const blocks = open === null ? done : [...done, <Block key={done.length} source={open} />];
+  // Regrouped at every call: a slice and a comparison a block, less than keeping groups would cost.
+  const groups = groupBlocks(finished);
+  const last = groups.at(-1);
+  // The open block joins the last group, or starts the next one as a finished block there would.
+  const openStarts = open !== null && (!last || startsGroup(last.chars, open, false));
+  const drawn = groups.map((g, i) => (
+    <BlockGroup
+      key={i}
+      first={g.first}
+      sources={g.sources}
+      open={i === groups.length - 1 && !openStarts ? open : null}
+    />
+  ));
+  if (openStarts) {
+    drawn.push(<BlockGroup key={groups.length} first={finished.length} sources={[]} open={open} />);
+  }
   return (
     <ActionsContext value={actions}>
-      <div className="md">{blocks}</div>
+      <div className="md">{drawn}</div>
     </ActionsContext>
   );
 }
+
+/**
+ * About how much source one group of blocks holds. The browser skips a group out of view, and checks
+ * every group's place at each frame: groups of a screen or two keep both few.
+ */
+export const GROUP_CHARS = 2000;
+/** Height of a group not yet drawn, in em per character of its source: about 22 characters a line. */
+const EM_PER_CHAR = 0.075;
+
+interface Group {
+  /** Index of its first block in the answer. */
+  readonly first: number;
+  readonly sources: readonly string[];
+  readonly chars: number;
+}
+
+const MAYBE_HEADING_OR_RULE = /^ {0,3}[#*_-]/;
+const ATX_HEADING = /^ {0,3}#{1,6}(?:[ \t]|$)/;
+const RULE = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
+
+/**
+ * Whether a block starts the next group. A group holds its blocks' margins, so the space where two
+ * groups meet is the first one's bottom margin alone: only a block that starts without a top margin
+ * (not a heading or a rule) may start a group. A heading underlined on its next line is taken for a
+ * paragraph, and sits a little closer to the group before it. `complete` says the block is finished.
+ */
+function startsGroup(charsBefore: number, source: string, complete: boolean): boolean {
+  if (charsBefore < GROUP_CHARS) return false;
+  if (!MAYBE_HEADING_OR_RULE.test(source)) return true;
+  const end = source.indexOf('\n');
+  // Until its first line is whole, a block starting so may still become a heading or a rule.
+  if (end < 0 && !complete) return false;
+  const line = end < 0 ? source : source.slice(0, end);
+  return !ATX_HEADING.test(line) && !RULE.test(line);
+}
+
+/** The finished blocks in groups, each decided by the blocks before it alone, so none ever moves. */
+function groupBlocks(sources: readonly string[]): Group[] {
+  const groups: Group[] = [];
+  let first = 0;
+  let chars = 0;
+  sources.forEach((source, i) => {
+    if (i > first && startsGroup(chars, source, true)) {
+      groups.push({ first, sources: sources.slice(first, i), chars });
+      first = i;
+      chars = 0;
+    }
+    chars += source.length;
+  });
+  if (sources.length > first) groups.push({ first, sources: sources.slice(first), chars });
+  return groups;
+}
+
+interface BlockGroupProps {
+  first: number;
+  sources: readonly string[];
+  open: string | null;
+}
+
+const BlockGroup = memo(
+  function BlockGroup({ first, sources, open }: BlockGroupProps): ReactNode {
+    const chars = sources.reduce((n, s) => n + s.length, open?.length ?? 0);
+    const blocks = sources.map((source, i) => <Block key={first + i} source={source} />);
+    // One flat list: the open block is drawn at the key it keeps once finished, so nothing remounts.
+    if (open !== null) blocks.push(<Block key={first + sources.length} source={open} />);
+    return (
+      <div className="md__group" style={{ containIntrinsicSize: `auto ${Math.ceil(chars * EM_PER_CHAR)}em` }}>
+        {blocks}
+      </div>
+    );
+  },
+  // A new list of finished blocks holds the same sources for every group but the last.
+  (a, b) =>
+    a.first === b.first &&
+    a.open === b.open &&
+    a.sources.length === b.sources.length &&
+    a.sources.every((s, i) => s === b.sources[i]),
+);
 
 const Block = memo(function Block({ source }: { source: string }): ReactNode {
   return renderNodes(parseBlock(source), false);

@@ -1,13 +1,28 @@
 import { useLayoutEffect, useState } from 'react';
 
 /**
- * How many characters of answer text all bubbles together may draw in one frame. Formatting and laying
- * out text costs in proportion to its length; this keeps every frame short on a slow phone, also when
- * a whole answer arrives at once or a long conversation is reopened. Far above any model's pace.
+ * How many characters of answer text all bubbles together may draw in the first frame. Formatting and
+ * laying out text costs in proportion to its length, at a rate that depends on the phone, so from
+ * there the allowance follows how long the frames that draw take: a slow phone draws less per frame
+ * and a fast one more, and no frame grows long, also when a whole answer arrives at once or a long
+ * conversation is reopened. Even the least is far above any model's pace.
  */
-export const FRAME_CHARS = 1500;
+export const FRAME_CHARS = 400;
+export const MIN_FRAME_CHARS = 200;
+export const MAX_FRAME_CHARS = 8000;
 
+/**
+ * How long a frame that draws may take, from its first characters to the next frame: about two
+ * refreshes. The next frame's allowance is scaled by how far the last one was from it (halved at most,
+ * grown by a quarter at most), which leaves room for a costlier stretch of text (a table, a garbage
+ * collection) before any task grows long.
+ */
+export const FRAME_BUDGET_MS = 30;
+
+let allowance = FRAME_CHARS;
 let left = FRAME_CHARS;
+/** When this frame first gave out characters; null while it has given none. */
+let drawingSince: number | null = null;
 let frameRequested = false;
 const waiting = new Set<() => void>();
 
@@ -16,17 +31,27 @@ function ensureFrame(): void {
   frameRequested = true;
   requestAnimationFrame(() => {
     frameRequested = false;
-    left = FRAME_CHARS;
+    // Text still waiting means the last frame drew all it was allowed: how long it took says whether
+    // that was too much.
+    if (waiting.size > 0 && drawingSince !== null) adapt(performance.now() - drawingSince);
+    drawingSince = null;
+    left = allowance;
     const woken = [...waiting];
     waiting.clear();
     for (const attempt of woken) attempt();
   });
 }
 
+function adapt(tookMs: number): void {
+  const scale = Math.min(1.25, Math.max(0.5, FRAME_BUDGET_MS / tookMs));
+  allowance = Math.round(Math.min(MAX_FRAME_CHARS, Math.max(MIN_FRAME_CHARS, allowance * scale)));
+}
+
 /** Takes up to `want` characters from this frame's allowance. */
 export function takeChars(want: number): number {
   ensureFrame();
   const got = Math.min(want, left);
+  if (got > 0) drawingSince ??= performance.now();
   left -= got;
   return got;
 }

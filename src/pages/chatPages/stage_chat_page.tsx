@@ -5,6 +5,7 @@ import {
   memo,
   Suspense,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -16,13 +17,41 @@ import { Screen } from '../../components/screen';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
 import { RechargePage } from '../accountPages/recharge_page';
 import type { ChatMessage, MessageEntry } from './message';
-import { cutText, usePacedLength } from './paced_text';
-import { chatTitle, StageChatController, type AnswerStatus } from './stage_chat_controller';
+import { cutText, requestChars, usePacedLength } from './paced_text';
+import { chatTitle, StageChatController, type AnswerStatus, type ChatDialog } from './stage_chat_controller';
 import './chat.css';
 
-// The Markdown renderer is a chunk of its own, fetched as the chat screen opens.
-const loadMarkdown = () => import('../../components/markdown/markdown_view');
-const MarkdownView = lazy(loadMarkdown);
+/**
+ * The Markdown renderer is a chunk of its own, fetched once the chat screen is up (not in the tap that
+ * opens it). Until it has arrived answers show as plain text; if it cannot be loaded they stay so.
+ */
+const renderer = {
+  module: null as Promise<typeof import('../../components/markdown/markdown_view')> | null,
+  loaded: false,
+  listeners: new Set<() => void>(),
+  load() {
+    renderer.module ??= import('../../components/markdown/markdown_view').then(
+      (m) => {
+        renderer.loaded = true;
+        for (const l of [...renderer.listeners]) l();
+        return m;
+      },
+      (e: unknown) => {
+        // The next chat screen tries again.
+        renderer.module = null;
+        throw e;
+      },
+    );
+    return renderer.module;
+  },
+  subscribe(listener: () => void): () => void {
+    renderer.listeners.add(listener);
+    return () => renderer.listeners.delete(listener);
+  },
+  isLoaded: () => renderer.loaded,
+};
+// Drawn only once loaded, so it never waits on the network.
+const MarkdownView = lazy(() => renderer.load());
 // Few answers are reported: the dialog comes when it is first needed.
 const ReportDialog = lazy(() => import('./report_dialog'));
 
@@ -33,10 +62,12 @@ const MOUNT_STEP_CHARS = 6_000;
 
 /**
  * How many of `messages` to draw: a long reopened conversation is drawn from the top in steps of
- * about MOUNT_STEP_CHARS characters, one step per frame, so no single task lays out all of it.
+ * about MOUNT_STEP_CHARS characters, one step per frame, so no single task lays out all of it. The
+ * first step waits for the frame after the screen appears: the tap that opens it has the screen itself
+ * to build.
  */
 function useProgressiveCount(messages: readonly ChatMessage[]): number {
-  const [count, setCount] = useState(() => stepEnd(messages, 0));
+  const [count, setCount] = useState(0);
   const behind = count < messages.length;
   useEffect(() => {
     if (!behind) return;
@@ -86,14 +117,18 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
       ),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const [input, setInput] = useState('');
-  const composing = useRef(false);
   const contentRef = useRef<HTMLIonContentElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
   const [newestOutOfView, setNewestOutOfView] = useState(false);
 
   useEffect(() => controller.attach(), [controller]);
-  useEffect(() => void loadMarkdown(), []);
+  useEffect(() => {
+    // Effects of a tap run within it: the renderer is fetched in a task of its own.
+    const id = setTimeout(() => {
+      renderer.load().catch((e: unknown) => console.log('the Markdown renderer failed to load', e));
+    }, 0);
+    return () => clearTimeout(id);
+  }, []);
   useBackHandler(() => controller.close());
 
   // The list never scrolls by itself; when its end is out of view, offer a jump there.
@@ -105,54 +140,16 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
     return () => io.disconnect();
   }, []);
 
-  const send = () => {
-    if (input === '') return;
-    const text = input.trim();
-    if (text === '') return;
-    controller.sendMessage(text);
-    setInput('');
-  };
-
-  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
-    // An Enter that confirms a pinyin candidate is not a send.
-    if (e.key !== 'Enter' || composing.current || e.nativeEvent.isComposing || e.keyCode === 229) return;
-    e.preventDefault();
-    send();
-  };
-
   const { chatMessages, isWaiting, currentReply, dialog, pending, statuses, link, report } = state;
   const shown = useProgressiveCount(chatMessages);
-  // While an answer is awaited and nothing is typed, the send button stops the answer instead.
-  const stopping = isWaiting && input === '';
+  // Header, footer and dialogs are drawn again only when what they show changes, not at every
+  // piece of an answer.
   return (
     <Screen className="chat-page">
-      <IonHeader className="chat-page__header">
-        <IonToolbar>
-          <div className="chat-page__titlebar">
-            <button
-              type="button"
-              className="chat-page__back"
-              aria-label="返回"
-              onClick={() => navigator.back()}
-            >
-              <IonIcon icon={arrowBack} />
-            </button>
-            {controller.imagePath !== '' && (
-              <img className="chat-page__topic" src={controller.imagePath} alt="" />
-            )}
-            <h1 className="chat-page__title">{chatTitle(controller.stage, isWaiting)}</h1>
-          </div>
-        </IonToolbar>
-      </IonHeader>
+      <ChatHeader controller={controller} isWaiting={isWaiting} />
       <IonContent ref={contentRef} className="chat-page__content">
         <div className="chat-page__list" role="log" aria-live="off">
-          <section className="welcome-panel">
-            <p className="welcome-panel__hello">您好，我是你的专属AI私人小助理~</p>
-            <p className="welcome-panel__text">
-              希望在美好的一天为您带来无尽的活力和喜悦!Tessaly不仅能帮助您更高效地工作和学习，还能让您的生活更加丰富多彩!
-            </p>
-            <p className="welcome-panel__notice">该内容为深度合成，可能会出错，仅供参考。</p>
-          </section>
+          {WELCOME}
           {chatMessages.slice(0, shown).map((m, i) => (
             <Bubble
               // Bubbles are replaced as an answer grows; the position keeps the element.
@@ -178,48 +175,139 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
           </button>
         )}
       </IonContent>
-      <IonFooter className="chat-page__footer">
-        <p className="chat-page__ai-label">内容由AI生成，请注意甄别</p>
-        <div className="chat-bar">
+      <ChatFooter controller={controller} isWaiting={isWaiting} />
+      <ChatDialogs controller={controller} dialog={dialog} link={link} />
+      {report && (
+        <Suspense>
+          <ReportDialog
+            // One dialog per reported answer, so each report starts empty.
+            key={chatMessages.indexOf(report.target)}
+            state={report}
+            onSubmit={(reason, text) => void controller.sendReport(reason, text)}
+            onCancel={() => controller.closeReport()}
+          />
+        </Suspense>
+      )}
+    </Screen>
+  );
+}
+
+const WELCOME = (
+  <section className="welcome-panel">
+    <p className="welcome-panel__hello">您好，我是你的专属AI私人小助理~</p>
+    <p className="welcome-panel__text">
+      希望在美好的一天为您带来无尽的活力和喜悦!Tessaly不仅能帮助您更高效地工作和学习，还能让您的生活更加丰富多彩!
+    </p>
+    <p className="welcome-panel__notice">该内容为深度合成，可能会出错，仅供参考。</p>
+  </section>
+);
+
+interface BarProps {
+  controller: StageChatController;
+  isWaiting: boolean;
+}
+
+const ChatHeader = memo(function ChatHeader({ controller, isWaiting }: BarProps): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <IonHeader className="chat-page__header">
+      <IonToolbar>
+        <div className="chat-page__titlebar">
           <button
             type="button"
-            className="chat-bar__delete"
-            aria-label="删除聊天记录"
-            onClick={() => controller.deleteChatHistory()}
+            className="chat-page__back"
+            aria-label="返回"
+            onClick={() => navigator.back()}
           >
-            <img src="assets/icons/delete.png" alt="" />
+            <IonIcon icon={arrowBack} />
           </button>
-          <div className="chat-bar__box">
-            <input
-              className="chat-bar__input"
-              type="text"
-              enterKeyHint="send"
-              aria-label="输入问题"
-              placeholder={isWaiting ? '请等待...' : '你可以问我任何问题...'}
-              disabled={isWaiting}
-              value={input}
-              onChange={(e) => setInput(e.target.value)}
-              onCompositionStart={() => (composing.current = true)}
-              onCompositionEnd={() => (composing.current = false)}
-              onKeyDown={onKeyDown}
-            />
-            {stopping ? (
-              <button
-                type="button"
-                className="chat-bar__send"
-                aria-label="停止回答"
-                onClick={() => controller.stopAnswer()}
-              >
-                <img src="assets/icons/stop.png" alt="" />
-              </button>
-            ) : (
-              <button type="button" className="chat-bar__send" aria-label="发送" onClick={send}>
-                <img src="assets/icons/send.png" alt="" />
-              </button>
-            )}
-          </div>
+          {controller.imagePath !== '' && (
+            <img className="chat-page__topic" src={controller.imagePath} alt="" />
+          )}
+          <h1 className="chat-page__title">{chatTitle(controller.stage, isWaiting)}</h1>
         </div>
-      </IonFooter>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
+
+/** The question field with its buttons; what is typed stays here, so typing redraws nothing else. */
+const ChatFooter = memo(function ChatFooter({ controller, isWaiting }: BarProps): ReactNode {
+  const [input, setInput] = useState('');
+  const composing = useRef(false);
+
+  const send = () => {
+    if (input === '') return;
+    const text = input.trim();
+    if (text === '') return;
+    controller.sendMessage(text);
+    setInput('');
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    // An Enter that confirms a pinyin candidate is not a send.
+    if (e.key !== 'Enter' || composing.current || e.nativeEvent.isComposing || e.keyCode === 229) return;
+    e.preventDefault();
+    send();
+  };
+
+  // While an answer is awaited and nothing is typed, the send button stops the answer instead.
+  const stopping = isWaiting && input === '';
+  return (
+    <IonFooter className="chat-page__footer">
+      <p className="chat-page__ai-label">内容由AI生成，请注意甄别</p>
+      <div className="chat-bar">
+        <button
+          type="button"
+          className="chat-bar__delete"
+          aria-label="删除聊天记录"
+          onClick={() => controller.deleteChatHistory()}
+        >
+          <img src="assets/icons/delete.png" alt="" />
+        </button>
+        <div className="chat-bar__box">
+          <input
+            className="chat-bar__input"
+            type="text"
+            enterKeyHint="send"
+            aria-label="输入问题"
+            placeholder={isWaiting ? '请等待...' : '你可以问我任何问题...'}
+            disabled={isWaiting}
+            value={input}
+            onChange={(e) => setInput(e.target.value)}
+            onCompositionStart={() => (composing.current = true)}
+            onCompositionEnd={() => (composing.current = false)}
+            onKeyDown={onKeyDown}
+          />
+          {stopping ? (
+            <button
+              type="button"
+              className="chat-bar__send"
+              aria-label="停止回答"
+              onClick={() => controller.stopAnswer()}
+            >
+              <img src="assets/icons/stop.png" alt="" />
+            </button>
+          ) : (
+            <button type="button" className="chat-bar__send" aria-label="发送" onClick={send}>
+              <img src="assets/icons/send.png" alt="" />
+            </button>
+          )}
+        </div>
+      </div>
+    </IonFooter>
+  );
+});
+
+interface DialogsProps {
+  controller: StageChatController;
+  dialog: ChatDialog;
+  link: string | null;
+}
+
+const ChatDialogs = memo(function ChatDialogs({ controller, dialog, link }: DialogsProps): ReactNode {
+  return (
+    <>
       <Dialog
         open={dialog === 'confirmDelete'}
         title="删除聊天记录"
@@ -254,20 +342,9 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
         <p>即将离开Tessaly，在浏览器中打开：</p>
         <p className="chat-page__link-address">{link}</p>
       </Dialog>
-      {report && (
-        <Suspense>
-          <ReportDialog
-            // One dialog per reported answer, so each report starts empty.
-            key={chatMessages.indexOf(report.target)}
-            state={report}
-            onSubmit={(reason, text) => void controller.sendReport(reason, text)}
-            onCancel={() => controller.closeReport()}
-          />
-        </Suspense>
-      )}
-    </Screen>
+    </>
   );
-}
+});
 
 interface BubbleProps {
   message: ChatMessage;
@@ -302,24 +379,45 @@ const Bubble = memo(
     a.message === b.message && a.showRetry === b.showRetry && a.over === b.over && a.status === b.status,
 );
 
+/**
+ * Whether a bubble draws its text as Markdown yet. Drawing text already shown as plain text again costs
+ * like new text, so when the renderer arrives each bubble pays for its text from the frames' allowance
+ * before it switches.
+ */
+function useMarkdown(shownLength: number): boolean {
+  const loaded = useSyncExternalStore(renderer.subscribe, renderer.isLoaded);
+  // Infinity once switched; a bubble drawn after the renderer arrived has all its text paced already.
+  const [paid, setPaid] = useState(() => (loaded ? Infinity : 0));
+  // Once the plain text shown is paid for, the bubble switches for good: the rest is paced as Markdown.
+  if (loaded && paid !== Infinity && paid >= shownLength) setPaid(Infinity);
+  useLayoutEffect(() => {
+    if (!loaded || paid >= shownLength) return;
+    return requestChars(shownLength - paid, (got) => setPaid((p) => p + got));
+  }, [loaded, paid, shownLength]);
+  return loaded && paid === Infinity;
+}
+
 function AnswerBubble({ message, showRetry, over, status, controller }: BubbleProps): ReactNode {
   const text = message.content;
   // A long answer is drawn over several frames; the rest follows as the frames' allowance permits.
   const shown = cutText(text, usePacedLength(text.length));
+  const markdown = useMarkdown(shown.length);
   const plain = <div className="bubble__plain">{shown}</div>;
   return (
     <div className="bubble-row bubble-row--assistant">
       <div className="bubble bubble--assistant" data-empty={text === '' ? 'true' : undefined}>
-        {shown !== '' && (
-          // Until the renderer's code has arrived the answer shows as plain text.
-          <Suspense fallback={plain}>
-            <MarkdownView
-              text={shown}
-              onLink={(url) => controller.askToOpenLink(url)}
-              onCopyCode={(code) => controller.copyCode(code)}
-            />
-          </Suspense>
-        )}
+        {shown !== '' &&
+          (markdown ? (
+            <Suspense fallback={plain}>
+              <MarkdownView
+                text={shown}
+                onLink={(url) => controller.askToOpenLink(url)}
+                onCopyCode={(code) => controller.copyCode(code)}
+              />
+            </Suspense>
+          ) : (
+            plain
+          ))}
       </div>
       {status && <p className="bubble__status">{STATUS_TEXT[status]}</p>}
       {(showRetry || (over && text !== '')) && (
