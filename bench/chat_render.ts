@@ -815,9 +815,16 @@ async function reopenRun(browser: Browser, side: Side, saved: Conversation, rate
   try {
     await side.load(tab, saved);
     await throttle(tab, rate);
+    const last = visible(saved.bubbles.at(-1) ?? '').length;
     const { tasks } = await traced(browser, tab, `reopen-${rate}x-${side.name}`, async () => {
       await side.open(tab);
-      await until('every bubble', async () => (await bubbleCount(tab, side)) === saved.bubbles.length);
+      // A screen that draws a long conversation over several frames is done when the last bubble is
+      // drawn whole: a quiet moment before that ends the measurement too early.
+      await until(
+        'every bubble',
+        async () =>
+          (await bubbleCount(tab, side)) === saved.bubbles.length && (await shownLength(tab, side)) >= last,
+      );
       await settled(tab);
     });
     await throttle(tab, 1);
