@@ -93,7 +93,28 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+      // The backend's tests, once on each engine.
+      {
+        extends: true,
+        test: {
+          name: 'server-sqlite',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          env: { TESSALY_TEST_ENGINE: 'sqlite' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server-postgres',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          env: { TESSALY_TEST_ENGINE: 'postgres' },
+          globalSetup: ['server/test/pg_setup.ts'],
+          hookTimeout: 60_000,
         },
       },
       {

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the checks and tests need on a fresh Debian machine: the npm packages, Debian's
 # chromium for the browser tests, a CJK font so Chinese renders, and a JDK with JUnit 4 and Groovy
-# for the checks of the Android sources. Safe to run again.
+# for the checks of the Android sources, and PostgreSQL for the backend's tests. Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -14,6 +14,8 @@ command -v chromium >/dev/null 2>&1 || [ -n "${TESSALY_CHROMIUM:-}" ] || need+=(
 fc-list 2>/dev/null | grep -qiE 'CJK|WenQuanYi|Han Sans' || need+=(fonts-noto-cjk)
 command -v javac >/dev/null 2>&1 || need+=(openjdk-17-jdk-headless)
 [ -f /usr/share/java/junit4.jar ] || [ -n "${TESSALY_JUNIT_CLASSPATH:-}" ] || need+=(junit4)
+# The backend's tests run on a throwaway PostgreSQL cluster as well as on SQLite.
+ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || [ -n "${TESSALY_PG_BIN:-}" ] || need+=(postgresql)
 [ -f /usr/share/java/groovy.jar ] || [ -n "${TESSALY_GROOVY_CLASSPATH:-}" ] || need+=(groovy)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then

@@ -1,7 +1,8 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import type { ServerConfig } from './config';
-import type { Db } from './db/database';
+import type { Database } from './db/sql';
+import { errorHandler, refuse } from './http';
 import { chatRoutes } from './routes/chat';
 import { companyRoutes } from './routes/company';
 import { feedbackRoutes } from './routes/feedback';
@@ -16,7 +17,8 @@ import { userRoutes } from './routes/user';
 import type { SmsGateway } from './sms';
 
 export interface AppDeps {
-  readonly db: Db;
+  /** Reached only through the repositories in db/. */
+  readonly db: Database;
   readonly config: ServerConfig;
   /** Delivers sign-in codes; by default the one the configuration names. */
   readonly sms?: SmsGateway;
@@ -24,8 +26,8 @@ export interface AppDeps {
   readonly now?: () => Date;
 }
 
-/** Every area of the API registers itself through one of these. */
-export type RouteModule = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
+/** Every area of the API is one of these Fastify plugins, registered in a scope of its own. */
+export type RouteModule = FastifyPluginAsync<AppDeps>;
 
 export const routeModules: RouteModule[] = [
   healthRoutes,
@@ -61,7 +63,19 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
 
 /** Builds the API server without listening, so tests can drive it with inject(). */
 export async function buildApp(deps: AppDeps, options: FastifyServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 1_048_576, ...options });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1_048_576,
+    ajv: {
+      // Bodies are taken as sent: a number where text belongs is refused, not turned into text. A
+      // schema node's "msg" is the Chinese message for input it refuses.
+      customOptions: { coerceTypes: false, verbose: true, keywords: ['msg'] },
+    },
+    ...options,
+  });
+  app.decorateRequest('userId', 0);
+  app.setErrorHandler(errorHandler);
+  app.setNotFoundHandler((_request, reply) => refuse(reply, 404, '接口不存在'));
   const allowed = new Set(deps.config.corsOrigins);
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || allowed.has(origin)),
@@ -69,6 +83,6 @@ export async function buildApp(deps: AppDeps, options: FastifyServerOptions = {}
     allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'Cache-Control'],
     maxAge: 600,
   });
-  for (const mod of routeModules) await mod(app, deps);
+  for (const mod of routeModules) await app.register(mod, deps);
   return app;
 }

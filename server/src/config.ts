@@ -30,6 +30,26 @@ export interface ServerConfig {
   readonly downloadDelayMs: number;
   /** A file that receives each sign-in code as a JSON line instead of the console (TESSALY_SMS_OUTBOX). */
   readonly smsOutbox: string | null;
+  /** PostgreSQL to keep the data in (DATABASE_URL, postgres://…), or null for the embedded file. */
+  readonly databaseUrl: string | null;
+  /** Connections each API process keeps to PostgreSQL at most (TESSALY_DB_POOL_SIZE). */
+  readonly dbPoolSize: number;
+  /** API processes sharing the port (TESSALY_WORKERS). */
+  readonly workers: number;
+  /** The sandbox merchant's public identifiers. */
+  readonly sandbox: SandboxSettings;
+  /** A version to publish at start-up when it differs from the newest (TESSALY_LATEST_VERSION). */
+  readonly latestVersion: { readonly version: string; readonly description: string | null } | null;
+}
+
+/** The sandbox merchant's public identifiers. */
+export interface SandboxSettings {
+  /** TESSALY_SANDBOX_WECHAT_APP_ID: must match the app's VITE_WECHAT_APP_ID. */
+  readonly wechatAppId: string;
+  /** TESSALY_SANDBOX_WECHAT_PARTNER_ID: the merchant number. */
+  readonly wechatPartnerId: string;
+  /** TESSALY_SANDBOX_ALIPAY_APP_ID. */
+  readonly alipayAppId: string;
 }
 
 /** Set only when LLM_BASE_URL, LLM_API_KEY and LLM_MODEL all are. */
@@ -74,6 +94,40 @@ function llmSettings(env: Env): LlmSettings | null {
   if (scheme !== 'http:' && scheme !== 'https:')
     throw new Error(`LLM_BASE_URL is not an http(s) URL: ${baseUrl}`);
   return { baseUrl, apiKey, model };
+}
+
+function sandboxSettings(env: Env): SandboxSettings {
+  const value = (name: string, fallback: string, shape: RegExp) => {
+    const v = env[name]?.trim() || fallback;
+    if (!shape.test(v)) throw new Error(`${name} is not valid: ${v}`);
+    return v;
+  };
+  return {
+    wechatAppId: value('TESSALY_SANDBOX_WECHAT_APP_ID', 'wx0000000000000000', /^wx[0-9a-zA-Z]{16}$/),
+    wechatPartnerId: value('TESSALY_SANDBOX_WECHAT_PARTNER_ID', '1900000109', /^\d{6,32}$/),
+    alipayAppId: value('TESSALY_SANDBOX_ALIPAY_APP_ID', '2021000000000000', /^\d{8,32}$/),
+  };
+}
+
+function databaseUrl(env: Env): string | null {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return null;
+  let scheme = '';
+  try {
+    scheme = new URL(raw).protocol;
+  } catch {
+    // reported below
+  }
+  // The address is not repeated: it may carry the password.
+  if (scheme !== 'postgres:' && scheme !== 'postgresql:')
+    throw new Error('DATABASE_URL is not a postgres:// address');
+  return raw;
+}
+
+function latestVersion(env: Env): ServerConfig['latestVersion'] {
+  const version = env.TESSALY_LATEST_VERSION?.trim();
+  if (!version) return null;
+  return { version, description: env.TESSALY_LATEST_DESCRIPTION ?? null };
 }
 
 export type ListenAddresses = Pick<ServerConfig, 'host' | 'apiPort' | 'downloadPort' | 'webPort'>;
@@ -135,5 +189,10 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
     updatePackage: env.TESSALY_UPDATE_PACKAGE ? resolve(root, env.TESSALY_UPDATE_PACKAGE) : null,
     downloadDelayMs: count(env, 'TESSALY_DOWNLOAD_DELAY_MS', 0, 60_000),
     smsOutbox: env.TESSALY_SMS_OUTBOX ? resolve(root, env.TESSALY_SMS_OUTBOX) : null,
+    databaseUrl: databaseUrl(env),
+    dbPoolSize: count(env, 'TESSALY_DB_POOL_SIZE', 10, 1000) || 1,
+    workers: count(env, 'TESSALY_WORKERS', 1, 256) || 1,
+    sandbox: sandboxSettings(env),
+    latestVersion: latestVersion(env),
   };
 }

@@ -1,5 +1,3 @@
-import type { Seeder } from './seed';
-
 export const COMPANY = {
   companyName: 'Quorin科技有限公司',
   ourWebsite: 'https://www.quorin.example',
@@ -33,18 +31,3 @@ export const BILLING_STANDARDS = `Tessaly 收费标准
 3. 如有疑问，请拨打客服电话 ${COMPANY.customerPhone}，或发送邮件至 ${COMPANY.companyMailbox}。
 
 本收费标准由 ${COMPANY.companyName} 制定，调整前会在应用内提前公示。`;
-
-/** Fills the company details and the billing standards on a fresh data folder; edited tables stay as they are. */
-export const seedCompany: Seeder = (db) => {
-  const hasCompany = db.prepare('SELECT count(*) FROM company_info').pluck().get() as number;
-  if (hasCompany === 0) {
-    db.prepare(
-      `INSERT INTO company_info (id, company_name, our_website, customer_phone, company_mailbox)
-       VALUES (1, ?, ?, ?, ?)`,
-    ).run(COMPANY.companyName, COMPANY.ourWebsite, COMPANY.customerPhone, COMPANY.companyMailbox);
-  }
-  const hasStandards = db.prepare('SELECT count(*) FROM billing_standards').pluck().get() as number;
-  if (hasStandards === 0) {
-    db.prepare('INSERT INTO billing_standards (content) VALUES (?)').run(BILLING_STANDARDS);
-  }
-};

@@ -1,9 +1,4 @@
-import type { Db } from './db/database';
-import type { Seeder } from './seed';
-
-const DAY_MS = 86_400_000;
-
-interface SeedNotice {
+export interface SeedNotice {
   readonly title: string;
   readonly content: string;
   readonly type: 0 | 1;
@@ -58,17 +53,3 @@ export const NOTICES: readonly SeedNotice[] = [
     daysAgo: 1,
   },
 ];
-
-/** Fills the notices on a fresh data folder, dated relative to `now`; leaves a table holding anything alone. */
-export function seedNoticesAt(db: Db, now: number): void {
-  const existing = db.prepare('SELECT count(*) FROM notices').pluck().get() as number;
-  if (existing > 0) return;
-  const add = db.prepare(
-    'INSERT INTO notices (notify_title, notify_content, notify_type, create_time) VALUES (?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    for (const n of NOTICES) add.run(n.title, n.content, n.type, now - n.daysAgo * DAY_MS);
-  })();
-}
-
-export const seedNotices: Seeder = (db) => seedNoticesAt(db, Date.now());

@@ -1,5 +1,3 @@
-import type { Seeder } from './seed';
-
 export interface SeedProduct {
   readonly id: string;
   readonly priceFen: number;
@@ -22,15 +20,3 @@ export const PRODUCTS: readonly SeedProduct[] = [
   { id: 'pkg-1300', priceFen: 9900, productNum: 1300, productDes: SPECIAL_OFFER },
   { id: 'pkg-2800', priceFen: 19900, productNum: 2800, productDes: '尊享套餐' },
 ];
-
-/** Fills the product table on a fresh data folder; leaves it alone once it holds anything. */
-export const seedProducts: Seeder = (db) => {
-  const existing = db.prepare('SELECT count(*) FROM products').pluck().get() as number;
-  if (existing > 0) return;
-  const add = db.prepare(
-    'INSERT INTO products (id, price_fen, product_num, product_des, sort) VALUES (?, ?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    PRODUCTS.forEach((p, i) => add.run(p.id, p.priceFen, p.productNum, p.productDes, (i + 1) * 10));
-  })();
-};

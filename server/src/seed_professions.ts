@@ -1,6 +1,4 @@
-import type { Seeder } from './seed';
-
-interface SeedCategory {
+export interface SeedCategory {
   readonly typeName: string;
   readonly englishName: string;
   readonly subs: readonly string[];
@@ -87,21 +85,3 @@ export const PROFESSIONS: readonly SeedCategory[] = [
     subs: ['网店运营', '直播带货', '跨境电商', '物流配送', '客户服务'],
   },
 ];
-
-/** Fills the profession tables on a fresh data folder; leaves them alone once they hold anything. */
-export const seedProfessions: Seeder = (db) => {
-  const existing = db.prepare('SELECT count(*) FROM profession_categories').pluck().get() as number;
-  if (existing > 0) return;
-  const addCategory = db.prepare(
-    'INSERT INTO profession_categories (type_name, english_name, sort) VALUES (?, ?, ?)',
-  );
-  const addSub = db.prepare(
-    'INSERT INTO profession_subcategories (category_id, type_name, sort) VALUES (?, ?, ?)',
-  );
-  db.transaction(() => {
-    PROFESSIONS.forEach((c, i) => {
-      const id = addCategory.run(c.typeName, c.englishName, (i + 1) * 10).lastInsertRowid;
-      c.subs.forEach((name, j) => addSub.run(id, name, (j + 1) * 10));
-    });
-  })();
-};

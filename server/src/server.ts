@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { join } from 'node:path';
 import { buildApp, loggerOptions } from './app';
 import type { ServerConfig } from './config';
-import { openDatabase, type Db } from './db/database';
-import { seed } from './seed';
+import { openDatabase } from './db/open';
+import { seed } from './db/seed';
+import type { Database } from './db/sql';
 import { buildDownloadServer } from './download';
 import { buildWebServer } from './web';
 
 export interface RunningBackend {
-  readonly db: Db;
+  readonly db: Database;
   readonly apiUrl: string;
   readonly webUrl: string | null;
   close(): Promise<void>;
@@ -16,10 +16,10 @@ export interface RunningBackend {
 
 /** Opens the data folder and starts every listener the configuration asks for. */
 export async function startBackend(config: ServerConfig, logger = true): Promise<RunningBackend> {
-  const db = openDatabase(join(config.dataDir, 'tessaly.db'));
-  seed(db);
+  const db = await openDatabase(config);
   const servers: FastifyInstance[] = [];
   try {
+    await seed(db, config);
     const api = await buildApp({ db, config }, { logger: logger ? loggerOptions(config.logLevel) : false });
     servers.push(api);
     await api.listen({ host: config.host, port: config.apiPort });
@@ -41,12 +41,12 @@ export async function startBackend(config: ServerConfig, logger = true): Promise
       webUrl,
       close: async () => {
         await Promise.allSettled(servers.map((s) => s.close()));
-        db.close();
+        await db.close();
       },
     };
   } catch (e) {
     await Promise.allSettled(servers.map((s) => s.close()));
-    db.close();
+    await db.close();
     throw e;
   }
 }

@@ -3,33 +3,95 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { buildApp, loggerOptions } from '../src/app';
-import { loadConfig } from '../src/config';
-import { openDatabase, type Db } from '../src/db/database';
-import { seed } from '../src/seed';
+import pg from 'pg';
+import { afterEach, inject } from 'vitest';
+import { buildApp, loggerOptions, type AppDeps } from '../src/app';
+import { issueToken } from '../src/auth';
+import { loadConfig, type ServerConfig } from '../src/config';
+import { migrateSqlite } from '../src/db/migrate';
+import { PostgresDatabase } from '../src/db/postgres';
+import { seed } from '../src/db/seed';
+import type { Database, Engine, Sql } from '../src/db/sql';
+import { openSqlite } from '../src/db/sqlite';
+import { tokenRepository } from '../src/db/tokens';
+
+/** The engine this run of the backend tests is for; the test set-up runs them once for each. */
+export const ENGINE: Engine = process.env.TESSALY_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+const opened: Array<() => Promise<void>> = [];
+
+// After the test's own clean-up, which closes its app first.
+afterEach(async () => {
+  await Promise.allSettled(opened.splice(0).map((close) => close()));
+});
+
+let admin: pg.Client | null = null;
+let databases = 0;
+
+/** A fresh, empty database with the whole schema, on this run's engine; closed after the test. */
+export async function testDatabase(): Promise<Database> {
+  if (ENGINE === 'sqlite') {
+    const db = openSqlite(':memory:');
+    migrateSqlite(db);
+    opened.push(() => db.close());
+    return db;
+  }
+  const url = inject('pgUrl');
+  if (!admin) {
+    admin = new pg.Client(url.replace('{db}', 'postgres'));
+    await admin.connect();
+  }
+  const name = `t${process.pid}_${++databases}`;
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE tessaly_template`);
+  // Connections close soon after use, so the many databases of a run never hold many at once.
+  const db = new PostgresDatabase({ url: url.replace('{db}', name), poolSize: 8, idleMs: 100 });
+  opened.push(async () => {
+    await db.close();
+    await admin?.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  });
+  return db;
+}
 
 export interface TestBackend {
   app: FastifyInstance;
-  db: Db;
+  db: Database;
+  config: ServerConfig;
+}
+
+/** Settings for a test: no web app, and a temporary data folder (keys, uploads) of its own. */
+export function testConfig(env: Record<string, string> = {}): ServerConfig {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-test-'));
+  return loadConfig({ TESSALY_WEB_ROOT: '', TESSALY_DATA_DIR: dataDir, ...env });
 }
 
 /**
- * A backend on a fresh in-memory database, seeded as a new data folder would be, with its own
- * temporary data folder (keys, uploads) so tests never touch the development one.
+ * A backend on a fresh database, seeded as a new data folder would be, with its own temporary data
+ * folder so tests never touch the development one.
  */
-export async function testBackend(env: Record<string, string> = {}): Promise<TestBackend> {
-  const db = openDatabase(':memory:');
-  seed(db);
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-test-'));
-  const app = await buildApp({
-    db,
-    config: loadConfig({ TESSALY_WEB_ROOT: '', TESSALY_DATA_DIR: dataDir, ...env }),
-  });
-  return { app, db };
+export async function testBackend(
+  env: Record<string, string> = {},
+  options: FastifyServerOptions & Partial<Pick<AppDeps, 'sms' | 'now'>> = {},
+): Promise<TestBackend> {
+  const { sms, now, ...fastify } = options;
+  const db = await testDatabase();
+  const config = testConfig(env);
+  await seed(db, config);
+  const app = await buildApp({ db, config, sms, now }, fastify);
+  return { app, db, config };
 }
 
-export function createUser(db: Db, phone = '13800138000'): number {
-  return Number(db.prepare('INSERT INTO users (phone) VALUES (?)').run(phone).lastInsertRowid);
+/** A user as sign-in leaves one, straight in the database. */
+export async function createUser(db: Sql, phone = '13800138000', balance = 0): Promise<number> {
+  const row = await db.one<{ id: number }>('INSERT INTO users (phone, balance) VALUES (?, ?) RETURNING id', [
+    phone,
+    balance,
+  ]);
+  return row!.id;
+}
+
+/** A valid sign-in token for the user. */
+export function tokenFor(db: Sql, userId: number, now?: Date): Promise<string> {
+  return issueToken(tokenRepository(db), userId, now);
 }
 
 /** The backend's own request logger, writing its lines into `lines` so a test can read them. */

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Sql } from './sql';
 
 export interface NewReport {
   readonly userId: number;
@@ -10,13 +10,21 @@ export interface NewReport {
   readonly createdAt: string;
 }
 
-/** Stores one report and returns its id. */
-export function saveReport(db: Db, r: NewReport): number {
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO reports (user_id, reason, text, question, answer, created_at)
-       VALUES (@userId, @reason, @text, @question, @answer, @createdAt)`,
-    )
-    .run(r);
-  return Number(lastInsertRowid);
+/** Answers users reported from the chat screen. */
+export interface ReportRepository {
+  /** Stores one report and returns its id. */
+  add(report: NewReport): Promise<number>;
+}
+
+export function reportRepository(db: Sql): ReportRepository {
+  return {
+    async add(r) {
+      const row = await db.one<{ id: number }>(
+        `INSERT INTO reports (user_id, reason, text, question, answer, created_at)
+         VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+        [r.userId, r.reason, r.text, r.question, r.answer, r.createdAt],
+      );
+      return row!.id;
+    },
+  };
 }

@@ -1,5 +1,5 @@
 import type { RouteModule } from '../app';
 
-export const healthRoutes: RouteModule = (app) => {
+export const healthRoutes: RouteModule = async (app) => {
   app.get('/health', async () => ({ code: 1, data: 'ok' }));
 };

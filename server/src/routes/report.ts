@@ -1,7 +1,8 @@
 import type { RouteModule } from '../app';
 import { requireUser } from '../auth';
-import { saveReport } from '../db/reports';
-import { jsonBodyErrors, refuse } from '../http';
+import { reportRepository } from '../db/reports';
+import { tokenRepository } from '../db/tokens';
+import { refuse } from '../http';
 
 export const REPORT_PATH = '/app-report/submit';
 export const REPORT_REASONS = ['违法违规', '色情低俗', '虚假不实', '侵犯权益', '其他'] as const;
@@ -57,19 +58,19 @@ export function checkReport(body: unknown): ReportCheck {
   return { ok: true, report: { reason: reason as ReportReason, text, question, answer } };
 }
 
-export const reportRoutes: RouteModule = (app, { db, now = () => new Date() }) => {
+export const reportRoutes: RouteModule = async (app, { db, now = () => new Date() }) => {
+  const reports = reportRepository(db);
   app.post(
     REPORT_PATH,
     {
       // Before the body is read, so a request without a sign-in never gets megabytes parsed.
-      onRequest: requireUser(db),
-      errorHandler: jsonBodyErrors,
+      onRequest: requireUser(tokenRepository(db)),
       bodyLimit: REPORT_BODY_LIMIT,
     },
     async (request, reply) => {
       const checked = checkReport(request.body);
       if (!checked.ok) return refuse(reply, 400, checked.msg);
-      saveReport(db, { userId: request.userId, ...checked.report, createdAt: now().toISOString() });
+      await reports.add({ userId: request.userId, ...checked.report, createdAt: now().toISOString() });
       return { code: 1, msg: REPORTED_MSG, data: null };
     },
   );

@@ -1,0 +1,30 @@
+import type { Sql } from './sql';
+
+export interface StoredToken {
+  readonly userId: number;
+  /** ISO 8601, UTC. */
+  readonly expiresAt: string;
+}
+
+/** Sign-in tokens, kept only as hashes of the tokens handed out. */
+export interface TokenRepository {
+  add(tokenHash: string, userId: number, expiresAt: string): Promise<void>;
+  find(tokenHash: string): Promise<StoredToken | undefined>;
+}
+
+export function tokenRepository(db: Sql): TokenRepository {
+  return {
+    async add(tokenHash, userId, expiresAt) {
+      await db.run('INSERT INTO auth_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)', [
+        tokenHash,
+        userId,
+        expiresAt,
+      ]);
+    },
+    find: (tokenHash) =>
+      db.one<StoredToken>(
+        'SELECT user_id AS "userId", expires_at AS "expiresAt" FROM auth_tokens WHERE token_hash = ?',
+        [tokenHash],
+      ),
+  };
+}
