@@ -3,7 +3,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, inject } from 'vitest';
-import { issueToken } from '../server/src/auth';
+import { randomBytes } from 'node:crypto';
+import { hashToken, TOKEN_LIFETIME_DAYS } from '../server/src/auth';
 
 export const PHONE = {
   viewport: { width: 390, height: 844 },
@@ -89,7 +90,15 @@ export function createTestUser(balance = 100): TestUser {
     const id = Number(
       db.prepare('INSERT INTO users (phone, balance) VALUES (?, ?)').run(phone, balance).lastInsertRowid,
     );
-    return { id, phone, token: issueToken(db, id) };
+    // As a sign-in leaves it: a random token, only its hash stored.
+    const token = randomBytes(32).toString('base64url');
+    const expires = new Date(Date.now() + TOKEN_LIFETIME_DAYS * 86_400_000).toISOString();
+    db.prepare('INSERT INTO auth_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+      hashToken(token),
+      id,
+      expires,
+    );
+    return { id, phone, token };
   } finally {
     db.close();
   }

@@ -19,7 +19,10 @@ const steps = [
   ['types (backend, tools)', [bin('typescript', 'bin/tsc'), '-p', 'tsconfig.node.json']],
   ['lint', [bin('eslint', 'bin/eslint.js'), '.', '--max-warnings', '0']],
   ['pictures up to date', [join(root, 'scripts', 'render-assets.mjs'), '--check']],
-  ['unit and component tests', vitest('unit', ['--project', 'node', '--project', 'dom', '--project', 'server-*'])],
+  [
+    'unit and component tests',
+    vitest('unit', ['--project', 'node', '--project', 'dom', '--project', 'server-*']),
+  ],
   ['browser tests', vitest('e2e', ['--project', 'e2e'])],
 ];
 

@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import type { ServerConfig } from './config';
 import type { Database } from './db/sql';
+import type { PictureStore } from './feedback_store';
 import { errorHandler, refuse } from './http';
 import { chatRoutes } from './routes/chat';
 import { companyRoutes } from './routes/company';
@@ -22,6 +23,8 @@ export interface AppDeps {
   readonly config: ServerConfig;
   /** Delivers sign-in codes; by default the one the configuration names. */
   readonly sms?: SmsGateway;
+  /** Where feedback pictures are kept; by default the data folder's "feedback" folder. */
+  readonly pictures?: PictureStore;
   /** The current time for sign-in codes and birthdays; tests pass a clock they control. */
   readonly now?: () => Date;
 }

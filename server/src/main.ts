@@ -1,7 +1,9 @@
+import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadConfig, localUrl, type ServerConfig } from './config';
 import { startBackend } from './server';
+import { runWorker, startCluster } from './workers';
 
 /**
  * The served app calls the addresses it was built with. A build made for other ports (say, before
@@ -29,8 +31,18 @@ function builtForOtherPorts(config: ServerConfig): string | null {
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const backend = await startBackend(config);
+  if (cluster.isWorker) {
+    await runWorker(config);
+    return;
+  }
+  const backend = config.workers > 1 ? await startCluster(config) : await startBackend(config);
   console.log(`Tessaly backend: ${backend.apiUrl} (data in ${config.dataDir})`);
+  if (config.workers > 1) {
+    console.log(`${config.workers} API processes share the API port`);
+    // Each process would wait for the others' writes to the one file, holding up all its requests.
+    if (config.databaseUrl === null)
+      console.log('Warning: several API processes share one SQLite file; set DATABASE_URL to use PostgreSQL');
+  }
   const mismatch = builtForOtherPorts(config);
   if (mismatch) console.log(mismatch);
   if (backend.webUrl) console.log(`Open the app in a browser: ${backend.webUrl}`);

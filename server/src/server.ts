@@ -14,18 +14,65 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
-/** Opens the data folder and starts every listener the configuration asks for. */
-export async function startBackend(config: ServerConfig, logger = true): Promise<RunningBackend> {
+/** The header naming the API process that answered, sent only when several share the port. */
+export const WORKER_HEADER = 'X-Tessaly-Worker';
+
+const API_BACKLOG = 4096;
+
+const logging = (config: ServerConfig, logger: boolean) => (logger ? loggerOptions(config.logLevel) : false);
+
+export const apiUrlOf = (config: ServerConfig) => `http://${config.host}:${config.apiPort}`;
+
+/** Opens the database, brings its schema up to date and fills what a fresh one lacks. */
+export async function prepareDatabase(config: ServerConfig): Promise<Database> {
   const db = await openDatabase(config);
-  const servers: FastifyInstance[] = [];
   try {
     await seed(db, config);
-    const api = await buildApp({ db, config }, { logger: logger ? loggerOptions(config.logLevel) : false });
-    servers.push(api);
-    await api.listen({ host: config.host, port: config.apiPort });
-    const download = await buildDownloadServer(config, {
-      logger: logger ? loggerOptions(config.logLevel) : false,
-    });
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  return db;
+}
+
+/**
+ * The API on its port. `worker` names this process in every answer's headers; it is set on the raw
+ * response before the app sees the request, so streamed (hijacked) answers carry it too.
+ */
+export async function startApi(
+  config: ServerConfig,
+  db: Database,
+  { logger = true, worker }: { logger?: boolean; worker?: number } = {},
+): Promise<FastifyInstance> {
+  const api = await buildApp({ db, config }, { logger: logging(config, logger) });
+  try {
+    if (worker !== undefined) {
+      const id = String(worker);
+      api.server.prependListener('request', (_req, res) => res.setHeader(WORKER_HEADER, id));
+    }
+    // Many apps opening a connection at once (a chat stream each) wait in the queue rather than
+    // being turned away into the client's one-second retry; the system caps it at its own limit.
+    await api.listen({ host: config.host, port: config.apiPort, backlog: API_BACKLOG });
+  } catch (e) {
+    await api.close();
+    throw e;
+  }
+  return api;
+}
+
+export interface SideServers {
+  readonly webUrl: string | null;
+  close(): Promise<void>;
+}
+
+/** The download server and, when there is a built app to serve, the web server: one of each per machine. */
+export async function startSideServers(config: ServerConfig, logger = true): Promise<SideServers> {
+  const servers: FastifyInstance[] = [];
+  const close = async () => {
+    await Promise.allSettled(servers.map((s) => s.close()));
+  };
+  try {
+    const download = await buildDownloadServer(config, { logger: logging(config, logger) });
     servers.push(download);
     await download.listen({ host: config.host, port: config.downloadPort });
     let webUrl: string | null = null;
@@ -35,17 +82,31 @@ export async function startBackend(config: ServerConfig, logger = true): Promise
       await web.listen({ host: config.host, port: config.webPort });
       webUrl = `http://${config.host}:${config.webPort}/`;
     }
+    return { webUrl, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+/** Everything in this one process: the database, the API and the side servers. */
+export async function startBackend(config: ServerConfig, logger = true): Promise<RunningBackend> {
+  const db = await prepareDatabase(config);
+  let api: FastifyInstance | null = null;
+  try {
+    api = await startApi(config, db, { logger });
+    const side = await startSideServers(config, logger);
     return {
       db,
-      apiUrl: `http://${config.host}:${config.apiPort}`,
-      webUrl,
+      apiUrl: apiUrlOf(config),
+      webUrl: side.webUrl,
       close: async () => {
-        await Promise.allSettled(servers.map((s) => s.close()));
+        await Promise.allSettled([api!.close(), side.close()]);
         await db.close();
       },
     };
   } catch (e) {
-    await Promise.allSettled(servers.map((s) => s.close()));
+    await api?.close();
     await db.close();
     throw e;
   }

@@ -1,16 +1,14 @@
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../src/app';
-import { issueToken } from '../src/auth';
 import { demoAnswer, demoPieces } from '../src/chat/demo';
 import { createPieceEncoder, END_EVENT } from '../src/chat/pieces';
 import { completionsUrl } from '../src/chat/proxy';
 import type { ChatEntry } from '../src/chat/responder';
 import { loadConfig } from '../src/config';
-import { openDatabase, type Db } from '../src/db/database';
-import { seed } from '../src/seed';
-import { capturingLogger, createUser, testBackend, type TestBackend } from './helpers';
+import type { Sql } from '../src/db/sql';
+import { INSUFFICIENT_BALANCE_MSG } from '../src/routes/chat';
+import { capturingLogger, createUser, testBackend, tokenFor, type TestBackend } from './helpers';
 
 const SYSTEM = '你是Quorin科技的人工智能回答APP软件的法律类问题的AI助手。请用简体中文回答。';
 const QUESTION = '租房合同到期后，房东一直不退押金怎么办？';
@@ -33,29 +31,24 @@ afterEach(async () => {
 
 interface Account {
   app: TestBackend['app'];
-  db: Db;
+  db: Sql;
   userId: number;
   token: string;
 }
 
+/** The whole backend on a fresh database, with one signed-in user holding `balance` points. */
 async function signedIn(env: Record<string, string> = {}, balance = 10, logs?: string[]): Promise<Account> {
-  const fullEnv = { TESSALY_WEB_ROOT: '', TESSALY_DEMO_DELAY_MS: '0', ...env };
-  if (logs) {
-    const db = openDatabase(':memory:');
-    seed(db);
-    const logger = capturingLogger(logs);
-    backend = { app: await buildApp({ db, config: loadConfig(fullEnv) }, { logger }), db };
-  } else {
-    backend = await testBackend(fullEnv);
-  }
+  backend = await testBackend(
+    { TESSALY_DEMO_DELAY_MS: '0', ...env },
+    logs ? { logger: capturingLogger(logs) } : {},
+  );
   const { app, db } = backend;
-  const userId = createUser(db);
-  db.prepare('UPDATE users SET balance = ? WHERE id = ?').run(balance, userId);
-  return { app, db, userId, token: issueToken(db, userId) };
+  const userId = await createUser(db, '13800138000', balance);
+  return { app, db, userId, token: await tokenFor(db, userId) };
 }
 
-function balanceOf(db: Db, userId: number): number {
-  return db.prepare('SELECT balance FROM users WHERE id = ?').pluck().get(userId) as number;
+async function balanceOf(db: Sql, userId: number): Promise<number> {
+  return (await db.one<{ balance: number }>('SELECT balance FROM users WHERE id = ?', [userId]))!.balance;
 }
 
 function headers(token: string): Record<string, string> {
@@ -176,29 +169,43 @@ describe('POST /azureChatByStream: access and charging', () => {
     const res = await ask({ app: a.app, token: 'null' }, conversation());
     expect(res.statusCode).toBe(401);
     expect(res.json()).toMatchObject({ code: 0, data: null });
-    expect(balanceOf(a.db, a.userId)).toBe(10);
+    expect(await balanceOf(a.db, a.userId)).toBe(10);
   });
 
   const entry = { role: 'user', content: '你好' };
+  const twoMembers = '第2条消息只能包含 role 和 content 两项';
   it.each([
-    ['not JSON', '[{"role":"user",'],
-    ['not an array', { role: 'user', content: '你好' }],
-    ['an empty list', []],
-    ['an entry that is not an object', ['你好']],
-    ['a wrong role', [{ role: 'tool', content: '你好' }]],
-    ['an extra member', [{ ...entry, name: 'x' }]],
-    ['a missing content', [{ role: 'user' }]],
-    ['a content that is not text', [{ role: 'user', content: 42 }]],
-    ['too many entries', Array.from({ length: 201 }, () => entry)],
-    ['too much text', [{ role: 'user', content: '长'.repeat(200_001) }]],
-  ])('answers 400 for %s and charges nothing', async (_what, body) => {
+    ['not JSON', '[{"role":"user",', '请求内容不是有效的 JSON'],
+    ['not an array', { role: 'user', content: '你好' }, '请求内容应为消息列表（JSON 数组）'],
+    ['null', 'null', '请求内容应为消息列表（JSON 数组）'],
+    ['an empty list', [], '消息列表不能为空'],
+    ['an entry that is not an object', ['你好'], '第1条消息应为对象'],
+    [
+      'a wrong role',
+      [{ role: 'tool', content: '你好' }],
+      '第1条消息的 role 只能是 system、user 或 assistant',
+    ],
+    ['an extra member', [entry, { ...entry, name: 'x' }], twoMembers],
+    ['a missing content', [entry, { role: 'user' }], twoMembers],
+    ['a content that is not text', [{ role: 'user', content: 42 }], '第1条消息的 content 应为文本'],
+    ['too many entries', Array.from({ length: 201 }, () => entry), '消息不能超过200条'],
+    ['too much text', [{ role: 'user', content: '长'.repeat(200_001) }], '消息总长度不能超过200000个字符'],
+  ])('answers 400 for %s and charges nothing', async (_what, body, msg) => {
     const a = await signedIn();
     const res = await ask(a, body);
     expect(res.statusCode).toBe(400);
     const json = res.json<{ code: number; msg: string; data: null }>();
     expect(json).toMatchObject({ code: 0, data: null });
     expect(json.msg).toMatch(/[\u4e00-\u9fff]/);
-    expect(balanceOf(a.db, a.userId)).toBe(10);
+    expect(json.msg).toBe(msg);
+    expect(await balanceOf(a.db, a.userId)).toBe(10);
+  });
+
+  it('tells a signed-out app so, whatever it sent', async () => {
+    const a = await signedIn();
+    const res = await ask({ app: a.app, token: 'null' }, { role: 'user' });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ code: 0, msg: '未登录或登录已过期', data: null });
   });
 
   it('accepts 200 entries', async () => {
@@ -220,7 +227,7 @@ describe('POST /azureChatByStream: access and charging', () => {
       msg: 'InsufficientBalanceException: 余额不足，请充值',
       data: null,
     });
-    expect(balanceOf(a.db, a.userId)).toBe(2);
+    expect(await balanceOf(a.db, a.userId)).toBe(2);
   });
 
   it('charges the cost of one question', async () => {
@@ -228,14 +235,25 @@ describe('POST /azureChatByStream: access and charging', () => {
     const res = await ask(a, conversation());
     expect(res.statusCode).toBe(200);
     expect(res.payload.endsWith(END_EVENT)).toBe(true);
-    expect(balanceOf(a.db, a.userId)).toBe(3);
+    expect(await balanceOf(a.db, a.userId)).toBe(3);
+  });
+
+  it('answers exactly as many of many questions at once as the balance pays for', async () => {
+    const a = await signedIn({ TESSALY_DEMO_DELAY_MS: '1' }, 50);
+    const answers = await Promise.all(Array.from({ length: 200 }, () => ask(a, conversation())));
+    const streamed = answers.filter((r) => r.statusCode === 200);
+    const refused = answers.filter((r) => r.statusCode === 402);
+    expect([streamed.length, refused.length]).toEqual([50, 150]);
+    for (const r of streamed) expect(r.payload.endsWith(END_EVENT)).toBe(true);
+    for (const r of refused) expect(r.json()).toEqual({ code: 0, msg: INSUFFICIENT_BALANCE_MSG, data: null });
+    expect(await balanceOf(a.db, a.userId)).toBe(0);
   });
 
   it('asks nothing of the balance when questions are free', async () => {
     const a = await signedIn({ TESSALY_CHAT_COST: '0' }, 0);
     const res = await ask(a, conversation());
     expect(res.statusCode).toBe(200);
-    expect(balanceOf(a.db, a.userId)).toBe(0);
+    expect(await balanceOf(a.db, a.userId)).toBe(0);
   });
 
   it('refuses a cost that is not a whole number', () => {
@@ -370,7 +388,7 @@ describe('OpenAI-compatible proxy', () => {
     expect(req?.headers['api-key']).toBe(KEY);
     expect(req?.headers.accept).toBe('text/event-stream');
     expect(req?.body).toEqual({ model: 'test-model', messages: conversation(), stream: true });
-    expect(balanceOf(a.db, a.userId)).toBe(4);
+    expect(await balanceOf(a.db, a.userId)).toBe(4);
     expect(res.payload).not.toContain(KEY);
   });
 
@@ -422,7 +440,7 @@ describe('OpenAI-compatible proxy', () => {
     expect(res.statusCode).toBe(200);
     expect(res.payload).not.toContain('[DONE]');
     if (res.payload !== '') expect(decode(eventsOf(res.payload))).toBe('开头');
-    expect(balanceOf(a.db, a.userId)).toBe(5);
+    expect(await balanceOf(a.db, a.userId)).toBe(5);
     expect(logs.join('')).toContain('chat answer failed');
     expect(logs.join('')).not.toContain(KEY);
   });
@@ -434,7 +452,7 @@ describe('OpenAI-compatible proxy', () => {
     const res = await ask(a, conversation());
     expect(res.statusCode).toBe(200);
     expect(res.payload).toBe('');
-    expect(balanceOf(a.db, a.userId)).toBe(5);
+    expect(await balanceOf(a.db, a.userId)).toBe(5);
   });
 
   it('stops the upstream request when the app goes away', async () => {
@@ -468,7 +486,7 @@ describe('OpenAI-compatible proxy', () => {
     req.destroy();
     await up.abandoned;
     // The question was asked and partly answered, so it stays charged.
-    expect(balanceOf(a.db, a.userId)).toBe(4);
+    expect(await balanceOf(a.db, a.userId)).toBe(4);
   });
 
   it('refunds and stops the upstream request when the app goes away before the first piece', async () => {
@@ -503,13 +521,13 @@ describe('OpenAI-compatible proxy', () => {
     req.end(body);
     await Promise.all([head, asked]);
     // Charged while the answer is awaited.
-    expect(balanceOf(a.db, a.userId)).toBe(4);
+    expect(await balanceOf(a.db, a.userId)).toBe(4);
     req.on('error', () => {});
     const leftAt = performance.now();
     req.destroy();
     const closedAt = await up.abandoned;
     expect(closedAt - leftAt).toBeLessThan(1000);
     expect(received).toBe('');
-    await vi.waitFor(() => expect(balanceOf(a.db, a.userId)).toBe(5));
+    await vi.waitFor(async () => expect(await balanceOf(a.db, a.userId)).toBe(5));
   });
 });

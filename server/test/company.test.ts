@@ -1,43 +1,42 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/auth';
-import { loadConfig } from '../src/config';
-import { openDatabase, type Db } from '../src/db/database';
-import { companyRoutes } from '../src/routes/company';
-import { BILLING_STANDARDS, COMPANY, seedCompany } from '../src/seed_company';
-import { createUser } from './helpers';
+import { seedCompany } from '../src/db/seed';
+import { ABOUT_PATH, STANDARDS_PATH } from '../src/routes/company';
+import { BILLING_STANDARDS, COMPANY } from '../src/seed_company';
+import { createUser, testBackend, testDatabase, tokenFor, type TestBackend } from './helpers';
 
-let app: FastifyInstance | null = null;
+let backend: TestBackend | null = null;
 afterEach(async () => {
-  await app?.close();
-  app = null;
+  await backend?.app.close();
+  backend = null;
 });
 
-/** Just this route module on a fresh seeded database, the app's own list left as it is. */
-async function backend(): Promise<{ app: FastifyInstance; db: Db; token: string }> {
-  const db = openDatabase(':memory:');
-  seedCompany(db);
-  app = Fastify({ logger: false });
-  await companyRoutes(app, { db, config: loadConfig({ TESSALY_WEB_ROOT: '' }) });
-  return { app, db, token: issueToken(db, createUser(db)) };
+interface Started extends TestBackend {
+  /** A GET as the signed-in user. */
+  get(url: string): Promise<LightMyRequestResponse>;
 }
 
-const ABOUT = '/app-about-us/getAboutUs';
-const STANDARDS = '/app-billing-standards/getStandards';
+/** The whole backend on a fresh seeded database, with one signed-in user. */
+async function start(): Promise<Started> {
+  backend = await testBackend();
+  const { app, db } = backend;
+  const authorization = `Bearer ${await tokenFor(db, await createUser(db))}`;
+  return { ...backend, get: (url: string) => app.inject({ url, headers: { authorization } }) };
+}
 
 describe('company routes', () => {
-  it.each([ABOUT, STANDARDS])('%s needs a signed-in user', async (url) => {
-    const { app } = await backend();
+  it.each([ABOUT_PATH, STANDARDS_PATH])('%s needs a signed-in user', async (url) => {
+    const { app } = await start();
     for (const authorization of [undefined, 'Bearer null', 'Bearer not-a-known-token-at-all']) {
       const res = await app.inject({ url, headers: authorization ? { authorization } : {} });
       expect(res.statusCode).toBe(401);
-      expect(res.json()).toMatchObject({ code: 0, data: null });
+      expect(res.json()).toEqual({ code: 0, msg: '未登录或登录已过期', data: null });
     }
   });
 
   it('gives the company details', async () => {
-    const { app, token } = await backend();
-    const res = await app.inject({ url: ABOUT, headers: { authorization: `Bearer ${token}` } });
+    const { get } = await start();
+    const res = await get(ABOUT_PATH);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(res.json()).toEqual({
@@ -52,9 +51,8 @@ describe('company routes', () => {
   });
 
   it('gives the billing standards in force as one text of several lines', async () => {
-    const { app, db, token } = await backend();
-    const get = () => app.inject({ url: STANDARDS, headers: { authorization: `Bearer ${token}` } });
-    const res = await get();
+    const { db, get } = await start();
+    const res = await get(STANDARDS_PATH);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     const body = res.json<{ code: number; data: string }>();
@@ -62,41 +60,40 @@ describe('company routes', () => {
     expect(body.data.split('\n').length).toBeGreaterThan(10);
     expect(body.data).toContain('1 积分');
 
-    db.prepare('INSERT INTO billing_standards (content) VALUES (?)').run('新标准\n第二行');
-    expect((await get()).json()).toEqual({ code: 1, data: '新标准\n第二行' });
+    await db.run('INSERT INTO billing_standards (content) VALUES (?)', ['新标准\n第二行']);
+    expect((await get(STANDARDS_PATH)).json()).toEqual({ code: 1, data: '新标准\n第二行' });
   });
 
   it('answers nulls while the tables are empty', async () => {
-    const { app, db, token } = await backend();
-    db.exec('DELETE FROM company_info; DELETE FROM billing_standards;');
-    const headers = { authorization: `Bearer ${token}` };
-    expect((await app.inject({ url: ABOUT, headers })).json()).toEqual({
+    const { db, get } = await start();
+    await db.run('DELETE FROM company_info');
+    await db.run('DELETE FROM billing_standards');
+    expect((await get(ABOUT_PATH)).json()).toEqual({
       code: 1,
       data: { companyName: null, ourWebsite: null, customerPhone: null, companyMailbox: null },
     });
-    expect((await app.inject({ url: STANDARDS, headers })).json()).toEqual({ code: 1, data: null });
+    expect((await get(STANDARDS_PATH)).json()).toEqual({ code: 1, data: null });
   });
 });
 
 describe('company seed data', () => {
-  it('fills the tables once and leaves edited ones alone', () => {
-    const db = openDatabase(':memory:');
+  it('fills the tables once and leaves edited ones alone', async () => {
+    const db = await testDatabase();
     const counts = () =>
-      db
-        .prepare(
-          'SELECT (SELECT count(*) FROM company_info) AS c, (SELECT count(*) FROM billing_standards) AS b',
-        )
-        .get();
-    seedCompany(db);
-    seedCompany(db);
-    expect(counts()).toEqual({ c: 1, b: 1 });
-    expect(db.prepare('SELECT company_name FROM company_info').pluck().get()).toBe(COMPANY.companyName);
+      db.one<{ c: number; b: number }>(
+        'SELECT (SELECT COUNT(*) FROM company_info) AS c, (SELECT COUNT(*) FROM billing_standards) AS b',
+      );
+    const value = async (sql: string) => (await db.one<{ v: string }>(sql))?.v;
+    await seedCompany(db);
+    await seedCompany(db);
+    expect(await counts()).toEqual({ c: 1, b: 1 });
+    expect(await value('SELECT company_name AS v FROM company_info')).toBe(COMPANY.companyName);
 
-    db.prepare("UPDATE company_info SET customer_phone = '400-000-0000'").run();
-    db.prepare("UPDATE billing_standards SET content = '已修改'").run();
-    seedCompany(db);
-    expect(counts()).toEqual({ c: 1, b: 1 });
-    expect(db.prepare('SELECT customer_phone FROM company_info').pluck().get()).toBe('400-000-0000');
-    expect(db.prepare('SELECT content FROM billing_standards').pluck().get()).toBe('已修改');
+    await db.run('UPDATE company_info SET customer_phone = ?', ['400-000-0000']);
+    await db.run('UPDATE billing_standards SET content = ?', ['已修改']);
+    await seedCompany(db);
+    expect(await counts()).toEqual({ c: 1, b: 1 });
+    expect(await value('SELECT customer_phone AS v FROM company_info')).toBe('400-000-0000');
+    expect(await value('SELECT content AS v FROM billing_standards')).toBe('已修改');
   });
 });

@@ -25,3 +25,18 @@ describe('where the backend listens', () => {
     expect(localUrl(host, 9001)).toBe(url);
   });
 });
+
+describe('the version to publish at start-up', () => {
+  it.each([
+    [{}, null],
+    [{ TESSALY_LATEST_VERSION: '' }, null],
+    [{ TESSALY_LATEST_VERSION: '   ', TESSALY_LATEST_DESCRIPTION: '说明' }, null],
+    [{ TESSALY_LATEST_VERSION: ' 1.2.0 ' }, { version: '1.2.0', description: null }],
+    [
+      { TESSALY_LATEST_VERSION: '1.2.0', TESSALY_LATEST_DESCRIPTION: '1. 新功能\n2. 修复' },
+      { version: '1.2.0', description: '1. 新功能\n2. 修复' },
+    ],
+  ])('reads %o as %o', (env, latest) => {
+    expect(loadConfig(env, '/repo').latestVersion).toEqual(latest);
+  });
+});

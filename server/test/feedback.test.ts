@@ -1,18 +1,17 @@
-import Fastify, { type FastifyInstance } from 'fastify';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/auth';
-import { loadConfig } from '../src/config';
-import { openDatabase, type Db } from '../src/db/database';
 import * as app_limits from '../../src/api/limits';
+import { folderPictureStore } from '../src/feedback_store';
 import * as limits from '../src/limits';
 import { detectPicture, FEEDBACK_PICTURE_MAX_BYTES, FEEDBACK_TEXT_MAX } from '../src/limits';
-import { FEEDBACK_PATH, feedbackRoutes } from '../src/routes/feedback';
-import { createUser } from './helpers';
+import { FEEDBACK_PATH } from '../src/routes/feedback';
+import { REPORT_PATH } from '../src/routes/report';
+import { createUser, testBackend, tokenFor, type TestBackend } from './helpers';
 
 /** A real 1×1 grey PNG: signature, IHDR, IDAT, IEND, each chunk with its CRC. */
 function tinyPng(): Buffer {
@@ -58,27 +57,17 @@ function tinyJpeg(): Buffer {
   ]);
 }
 
-let app: FastifyInstance;
-let db: Db;
-let dataDir: string;
+let backend: TestBackend;
 let token: string;
 let userId: number;
 
 beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tessaly-feedback-'));
-  db = openDatabase(':memory:');
-  const config = loadConfig({ TESSALY_WEB_ROOT: '', TESSALY_DATA_DIR: dataDir });
-  app = Fastify();
-  await feedbackRoutes(app, { db, config, now: () => new Date('2025-03-04T05:06:07.000Z') });
-  // A neighbour outside the module's scope, to show multipart bodies stay the module's own.
-  app.post('/elsewhere', async () => ({ ok: true }));
-  userId = createUser(db);
-  token = issueToken(db, userId);
+  backend = await testBackend({}, { now: () => new Date('2025-03-04T05:06:07.000Z') });
+  userId = await createUser(backend.db);
+  token = await tokenFor(backend.db, userId);
 });
 afterEach(async () => {
-  await app.close();
-  db.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await backend.app.close();
 });
 
 function form(message: string | null, files: Array<[name: string, bytes: Uint8Array, type?: string]> = []) {
@@ -95,11 +84,14 @@ async function send(body: FormData, authorization: string | null = `Bearer ${tok
   const headers: Record<string, string> = { 'content-type': encoded.headers.get('content-type') ?? '' };
   if (authorization !== null) headers.authorization = authorization;
   const payload = Buffer.from(await encoded.arrayBuffer());
-  return app.inject({ method: 'POST', url, headers, payload });
+  return backend.app.inject({ method: 'POST', url, headers, payload });
 }
 
-const stored = () => readdirSync(join(dataDir, 'feedback'));
-const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+const pictures = () => join(backend.config.dataDir, 'feedback');
+/** The pictures kept; the folder appears with the first. */
+const stored = () => (existsSync(pictures()) ? readdirSync(pictures()) : []);
+const count = async (table: string) =>
+  (await backend.db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
 
 describe('POST /app-feed-back/submit', () => {
   it('stores two pictures under generated names and records the feedback', async () => {
@@ -116,13 +108,12 @@ describe('POST /app-feed-back/submit', () => {
     expect(res.json()).toEqual({ code: 1, data: null });
 
     expect(
-      db.prepare('SELECT user_id AS userId, message, created_at AS createdAt FROM feedback').all(),
+      await backend.db.all('SELECT user_id AS "userId", message, created_at AS "createdAt" FROM feedback'),
     ).toEqual([{ userId, message: '第一行\n第二行 😀', createdAt: '2025-03-04T05:06:07.000Z' }]);
-    const files = db
-      .prepare(
-        'SELECT stored_name AS name, content_type AS type, size, original_name AS original FROM feedback_files ORDER BY position',
-      )
-      .all() as Array<{ name: string; type: string; size: number; original: string }>;
+    const files = await backend.db.all<{ name: string; type: string; size: number; original: string }>(
+      `SELECT stored_name AS name, content_type AS type, size, original_name AS original
+         FROM feedback_files ORDER BY position`,
+    );
     expect(files.map((f) => [f.type, f.size, f.original])).toEqual([
       ['image/png', png.length, 'evil.png'],
       ['image/jpeg', jpeg.length, 'photo.JPG'],
@@ -130,8 +121,8 @@ describe('POST /app-feed-back/submit', () => {
     expect(files[0]?.name).toMatch(/^[0-9a-f]{32}\.png$/);
     expect(files[1]?.name).toMatch(/^[0-9a-f]{32}\.jpg$/);
     expect(stored().sort()).toEqual(files.map((f) => f.name).sort());
-    expect(readFileSync(join(dataDir, 'feedback', files[0]!.name)).equals(png)).toBe(true);
-    expect(readFileSync(join(dataDir, 'feedback', files[1]!.name)).equals(jpeg)).toBe(true);
+    expect(readFileSync(join(pictures(), files[0]!.name)).equals(png)).toBe(true);
+    expect(readFileSync(join(pictures(), files[1]!.name)).equals(jpeg)).toBe(true);
   });
 
   // Counted in UTF-16 code units as the app counts: an emoji is two, a line break (CRLF on the wire) one.
@@ -142,7 +133,7 @@ describe('POST /app-feed-back/submit', () => {
     expect(message.length).toBe(FEEDBACK_TEXT_MAX);
     const res = await send(form(message));
     expect(res.statusCode).toBe(200);
-    expect(db.prepare('SELECT message FROM feedback').pluck().get()).toBe(message);
+    expect(await backend.db.all('SELECT message FROM feedback')).toEqual([{ message }]);
   });
 
   it.each([
@@ -153,7 +144,7 @@ describe('POST /app-feed-back/submit', () => {
     const res = await send(form('十个字以上的反馈内容', [['a.png', tinyPng()]]), authorization);
     expect(res.statusCode).toBe(401);
     expect(res.json()).toMatchObject({ code: 0 });
-    expect(count('feedback')).toBe(0);
+    expect(await count('feedback')).toBe(0);
   });
 
   const png = tinyPng();
@@ -223,13 +214,35 @@ describe('POST /app-feed-back/submit', () => {
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(res.json()).toMatchObject({ code: 0, data: null });
     expect(typeof res.json<{ msg: unknown }>().msg).toBe('string');
-    expect(count('feedback') + count('feedback_files')).toBe(0);
+    expect((await count('feedback')) + (await count('feedback_files'))).toBe(0);
+    expect(stored()).toEqual([]);
+  });
+
+  it('refuses a form that breaks off inside a picture, keeping nothing of it', async () => {
+    const big = Buffer.concat([png, Buffer.alloc(200_000)]);
+    const encoded = new Request('http://local/', {
+      method: 'POST',
+      body: form('反馈内容', [['a.png', big]]),
+    });
+    const whole = Buffer.from(await encoded.arrayBuffer());
+    const res = await backend.app.inject({
+      method: 'POST',
+      url: FEEDBACK_PATH,
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': encoded.headers.get('content-type') ?? '',
+      },
+      payload: whole.subarray(0, whole.length - 100_000),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 0, msg: '表单数据不完整', data: null });
+    expect(await count('feedback')).toBe(0);
     expect(stored()).toEqual([]);
   });
 
   it('answers a refused upload over a real connection without reading the rest', async () => {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as AddressInfo;
+    await backend.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = backend.app.server.address() as AddressInfo;
     const big = Buffer.concat([png, Buffer.alloc(FEEDBACK_PICTURE_MAX_BYTES - png.length)]);
     const res = await fetch(`http://127.0.0.1:${port}${FEEDBACK_PATH}`, {
       method: 'POST',
@@ -247,8 +260,76 @@ describe('POST /app-feed-back/submit', () => {
   });
 
   it('does not parse multipart bodies for routes outside the module', async () => {
-    const res = await send(form('反馈内容'), `Bearer ${token}`, '/elsewhere');
+    const res = await send(form('反馈内容'), `Bearer ${token}`, REPORT_PATH);
     expect(res.statusCode).toBe(415);
+    expect(res.json()).toEqual({ code: 0, msg: '请求内容应为 JSON', data: null });
+  });
+
+  it('answers 415 in the app shape to a body that is no form', async () => {
+    const res = await backend.app.inject({
+      method: 'POST',
+      url: FEEDBACK_PATH,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      payload: JSON.stringify({ message: '反馈内容' }),
+    });
+    expect(res.statusCode).toBe(415);
+    expect(res.json()).toEqual({ code: 0, msg: '请以 multipart/form-data 提交', data: null });
+  });
+
+  it('stores a message with U+0000 alike on both engines, the character replaced', async () => {
+    expect((await send(form('反馈\u0000内容'))).statusCode).toBe(200);
+    expect(await backend.db.all('SELECT message FROM feedback')).toEqual([{ message: '反馈\uFFFD内容' }]);
+  });
+
+  it('keeps no pictures when the database refuses the feedback, and no rows of it', async () => {
+    // The pictures' rows fail after the feedback row and the pictures themselves were written.
+    await backend.db.run('DROP TABLE feedback_files');
+    const res = await send(form('反馈内容', [['ok.png', png]]));
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ code: 0, msg: '服务器出错，请稍后重试', data: null });
+    expect(await count('feedback')).toBe(0);
+    expect(stored()).toEqual([]);
+  });
+
+  it('answers 500 when the pictures cannot be kept, recording nothing', async () => {
+    writeFileSync(pictures(), 'a file where the folder belongs');
+    const res = await send(form('反馈内容', [['ok.png', png]]));
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ code: 0, msg: '服务器出错，请稍后重试', data: null });
+    expect(await count('feedback')).toBe(0);
+  });
+});
+
+describe('the folder picture store', () => {
+  const folder = () => join(mkdtempSync(join(tmpdir(), 'tessaly-pictures-')), 'feedback');
+
+  it('keeps a picture under its name, creating the folder, and forgets it', async () => {
+    const dir = folder();
+    const store = folderPictureStore(dir);
+    await store.save('a.png', Readable.from([tinyPng().subarray(0, 10), tinyPng().subarray(10)]));
+    expect(readdirSync(dir)).toEqual(['a.png']);
+    expect(readFileSync(join(dir, 'a.png')).equals(tinyPng())).toBe(true);
+    await store.remove('a.png');
+    await store.remove('never-saved.png');
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('keeps nothing of content that fails, and raises its error', async () => {
+    const dir = folder();
+    const broken = new Readable({
+      read() {
+        this.push(tinyPng());
+        this.destroy(new Error('connection lost'));
+      },
+    });
+    await expect(folderPictureStore(dir).save('b.png', broken)).rejects.toThrow('connection lost');
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it.each(['../x.png', 'sub/x.png', '.upload', ''])('refuses the name %j', async (name) => {
+    const store = folderPictureStore(folder());
+    await expect(store.save(name, Readable.from([tinyPng()]))).rejects.toThrow('not a picture name');
+    await expect(store.remove(name)).rejects.toThrow('not a picture name');
   });
 });
 

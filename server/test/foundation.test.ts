@@ -2,11 +2,22 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app';
-import { hashToken, issueToken, requireUser, userForToken } from '../src/auth';
+import { hashToken, issueToken, requireUser, TOKEN_LIFETIME_DAYS, userForToken } from '../src/auth';
 import { loadConfig } from '../src/config';
-import { migrate, openDatabase } from '../src/db/database';
-import { capturingLogger, createUser, testBackend, type TestBackend } from './helpers';
+import { listMigrations, migratePostgres, migrateSqlite } from '../src/db/migrate';
+import { PostgresDatabase } from '../src/db/postgres';
+import type { Database, Engine } from '../src/db/sql';
+import { SqliteDatabase } from '../src/db/sqlite';
+import { tokenRepository } from '../src/db/tokens';
+import {
+  capturingLogger,
+  createUser,
+  ENGINE,
+  testBackend,
+  testDatabase,
+  tokenFor,
+  type TestBackend,
+} from './helpers';
 
 let backend: TestBackend | null = null;
 afterEach(async () => {
@@ -29,66 +40,195 @@ describe('configuration', () => {
   });
 });
 
-describe('database', () => {
-  it('applies migrations once, in order, and records the version', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'mig-'));
-    writeFileSync(join(dir, '001_a.sql'), 'CREATE TABLE a (x);');
-    writeFileSync(join(dir, '002_b.sql'), 'CREATE TABLE b (y);');
-    const db = openDatabase(':memory:');
-    db.pragma('user_version = 0');
-    expect(migrate(db, dir)).toBe(2);
-    expect(migrate(db, dir)).toBe(2);
-    expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name IN ('a','b')").get()).toEqual({
-      n: 2,
-    });
+/** A folder of migration files, named as in server/src/db/migrations. */
+function migrationsFolder(files: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'mig-'));
+  for (const [name, sql] of Object.entries(files)) writeFileSync(join(dir, name), sql);
+  return dir;
+}
+
+/** This run's engine's runner. */
+async function migrate(db: Database, dir?: string): Promise<number> {
+  if (db instanceof SqliteDatabase) return migrateSqlite(db, dir);
+  if (db instanceof PostgresDatabase) return migratePostgres(db, dir);
+  throw new Error(`no runner for ${db.engine}`);
+}
+
+/** The versions the database records as applied. */
+async function appliedVersions(db: Database): Promise<number[]> {
+  if (db instanceof SqliteDatabase) {
+    const top = db.raw.pragma('user_version', { simple: true }) as number;
+    return Array.from({ length: top }, (_, i) => i + 1);
+  }
+  const rows = await db.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
+  return rows.map((r) => r.version);
+}
+
+async function numbers(db: Database): Promise<number[]> {
+  return (await db.all<{ n: number }>('SELECT n FROM applied ORDER BY n')).map((r) => r.n);
+}
+
+describe('listMigrations', () => {
+  const dir = migrationsFolder({
+    '001_a.sql': 'CREATE TABLE a (x INTEGER);',
+    '002_b.sqlite.sql': '-- sqlite',
+    '002_b.postgres.sql': '-- postgres',
+    '003_c.sql': 'CREATE TABLE c (x INTEGER);',
+    'README.md': 'not a migration',
   });
 
-  it('refuses a gap in migration numbers', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'mig-'));
-    writeFileSync(join(dir, '001_a.sql'), 'CREATE TABLE a (x);');
-    writeFileSync(join(dir, '003_c.sql'), 'CREATE TABLE c (x);');
-    const db = openDatabase(':memory:');
-    db.pragma('user_version = 0');
-    expect(() => migrate(db, dir)).toThrow('skips');
+  it.each<Engine>(['sqlite', 'postgres'])('takes the portable files and the %s ones, in order', (engine) => {
+    const list = listMigrations(engine, dir);
+    expect(list.map((m) => [m.version, m.name])).toEqual([
+      [1, '001_a.sql'],
+      [2, `002_b.${engine}.sql`],
+      [3, '003_c.sql'],
+    ]);
+    expect(list[1]?.sql).toBe(`-- ${engine}`);
   });
+
+  it.each<[string, Engine, string, Record<string, string>]>([
+    ['a gap', 'sqlite', 'skips', { '001_a.sql': '', '003_c.sql': '' }],
+    ['a list not starting at 1', 'postgres', 'skips', { '002_b.sql': '' }],
+    [
+      'a number with nothing for this engine',
+      'sqlite',
+      'skips',
+      { '001_a.sql': '', '002_b.postgres.sql': '', '003_c.sql': '' },
+    ],
+    ['a number used twice', 'postgres', 'share the number', { '001_a.sql': '', '001_b.sql': '' }],
+    [
+      'a number both portable and for this engine',
+      'sqlite',
+      'share the number',
+      { '001_a.sql': '', '001_a.sqlite.sql': '' },
+    ],
+    [
+      'a number both portable and for the other engine',
+      'postgres',
+      '',
+      { '001_a.sql': '', '001_a.sqlite.sql': '' },
+    ],
+  ])('with %s, for %s, refuses: %j', (_what, engine, refusal, files) => {
+    const dir = migrationsFolder(files);
+    if (refusal === '') expect(listMigrations(engine, dir)).toHaveLength(1);
+    else expect(() => listMigrations(engine, dir)).toThrow(refusal);
+  });
+
+  it('numbers the backend’s own migrations alike for both engines', () => {
+    const sqlite = listMigrations('sqlite').map((m) => m.version);
+    expect(sqlite.length).toBeGreaterThan(0);
+    expect(listMigrations('postgres').map((m) => m.version)).toEqual(sqlite);
+  });
+});
+
+describe(`migrations on ${ENGINE}`, () => {
+  it('bring an empty database up to the newest schema, and a second run changes nothing', async () => {
+    const db = await testDatabase({ schema: false });
+    const newest = listMigrations(ENGINE).length;
+    expect(await migrate(db)).toBe(newest);
+    expect(await appliedVersions(db)).toEqual(Array.from({ length: newest }, (_, i) => i + 1));
+    expect(await db.all('SELECT phone FROM users')).toEqual([]);
+    expect(await migrate(db)).toBe(newest);
+    expect(await appliedVersions(db)).toHaveLength(newest);
+  });
+
+  it('apply only what is new, each once, in order', async () => {
+    const dir = migrationsFolder({
+      '001_applied.sql': 'CREATE TABLE applied (n INTEGER NOT NULL); INSERT INTO applied (n) VALUES (1);',
+    });
+    const db = await testDatabase({ schema: false });
+    expect(await migrate(db, dir)).toBe(1);
+    writeFileSync(join(dir, '002_more.sql'), 'INSERT INTO applied (n) VALUES (2);');
+    writeFileSync(join(dir, '003_more.sql'), 'INSERT INTO applied (n) VALUES (3);');
+    expect(await migrate(db, dir)).toBe(3);
+    expect(await migrate(db, dir)).toBe(3);
+    expect(await numbers(db)).toEqual([1, 2, 3]);
+    expect(await appliedVersions(db)).toEqual([1, 2, 3]);
+  });
+
+  it('leave nothing of a migration that fails, and stay at the version before it', async () => {
+    const dir = migrationsFolder({
+      '001_applied.sql': 'CREATE TABLE applied (n INTEGER NOT NULL); INSERT INTO applied (n) VALUES (1);',
+      '002_broken.sql': 'INSERT INTO applied (n) VALUES (2); INSERT INTO applied (n) VALUES (NULL);',
+    });
+    const db = await testDatabase({ schema: false });
+    await expect(migrate(db, dir)).rejects.toThrow();
+    expect(await numbers(db)).toEqual([1]);
+    expect(await appliedVersions(db)).toEqual([1]);
+  });
+
+  // Each runner takes a connection of its own, as processes starting at once would.
+  it.runIf(ENGINE === 'postgres')('apply each migration once when 4 runners start at once', async () => {
+    const db = (await testDatabase({ schema: false })) as PostgresDatabase;
+    const dir = migrationsFolder({
+      '001_applied.sql': 'CREATE TABLE applied (n INTEGER NOT NULL); INSERT INTO applied (n) VALUES (1);',
+      // Slow enough that the others would arrive while it runs.
+      '002_slow.postgres.sql': 'SELECT pg_sleep(0.1); INSERT INTO applied (n) VALUES (2);',
+      '003_more.sql': 'INSERT INTO applied (n) VALUES (3);',
+    });
+    expect(await Promise.all([1, 2, 3, 4].map(() => migratePostgres(db, dir)))).toEqual([3, 3, 3, 3]);
+    expect(await numbers(db)).toEqual([1, 2, 3]);
+    expect(await appliedVersions(db)).toEqual([1, 2, 3]);
+  });
+
+  it.runIf(ENGINE === 'postgres')(
+    'apply the backend’s own schema once when 4 runners start at once',
+    async () => {
+      const db = (await testDatabase({ schema: false })) as PostgresDatabase;
+      const newest = listMigrations('postgres').length;
+      expect(await Promise.all([1, 2, 3, 4].map(() => migratePostgres(db)))).toEqual(Array(4).fill(newest));
+      expect(await appliedVersions(db)).toEqual(Array.from({ length: newest }, (_, i) => i + 1));
+    },
+  );
 });
 
 describe('bearer tokens', () => {
   it('stores only a hash, and resolves a valid token to its user', async () => {
-    backend = await testBackend();
-    const { db } = backend;
-    const id = createUser(db);
-    const token = issueToken(db, id);
-    const stored = db.prepare('SELECT token_hash FROM auth_tokens').pluck().all();
-    expect(stored).toEqual([hashToken(token)]);
-    expect(stored).not.toContain(token);
-    expect(userForToken(db, `Bearer ${token}`)).toBe(id);
+    const db = await testDatabase();
+    const tokens = tokenRepository(db);
+    const id = await createUser(db);
+    const token = await issueToken(tokens, id);
+    const stored = await db.all<{ tokenHash: string }>('SELECT token_hash AS "tokenHash" FROM auth_tokens');
+    expect(stored).toEqual([{ tokenHash: hashToken(token) }]);
+    expect(JSON.stringify(stored)).not.toContain(token);
+    expect(await userForToken(tokens, `Bearer ${token}`)).toBe(id);
   });
 
   it.each([undefined, 'Bearer null', 'Bearer ', 'Basic abc', 'Bearer unknown-token-0123456789'])(
     'rejects %s',
     async (header) => {
-      backend = await testBackend();
-      expect(userForToken(backend.db, header)).toBeNull();
+      const db = await testDatabase();
+      await tokenFor(db, await createUser(db));
+      expect(await userForToken(tokenRepository(db), header)).toBeNull();
     },
   );
 
-  it('rejects an expired token', async () => {
-    backend = await testBackend();
-    const { db } = backend;
-    const token = issueToken(db, createUser(db), new Date('2020-01-01T00:00:00Z'));
-    expect(userForToken(db, `Bearer ${token}`)).toBeNull();
+  it.each([
+    ['a moment before it expires', true, -1],
+    ['when it expires', false, 0],
+    ['a day after it expired', false, 86_400_000],
+  ])('takes a token %s: %s', async (_when, valid, offset) => {
+    const db = await testDatabase();
+    const id = await createUser(db);
+    const issued = new Date('2020-01-01T00:00:00Z');
+    const token = await tokenFor(db, id, issued);
+    const at = new Date(issued.getTime() + TOKEN_LIFETIME_DAYS * 86_400_000 + offset);
+    expect(await userForToken(tokenRepository(db), `Bearer ${token}`, at)).toBe(valid ? id : null);
   });
 
   it('guards an endpoint: 401 without a valid token, the user id with one', async () => {
     backend = await testBackend();
     const { app, db } = backend;
-    app.get('/whoami', { preHandler: requireUser(db) }, async (req) => ({ code: 1, data: req.userId }));
-    const id = createUser(db);
-    const token = issueToken(db, id);
+    app.get('/whoami', { preHandler: requireUser(tokenRepository(db)) }, async (req) => ({
+      code: 1,
+      data: req.userId,
+    }));
+    const id = await createUser(db);
+    const token = await tokenFor(db, id);
     const denied = await app.inject({ url: '/whoami', headers: { authorization: 'Bearer null' } });
     expect(denied.statusCode).toBe(401);
-    expect(denied.json()).toMatchObject({ code: 0 });
+    expect(denied.json()).toEqual({ code: 0, msg: '未登录或登录已过期', data: null });
     const ok = await app.inject({ url: '/whoami', headers: { authorization: `Bearer ${token}` } });
     expect(ok.json()).toEqual({ code: 1, data: id });
   });
@@ -119,11 +259,9 @@ describe('CORS', () => {
 describe('request logs', () => {
   it('never contain the bearer token or the query', async () => {
     const lines: string[] = [];
-    const db = openDatabase(':memory:');
-    const logger = capturingLogger(lines);
-    const app = await buildApp({ db, config: loadConfig({ TESSALY_WEB_ROOT: '' }) }, { logger });
-    backend = { app, db };
-    const token = issueToken(db, createUser(db));
+    backend = await testBackend({}, { logger: capturingLogger(lines) });
+    const { app, db } = backend;
+    const token = await tokenFor(db, await createUser(db));
     await app.inject({ url: '/health?phone=13800138000', headers: { authorization: `Bearer ${token}` } });
     const log = lines.join('');
     expect(log).toContain('/health');

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -28,11 +28,14 @@ afterEach(async () => {
 let admin: pg.Client | null = null;
 let databases = 0;
 
-/** A fresh, empty database with the whole schema, on this run's engine; closed after the test. */
-export async function testDatabase(): Promise<Database> {
+/**
+ * A fresh database with the whole schema and no rows, on this run's engine; closed after the test.
+ * `schema: false` leaves out the schema too, for tests of the migrations themselves.
+ */
+export async function testDatabase({ schema = true } = {}): Promise<Database> {
   if (ENGINE === 'sqlite') {
     const db = openSqlite(':memory:');
-    migrateSqlite(db);
+    if (schema) migrateSqlite(db);
     opened.push(() => db.close());
     return db;
   }
@@ -42,7 +45,7 @@ export async function testDatabase(): Promise<Database> {
     await admin.connect();
   }
   const name = `t${process.pid}_${++databases}`;
-  await admin.query(`CREATE DATABASE ${name} TEMPLATE tessaly_template`);
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${schema ? 'tessaly_template' : 'template0'}`);
   // Connections close soon after use, so the many databases of a run never hold many at once.
   const db = new PostgresDatabase({ url: url.replace('{db}', name), poolSize: 8, idleMs: 100 });
   opened.push(async () => {
@@ -61,6 +64,7 @@ export interface TestBackend {
 /** Settings for a test: no web app, and a temporary data folder (keys, uploads) of its own. */
 export function testConfig(env: Record<string, string> = {}): ServerConfig {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-test-'));
+  opened.push(() => Promise.resolve(rmSync(dataDir, { recursive: true, force: true })));
   return loadConfig({ TESSALY_WEB_ROOT: '', TESSALY_DATA_DIR: dataDir, ...env });
 }
 

@@ -2,70 +2,55 @@ import { createVerify } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app';
-import { issueToken } from '../src/auth';
-import { loadConfig } from '../src/config';
-import { openDatabase, type Db } from '../src/db/database';
+import type { Sql } from '../src/db/sql';
 import { ALIPAY_PRIVATE_FILE, ALIPAY_PUBLIC_FILE, KEYS_FOLDER, WECHAT_KEY_FILE } from '../src/payment_keys';
-import { alipaySignContent, payRoutes, wechatSign } from '../src/routes/pay';
-import { seed } from '../src/seed';
-import { seedProducts } from '../src/seed_products';
-import { createUser } from './helpers';
+import { alipaySignContent, wechatSign } from '../src/pay/signing';
+import { ALREADY_PAID_MSG, NO_PRODUCT_ID_MSG, UNKNOWN_ORDER_MSG } from '../src/routes/pay';
+import { createUser, testBackend, tokenFor, type TestBackend } from './helpers';
 
 const NOW = new Date('2025-03-01T17:00:00Z');
 
-interface Harness {
-  app: FastifyInstance;
-  db: Db;
+interface Harness extends TestBackend {
   dataDir: string;
   me: { id: number; token: string };
   other: { id: number; token: string };
 }
 
-const open: FastifyInstance[] = [];
+const open: TestBackend['app'][] = [];
 const folders: string[] = [];
 afterEach(async () => {
   for (const app of open.splice(0)) await app.close();
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function newDataDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tessaly-pay-'));
-  folders.push(dir);
-  return dir;
-}
-
-/** A backend with the pay routes on a fresh database, keeping its keys in `dataDir`. */
-async function start(dataDir = newDataDir()): Promise<Harness> {
-  const db = openDatabase(':memory:');
-  seed(db);
-  seedProducts(db);
-  const deps = {
-    db,
-    config: loadConfig({ TESSALY_WEB_ROOT: '', TESSALY_DATA_DIR: dataDir }),
-    now: () => NOW,
-  };
-  const app = await buildApp(deps);
-  // Until the module is in the app's list, the test adds it; once it is, it is there already.
-  if (!app.hasRoute({ method: 'GET', url: '/t-product/listAllProduct' })) await payRoutes(app, deps);
-  open.push(app);
-  const meId = createUser(db, '13800138000');
-  const otherId = createUser(db, '13900139000');
+/** The whole backend on a fresh database with two signed-in users, keeping its keys in `dataDir`. */
+async function start(env: Record<string, string> = {}): Promise<Harness> {
+  const backend = await testBackend(env, { now: () => NOW });
+  open.push(backend.app);
+  const { db } = backend;
+  const meId = await createUser(db, '13800138000');
+  const otherId = await createUser(db, '13900139000');
   return {
-    app,
-    db,
-    dataDir,
-    me: { id: meId, token: issueToken(db, meId) },
-    other: { id: otherId, token: issueToken(db, otherId) },
+    ...backend,
+    dataDir: backend.config.dataDir,
+    me: { id: meId, token: await tokenFor(db, meId) },
+    other: { id: otherId, token: await tokenFor(db, otherId) },
   };
 }
 
 const auth = (token: string) => ({ authorization: `Bearer ${token}` });
 
-function balanceOf(db: Db, id: number): number {
-  return db.prepare('SELECT balance FROM users WHERE id = ?').pluck().get(id) as number;
+async function balanceOf(db: Sql, id: number): Promise<number> {
+  return (await db.one<{ balance: number }>('SELECT balance FROM users WHERE id = ?', [id]))!.balance;
+}
+
+async function statusOf(db: Sql, orderId: string): Promise<string | undefined> {
+  return (await db.one<{ status: string }>('SELECT status FROM orders WHERE id = ?', [orderId]))?.status;
+}
+
+async function orderCount(db: Sql): Promise<number> {
+  return (await db.one<{ n: number }>('SELECT COUNT(*) AS n FROM orders'))!.n;
 }
 
 async function wechatOrder(h: Harness, productId = 'pkg-220', token = h.me.token) {
@@ -99,6 +84,10 @@ function parseOrderInfo(text: string): Record<string, string> {
       return [pair.slice(0, at), decodeURIComponent(pair.slice(at + 1))];
     }),
   );
+}
+
+function bizContent(orderInfo: string): Record<string, string> {
+  return JSON.parse(parseOrderInfo(orderInfo).biz_content ?? '') as Record<string, string>;
 }
 
 /** The fields of a WeChat order answer that its signature covers, under the names it signs them by. */
@@ -148,16 +137,28 @@ describe('a WeChat order', () => {
       ['appId', 'nonceStr', 'packageValue', 'partnerId', 'prepayId', 'sign', 'timeStamp'].sort(),
     );
     expect(data.appId).toBe('wx0000000000000000');
+    expect(data.partnerId).toBe('1900000109');
     expect(data.packageValue).toBe('Sign=WXPay');
     expect(data.timeStamp).toBe(Math.floor(NOW.getTime() / 1000));
+    expect(data.prepayId).toMatch(/^wx20250302010000[0-9a-f]{16}$/);
     const key = readFileSync(join(h.dataDir, KEYS_FOLDER, WECHAT_KEY_FILE), 'utf8');
     expect(key).toMatch(/^[A-Za-z0-9]{32}$/);
     expect(data.sign).toBe(wechatSign(signedFields(data), key));
     expect(data.sign).toMatch(/^[0-9A-F]{64}$/);
-    const row = h.db
-      .prepare('SELECT user_id AS userId, product_id AS productId, points, status FROM orders')
-      .all();
-    expect(row).toEqual([{ userId: h.me.id, productId: 'pkg-220', points: 220, status: 'pending' }]);
+    const rows = await h.db.all(
+      `SELECT id, user_id AS "userId", product_id AS "productId", amount_fen AS "amountFen", points, status
+       FROM orders`,
+    );
+    expect(rows).toEqual([
+      {
+        id: data.prepayId,
+        userId: h.me.id,
+        productId: 'pkg-220',
+        amountFen: 1990,
+        points: 220,
+        status: 'pending',
+      },
+    ]);
   });
 
   it('refuses an unknown package with code 0, creating nothing', async () => {
@@ -165,7 +166,40 @@ describe('a WeChat order', () => {
     const answer = await wechatOrder(h, 'pkg-none');
     expect(answer).toEqual({ code: 0, msg: '套餐不存在', data: null });
     expect('data' in answer).toBe(true);
-    expect(h.db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(0);
+    expect(await orderCount(h.db)).toBe(0);
+  });
+
+  it.each([
+    ['a body that is not an object', '["pkg-220"]', '请求内容应为 JSON 对象'],
+    ['a body that is null', 'null', '请求内容应为 JSON 对象'],
+    ['no productId', '{}', NO_PRODUCT_ID_MSG],
+    ['a productId that is a number', '{"productId":220}', NO_PRODUCT_ID_MSG],
+    ['a productId of an odd shape', '{"productId":"pkg 220/../x"}', NO_PRODUCT_ID_MSG],
+    ['an empty productId', '{"productId":""}', NO_PRODUCT_ID_MSG],
+    ['a body that is not JSON', '{"productId":', '请求内容不是有效的 JSON'],
+  ])('answers 400 for %s, creating nothing', async (_what, payload, msg) => {
+    const h = await start();
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/pay/wechat/entPay',
+      headers: { ...auth(h.me.token), 'content-type': 'application/json' },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 0, msg, data: null });
+    expect(await orderCount(h.db)).toBe(0);
+  });
+
+  it('tells a signed-out app so, whatever it sent', async () => {
+    const h = await start();
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/pay/wechat/entPay',
+      headers: { ...auth('null'), 'content-type': 'application/json' },
+      payload: '[]',
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ code: 0, msg: '未登录或登录已过期', data: null });
   });
 });
 
@@ -179,11 +213,12 @@ describe('an Alipay order', () => {
       /^app_id=\d+&biz_content=[^&]+&charset=utf-8&method=alipay\.trade\.app\.pay&sign_type=RSA2&timestamp=[^&]+&version=1\.0&sign=[^&]+$/,
     );
     const params = parseOrderInfo(text);
+    expect(params.app_id).toBe('2021000000000000');
     expect(params.timestamp).toBe('2025-03-02 01:00:00');
-    const biz = JSON.parse(params.biz_content ?? '') as Record<string, string>;
+    const biz = bizContent(text);
     expect(biz.total_amount).toBe('49.90');
     expect(biz.subject).toBe('Tessaly 600积分');
-    expect(h.db.prepare('SELECT id FROM orders').pluck().get()).toBe(biz.out_trade_no);
+    expect(await h.db.all('SELECT id FROM orders')).toEqual([{ id: biz.out_trade_no }]);
 
     const publicPem = readFileSync(join(h.dataDir, KEYS_FOLDER, ALIPAY_PUBLIC_FILE), 'utf8');
     const verify = (content: string) =>
@@ -194,6 +229,44 @@ describe('an Alipay order', () => {
     expect(
       verify(alipaySignContent({ ...params, biz_content: params.biz_content!.replace('49.90', '0.01') })),
     ).toBe(false);
+  });
+
+  it.each([
+    ['no productId', ''],
+    ['an empty productId', '?productId='],
+    ['two productIds', '?productId=pkg-100&productId=pkg-220'],
+    ['a productId of an odd shape', `?productId=${encodeURIComponent('pkg;100')}`],
+  ])('answers 400 for %s, creating nothing', async (_what, query) => {
+    const h = await start();
+    const res = await h.app.inject({
+      method: 'GET',
+      url: `/alipay/getOrderInfo/v1${query}`,
+      headers: auth(h.me.token),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 0, msg: NO_PRODUCT_ID_MSG, data: null });
+    expect(await orderCount(h.db)).toBe(0);
+  });
+
+  it('refuses an unknown package with code 0', async () => {
+    const h = await start();
+    expect(await alipayOrder(h, 'pkg-none')).toEqual({ code: 0, msg: '套餐不存在', data: null });
+  });
+});
+
+describe('the sandbox merchant', () => {
+  it('is the one the settings name', async () => {
+    const h = await start({
+      TESSALY_SANDBOX_WECHAT_APP_ID: 'wxabcdef0123456789',
+      TESSALY_SANDBOX_WECHAT_PARTNER_ID: '1234567890',
+      TESSALY_SANDBOX_ALIPAY_APP_ID: '2088123456789012',
+    });
+    const { data } = await wechatOrder(h);
+    expect([data.appId, data.partnerId]).toEqual(['wxabcdef0123456789', '1234567890']);
+    const key = readFileSync(join(h.dataDir, KEYS_FOLDER, WECHAT_KEY_FILE), 'utf8');
+    expect(data.sign).toBe(wechatSign(signedFields(data), key));
+    const params = parseOrderInfo((await alipayOrder(h)).data.orderInfo);
+    expect(params.app_id).toBe('2088123456789012');
   });
 });
 
@@ -216,43 +289,93 @@ describe('the sandbox cashier', () => {
       headers: auth(h.other.token),
     });
     expect(theirs.statusCode).toBe(403);
+    expect(theirs.json()).toEqual({ code: 0, msg: '无权访问', data: null });
+  });
+
+  it.each([
+    ['an order that does not exist', 'wx-none', 404],
+    ['an order id of an odd shape', encodeURIComponent('wx none'), 400],
+  ])('answers %s with code 0', async (_what, orderId, status) => {
+    const h = await start();
+    const res = await h.app.inject({
+      method: 'GET',
+      url: `/sandbox/orders/${orderId}`,
+      headers: auth(h.me.token),
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ code: 0, msg: UNKNOWN_ORDER_MSG, data: null });
   });
 
   it('credits the package’s points once, however often the order is settled', async () => {
     const h = await start();
-    const before = balanceOf(h.db, h.me.id);
+    const before = await balanceOf(h.db, h.me.id);
     const orderId = (await wechatOrder(h, 'pkg-1300')).data.prepayId as string;
     const first = await settle(h, orderId);
     expect(first.json()).toEqual({ code: 1, data: { orderId, points: 1300, balance: before + 1300 } });
     const second = await settle(h, orderId);
-    expect(second.json<{ code: number }>().code).toBe(0);
-    expect(balanceOf(h.db, h.me.id)).toBe(before + 1300);
-    expect(h.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(orderId)).toBe('paid');
+    expect(second.statusCode).toBe(200);
+    expect(second.json()).toEqual({ code: 0, msg: ALREADY_PAID_MSG, data: null });
+    expect(await balanceOf(h.db, h.me.id)).toBe(before + 1300);
+    expect(await statusOf(h.db, orderId)).toBe('paid');
+    const paidAt = await h.db.one('SELECT paid_at AS "paidAt" FROM orders WHERE id = ?', [orderId]);
+    expect(paidAt).toEqual({ paidAt: NOW.toISOString() });
+  });
+
+  it('credits once when the order is settled a hundred times at once', async () => {
+    const h = await start();
+    await h.db.run('UPDATE users SET balance = ? WHERE id = ?', [7, h.me.id]);
+    const orderId = (await wechatOrder(h, 'pkg-600')).data.prepayId as string;
+    const answers = await Promise.all(Array.from({ length: 100 }, () => settle(h, orderId)));
+    expect(answers.map((r) => r.statusCode)).toEqual(Array(100).fill(200));
+    const bodies = answers.map((r) => r.json<{ code: number; msg?: string }>());
+    const paid = bodies.filter((b) => b.code === 1);
+    expect(paid).toEqual([{ code: 1, data: { orderId, points: 600, balance: 607 } }]);
+    expect(bodies.filter((b) => b.code === 0 && b.msg === ALREADY_PAID_MSG)).toHaveLength(99);
+    expect(await balanceOf(h.db, h.me.id)).toBe(607);
+    expect(await statusOf(h.db, orderId)).toBe('paid');
   });
 
   it('refuses another user’s order and credits nobody', async () => {
     const h = await start();
-    const params = parseOrderInfo((await alipayOrder(h)).data.orderInfo);
-    const orderId = (JSON.parse(params.biz_content ?? '') as { out_trade_no: string }).out_trade_no;
+    const orderId = bizContent((await alipayOrder(h)).data.orderInfo).out_trade_no!;
     const res = await settle(h, orderId, h.other.token);
     expect(res.statusCode).toBe(403);
-    expect(res.json<{ code: number }>().code).toBe(0);
-    expect([balanceOf(h.db, h.me.id), balanceOf(h.db, h.other.id)]).toEqual([0, 0]);
-    expect(h.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(orderId)).toBe('pending');
+    expect(res.json()).toEqual({ code: 0, msg: '无权访问', data: null });
+    expect([await balanceOf(h.db, h.me.id), await balanceOf(h.db, h.other.id)]).toEqual([0, 0]);
+    expect(await statusOf(h.db, orderId)).toBe('pending');
   });
 
   it('answers code 0 for an order that does not exist', async () => {
     const h = await start();
     const res = await settle(h, 'wx-none');
     expect(res.statusCode).toBe(404);
-    expect(res.json<{ code: number }>().code).toBe(0);
+    expect(res.json()).toEqual({ code: 0, msg: UNKNOWN_ORDER_MSG, data: null });
+  });
+
+  it.each([
+    ['a body that is not an object', '"wx1"', '请求内容应为 JSON 对象'],
+    ['no orderId', '{}', UNKNOWN_ORDER_MSG],
+    ['an orderId that is a number', '{"orderId":1}', UNKNOWN_ORDER_MSG],
+    ['an orderId that is too long', JSON.stringify({ orderId: 'w'.repeat(65) }), UNKNOWN_ORDER_MSG],
+    ['a body that is not JSON', '{', '请求内容不是有效的 JSON'],
+  ])('answers 400 for %s', async (_what, payload, msg) => {
+    const h = await start();
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/sandbox/settle',
+      headers: { ...auth(h.me.token), 'content-type': 'application/json' },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 0, msg, data: null });
   });
 });
 
 describe('the merchant keys', () => {
   it('are made with the first order, owner-only, and reused on the next start', async () => {
-    const dataDir = newDataDir();
-    const first = await start(dataDir);
+    const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-pay-'));
+    folders.push(dataDir);
+    const first = await start({ TESSALY_DATA_DIR: dataDir });
     expect(existsSync(join(dataDir, KEYS_FOLDER))).toBe(false);
     await wechatOrder(first);
     const files = [WECHAT_KEY_FILE, ALIPAY_PRIVATE_FILE, ALIPAY_PUBLIC_FILE].map((f) =>
@@ -263,7 +386,7 @@ describe('the merchant keys', () => {
     expect(contents[1]).toContain('BEGIN PRIVATE KEY');
     await first.app.close();
 
-    const second = await start(dataDir);
+    const second = await start({ TESSALY_DATA_DIR: dataDir });
     expect(files.map((f) => readFileSync(f, 'utf8'))).toEqual(contents);
     const { data } = await wechatOrder(second);
     expect(data.sign).toBe(wechatSign(signedFields(data), contents[0] ?? ''));

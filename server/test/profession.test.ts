@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/auth';
-import type { ProfessionCategory } from '../src/routes/profession';
-import { seed } from '../src/seed';
-import { PROFESSIONS, seedProfessions } from '../src/seed_professions';
-import { createUser, testBackend, type TestBackend } from './helpers';
+import type { ProfessionCategory } from '../src/db/professions';
+import { seed, seedProfessions } from '../src/db/seed';
+import { PROFESSIONS_PATH } from '../src/routes/profession';
+import { PROFESSIONS } from '../src/seed_professions';
+import { createUser, testBackend, testDatabase, tokenFor, type TestBackend } from './helpers';
 
 let backend: TestBackend | null = null;
 afterEach(async () => {
@@ -11,21 +11,32 @@ afterEach(async () => {
   backend = null;
 });
 
-async function list(token: string) {
-  backend ??= await testBackend();
-  return backend.app.inject({ url: '/profession/list', headers: { authorization: `Bearer ${token}` } });
+/** The whole backend on a fresh seeded database. */
+async function start(): Promise<TestBackend> {
+  backend = await testBackend();
+  return backend;
 }
 
+async function list(b: TestBackend, authorization?: string) {
+  authorization ??= `Bearer ${await tokenFor(b.db, await createUser(b.db))}`;
+  return b.app.inject({ url: PROFESSIONS_PATH, headers: { authorization } });
+}
+
+const count = async (db: TestBackend['db'], table: string) =>
+  (await db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+
 describe('GET /profession/list', () => {
-  it('needs a signed-in user', async () => {
-    const res = await list('null');
-    expect(res.statusCode).toBe(401);
-    expect(res.json()).toMatchObject({ code: 0, data: null });
-  });
+  it.each(['Bearer null', 'Bearer not-a-known-token-at-all', ''])(
+    'needs a signed-in user: 401 with %j',
+    async (authorization) => {
+      const res = await list(await start(), authorization);
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ code: 0, msg: '未登录或登录已过期', data: null });
+    },
+  );
 
   it('lists every category with its sub-categories, in display order', async () => {
-    backend = await testBackend();
-    const res = await list(issueToken(backend.db, createUser(backend.db)));
+    const res = await list(await start());
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     const body = res.json<{ code: number; data: ProfessionCategory[] }>();
@@ -45,14 +56,20 @@ describe('GET /profession/list', () => {
     }
   });
 
-  it('follows the sort column, not the insertion order', async () => {
-    backend = await testBackend();
-    const { db } = backend;
-    db.prepare("UPDATE profession_categories SET sort = -1 WHERE type_name = '餐饮'").run();
-    db.prepare("UPDATE profession_subcategories SET sort = -1 WHERE type_name = '食品安全'").run();
-    const body = (await list(issueToken(db, createUser(db)))).json<{ data: ProfessionCategory[] }>();
-    expect(body.data[0]?.typeName).toBe('餐饮');
-    expect(body.data[0]?.subList[0]).toEqual({ typeName: '食品安全' });
+  it('follows the sort column, not the insertion order, and keeps a category without topics', async () => {
+    const b = await start();
+    await b.db.run('UPDATE profession_categories SET sort = -1 WHERE type_name = ?', ['餐饮']);
+    await b.db.run('UPDATE profession_subcategories SET sort = -1 WHERE type_name = ?', ['食品安全']);
+    await b.db.run('INSERT INTO profession_categories (type_name, english_name, sort) VALUES (?, ?, ?)', [
+      '其他',
+      'Other',
+      -2,
+    ]);
+    const body = (await list(b)).json<{ data: ProfessionCategory[] }>();
+    expect(body.data[0]).toEqual({ typeName: '其他', englishName: 'Other', subList: [] });
+    expect(body.data[1]?.typeName).toBe('餐饮');
+    expect(body.data[1]?.subList[0]).toEqual({ typeName: '食品安全' });
+    expect(body.data).toHaveLength(PROFESSIONS.length + 1);
   });
 });
 
@@ -69,28 +86,25 @@ describe('profession seed data', () => {
   });
 
   it('fills the tables once: seeding again adds nothing', async () => {
-    backend = await testBackend();
-    const { db } = backend;
-    const count = () =>
-      db
-        .prepare(
-          'SELECT (SELECT count(*) FROM profession_categories) AS c, (SELECT count(*) FROM profession_subcategories) AS s',
-        )
-        .get();
-    const before = count();
-    expect(before).toEqual({ c: PROFESSIONS.length, s: PROFESSIONS.reduce((n, c) => n + c.subs.length, 0) });
-    seedProfessions(db);
-    seed(db);
-    expect(count()).toEqual(before);
+    const { db, config } = await start();
+    const counts = async () => [
+      await count(db, 'profession_categories'),
+      await count(db, 'profession_subcategories'),
+    ];
+    const before = await counts();
+    expect(before).toEqual([PROFESSIONS.length, PROFESSIONS.reduce((n, c) => n + c.subs.length, 0)]);
+    await seedProfessions(db);
+    await seed(db, config);
+    expect(await counts()).toEqual(before);
   });
 
   it('leaves edited tables alone', async () => {
-    backend = await testBackend();
-    const { db } = backend;
-    db.prepare('DELETE FROM profession_subcategories').run();
-    db.prepare("DELETE FROM profession_categories WHERE type_name != '法律'").run();
-    seedProfessions(db);
-    expect(db.prepare('SELECT count(*) FROM profession_categories').pluck().get()).toBe(1);
-    expect(db.prepare('SELECT count(*) FROM profession_subcategories').pluck().get()).toBe(0);
+    const db = await testDatabase();
+    await seedProfessions(db);
+    await db.run('DELETE FROM profession_subcategories');
+    await db.run('DELETE FROM profession_categories WHERE type_name <> ?', ['法律']);
+    await seedProfessions(db);
+    expect(await count(db, 'profession_categories')).toBe(1);
+    expect(await count(db, 'profession_subcategories')).toBe(0);
   });
 });

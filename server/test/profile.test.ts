@@ -1,12 +1,17 @@
-import type { LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app';
-import { issueToken } from '../src/auth';
-import { loadConfig } from '../src/config';
-import { openDatabase, type Db } from '../src/db/database';
-import { seed } from '../src/seed';
+import type { Database } from '../src/db/sql';
+import {
+  BAD_ID_MSG,
+  BIRTHDAY_MSG,
+  LOCATION_MSG,
+  NO_ID_MSG,
+  NOT_AN_OBJECT_MSG,
+  PHONE_TYPE_MSG,
+  SEX_MSG,
+} from '../src/routes/profile';
 import type { SmsGateway } from '../src/sms';
-import { createUser } from './helpers';
+import { createUser, testBackend, tokenFor } from './helpers';
 
 const PHONE = '13800138000';
 const OTHER_PHONE = '13900139000';
@@ -20,8 +25,8 @@ const HAINAN_CITY =
   '昌江黎族自治县，乐东黎族自治县，陵水黎族自治县，保亭黎族苗族自治县，琼中黎族苗族自治县）';
 
 interface Harness {
-  app: Awaited<ReturnType<typeof buildApp>>;
-  db: Db;
+  app: FastifyInstance;
+  db: Database;
   sent: Array<{ phone: string; code: string }>;
   me: { id: number; token: string };
   other: { id: number; token: string };
@@ -34,8 +39,6 @@ afterEach(async () => {
 });
 
 async function start(env: Record<string, string> = {}): Promise<Harness> {
-  const db = openDatabase(':memory:');
-  seed(db);
   const sent: Harness['sent'] = [];
   const sms: SmsGateway = {
     send: (phone, code) => {
@@ -43,19 +46,21 @@ async function start(env: Record<string, string> = {}): Promise<Harness> {
       return Promise.resolve();
     },
   };
-  const config = loadConfig({ TESSALY_WEB_ROOT: '', ...env });
-  const app = await buildApp({ db, config, sms, now: () => new Date(NOW) });
-  const meId = createUser(db, PHONE);
-  const otherId = createUser(db, OTHER_PHONE);
-  db.prepare("UPDATE users SET name = '李四', province = '浙江省', city = '杭州市' WHERE id = ?").run(
+  const { app, db } = await testBackend(env, { sms, now: () => new Date(NOW) });
+  const meId = await createUser(db, PHONE);
+  const otherId = await createUser(db, OTHER_PHONE);
+  await db.run('UPDATE users SET name = ?, province = ?, city = ? WHERE id = ?', [
+    '李四',
+    '浙江省',
+    '杭州市',
     otherId,
-  );
+  ]);
   h = {
     app,
     db,
     sent,
-    me: { id: meId, token: issueToken(db, meId) },
-    other: { id: otherId, token: issueToken(db, otherId) },
+    me: { id: meId, token: await tokenFor(db, meId) },
+    other: { id: otherId, token: await tokenFor(db, otherId) },
   };
   return h;
 }
@@ -104,8 +109,8 @@ function shanghaiDate(ms: number): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date(ms));
 }
 
-function storedRow(x: Harness, id: number): Record<string, unknown> {
-  return x.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, unknown>;
+async function storedRow(x: Harness, id: number): Promise<Record<string, unknown>> {
+  return (await x.db.one<Record<string, unknown>>('SELECT * FROM users WHERE id = ?', [id]))!;
 }
 
 const FULL = {
@@ -132,14 +137,14 @@ describe('GET /userinfo/getUserById', () => {
 
   it('gives the birthday as midnight in China, which reads back as the same date there', async () => {
     const x = await start();
-    x.db.prepare("UPDATE users SET birthday = '1990-05-17' WHERE id = ?").run(x.me.id);
+    await x.db.run('UPDATE users SET birthday = ? WHERE id = ?', ['1990-05-17', x.me.id]);
     const ms = profileOf(await getUser(x, x.me.id)).birthday;
     expect(ms).toBe(Date.parse('1990-05-17T00:00:00+08:00'));
     expect(Number.isInteger(ms)).toBe(true);
     expect(shanghaiDate(ms ?? NaN)).toBe('1990-05-17');
     // …and the same date sent back as text is stored unchanged.
     expect((await update(x, { id: x.me.id, birthday: shanghaiDate(ms ?? NaN) })).statusCode).toBe(200);
-    expect(storedRow(x, x.me.id).birthday).toBe('1990-05-17');
+    expect((await storedRow(x, x.me.id)).birthday).toBe('1990-05-17');
   });
 
   it.each([
@@ -166,7 +171,7 @@ describe('POST /userinfo/updateinfo', () => {
     const res = await update(x, { id: x.me.id, ...FULL, phone: PHONE, avatar: 'ignored' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 1, data: null });
-    expect(storedRow(x, x.me.id)).toMatchObject({
+    expect(await storedRow(x, x.me.id)).toMatchObject({
       province: '广东省',
       city: '深圳市',
       birthday: '1990-05-17',
@@ -184,7 +189,7 @@ describe('POST /userinfo/updateinfo', () => {
       phone: PHONE,
     });
     // The other account is untouched.
-    expect(storedRow(x, x.other.id)).toMatchObject({ name: '李四', sex: null, birthday: null });
+    expect(await storedRow(x, x.other.id)).toMatchObject({ name: '李四', sex: null, birthday: null });
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
@@ -206,55 +211,62 @@ describe('POST /userinfo/updateinfo', () => {
     const id = body.id === 'own' ? String(x.me.id) : x.me.id;
     const res = await update(x, { ...body, id });
     expect(res.statusCode).toBe(200);
-    expect(storedRow(x, x.me.id)).toMatchObject(stored);
+    expect(await storedRow(x, x.me.id)).toMatchObject(stored);
   });
 
-  it.each<[string, Record<string, unknown>]>([
-    ['a name over 30 characters', { name: '名'.repeat(31) }],
-    ['a name that is a number', { name: 12 }],
-    ['a name with a control character', { name: '张\u0000三' }],
-    ['an unknown sex', { sex: '未知' }],
-    ['an empty sex', { sex: '' }],
-    ['a birthday that is not a real date', { birthday: '2023-02-29' }],
-    ['a thirteenth month', { birthday: '1990-13-01' }],
-    ['a birthday without leading zeros', { birthday: '1990-5-17' }],
-    ['a birthday with slashes', { birthday: '1990/05/17' }],
-    ['a birthday as milliseconds', { birthday: 642873600000 }],
-    ['a birthday before 1900', { birthday: '1899-12-31' }],
-    ['a birthday tomorrow in China', { birthday: '2025-03-03' }],
-    ['an industry over 30 characters', { industry: '业'.repeat(31) }],
-    ['a location without a city', { location: '广东省' }],
-    ['a location of three parts', { location: '广东省 深圳市 南山区' }],
-    ['a location with two spaces', { location: '广东省  深圳市' }],
-    ['a location with an empty province', { location: ' 深圳市' }],
-    ['a province over 40 characters', { location: `${'省'.repeat(41)} 深圳市` }],
-    ['a city over 120 characters', { location: `海南省 ${'市'.repeat(121)}` }],
-    ['a location with a line break', { location: '广东省 深圳\n市' }],
-    ['a location that is a list', { location: ['广东省', '深圳市'] }],
-    ['a missing id', { id: undefined }],
-    ['an id that is not a whole number', { id: 1.5 }],
-    ['a phone that is a number', { phone: 13800138000 }],
-  ])('refuses %s with 400 and changes nothing', async (_what, fields) => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a name over 30 characters', { name: '名'.repeat(31) }, '昵称不能超过30个字'],
+    ['a name that is a number', { name: 12 }, '昵称应为文字'],
+    ['a name with a control character', { name: '张\u0000三' }, '昵称含有无效字符'],
+    ['an unknown sex', { sex: '未知' }, SEX_MSG],
+    ['an empty sex', { sex: '' }, SEX_MSG],
+    ['a sex that is a number', { sex: 1 }, SEX_MSG],
+    ['a birthday that is not a real date', { birthday: '2023-02-29' }, BIRTHDAY_MSG],
+    ['a thirteenth month', { birthday: '1990-13-01' }, BIRTHDAY_MSG],
+    ['a birthday without leading zeros', { birthday: '1990-5-17' }, BIRTHDAY_MSG],
+    ['a birthday with slashes', { birthday: '1990/05/17' }, BIRTHDAY_MSG],
+    ['a birthday as milliseconds', { birthday: 642873600000 }, BIRTHDAY_MSG],
+    ['a birthday before 1900', { birthday: '1899-12-31' }, '生日应在1900-01-01至今天之间'],
+    ['a birthday tomorrow in China', { birthday: '2025-03-03' }, '生日应在1900-01-01至今天之间'],
+    ['an industry over 30 characters', { industry: '业'.repeat(31) }, '行业不能超过30个字'],
+    ['an industry that is a list', { industry: ['法律服务'] }, '行业应为文字'],
+    ['a location without a city', { location: '广东省' }, LOCATION_MSG],
+    ['a location of three parts', { location: '广东省 深圳市 南山区' }, LOCATION_MSG],
+    ['a location with two spaces', { location: '广东省  深圳市' }, LOCATION_MSG],
+    ['a location with an empty province', { location: ' 深圳市' }, LOCATION_MSG],
+    ['a province over 40 characters', { location: `${'省'.repeat(41)} 深圳市` }, LOCATION_MSG],
+    ['a city over 120 characters', { location: `海南省 ${'市'.repeat(121)}` }, LOCATION_MSG],
+    ['a location with a line break', { location: '广东省 深圳\n市' }, LOCATION_MSG],
+    ['a location that is a list', { location: ['广东省', '深圳市'] }, LOCATION_MSG],
+    ['a missing id', { id: undefined }, NO_ID_MSG],
+    ['an id that is not a whole number', { id: 1.5 }, BAD_ID_MSG],
+    ['an id that is not digits', { id: '1a' }, BAD_ID_MSG],
+    ['an id that is null', { id: null }, BAD_ID_MSG],
+    ['an id that is true', { id: true }, BAD_ID_MSG],
+    ['an id beyond exact whole numbers', { id: 2 ** 53 }, BAD_ID_MSG],
+    ['a phone that is a number', { phone: 13800138000 }, PHONE_TYPE_MSG],
+    ['a phone that is null', { phone: null }, PHONE_TYPE_MSG],
+  ])('refuses %s with 400 and changes nothing', async (_what, fields, msg) => {
     const x = await start();
     await update(x, { id: x.me.id, ...FULL });
-    const before = storedRow(x, x.me.id);
+    const before = await storedRow(x, x.me.id);
     const res = await update(x, { id: x.me.id, ...FULL, ...fields });
     expect(res.statusCode).toBe(400);
     expect(res.headers['content-type']).toBe(JSON_UTF8);
-    const json = res.json<{ code: number; msg: string; data: null }>();
-    expect(json).toMatchObject({ code: 0, data: null });
-    expect(json.msg).toMatch(/[\u4e00-\u9fff]/);
-    expect(storedRow(x, x.me.id)).toEqual(before);
+    expect(res.json()).toEqual({ code: 0, msg, data: null });
+    expect(await storedRow(x, x.me.id)).toEqual(before);
   });
 
   it.each([
-    ['not JSON', '{"id":'],
-    ['a list', '[]'],
-  ])('refuses a body that is %s with 400', async (_what, body) => {
+    ['not JSON', '{"id":', '请求内容不是有效的 JSON'],
+    ['a list', '[]', NOT_AN_OBJECT_MSG],
+    ['a text', '"张三"', NOT_AN_OBJECT_MSG],
+    ['null', 'null', NOT_AN_OBJECT_MSG],
+  ])('refuses a body that is %s with 400', async (_what, body, msg) => {
     const x = await start();
     const res = await update(x, body);
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toMatchObject({ code: 0, data: null });
+    expect(res.json()).toEqual({ code: 0, msg, data: null });
   });
 
   it.each([
@@ -266,15 +278,19 @@ describe('POST /userinfo/updateinfo', () => {
     const res = await update(x, body());
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual(FORBIDDEN);
-    expect(storedRow(x, x.me.id)).toMatchObject({ name: null, phone: PHONE });
-    expect(storedRow(x, x.other.id)).toMatchObject({ name: '李四', phone: OTHER_PHONE });
+    expect(await storedRow(x, x.me.id)).toMatchObject({ name: null, phone: PHONE });
+    expect(await storedRow(x, x.other.id)).toMatchObject({ name: '李四', phone: OTHER_PHONE });
   });
 
-  it('needs a sign-in', async () => {
+  it.each([
+    ['a valid body', { id: 0, name: '张三' }],
+    ['a body it would refuse', []],
+  ])('needs a sign-in, whatever the body: %s', async (_what, body) => {
     const x = await start();
-    const res = await update(x, { id: x.me.id, name: '张三' }, 'null');
+    const res = await update(x, body, 'null');
     expect(res.statusCode).toBe(401);
-    expect(storedRow(x, x.me.id).name).toBeNull();
+    expect(res.json()).toEqual({ code: 0, msg: '未登录或登录已过期', data: null });
+    expect((await storedRow(x, x.me.id)).name).toBeNull();
   });
 });
 
@@ -297,13 +313,13 @@ describe('GET /user/getbalance', () => {
     await x.app.inject({ method: 'POST', url: '/user/sendMsg', payload: { phone: '13700137000' } });
     const code = x.sent.at(-1)?.code ?? '';
     await x.app.inject({ method: 'POST', url: '/user/login', payload: { phone: '13700137000', code } });
-    const row = x.db.prepare("SELECT balance FROM users WHERE phone = '13700137000'").pluck().get();
-    expect(row).toBe(7);
+    const row = await x.db.one('SELECT balance FROM users WHERE phone = ?', ['13700137000']);
+    expect(row).toEqual({ balance: 7 });
   });
 
   it('reads the own name and balance', async () => {
     const x = await start();
-    x.db.prepare("UPDATE users SET name = '王五', balance = 42 WHERE id = ?").run(x.me.id);
+    await x.db.run('UPDATE users SET name = ?, balance = ? WHERE id = ?', ['王五', 42, x.me.id]);
     expect((await balance(x, PHONE)).json()).toEqual({ code: 1, data: { name: '王五', balance: 42 } });
   });
 
@@ -321,5 +337,15 @@ describe('GET /user/getbalance', () => {
   it('needs a sign-in', async () => {
     const x = await start();
     expect((await balance(x, PHONE, 'null')).statusCode).toBe(401);
+  });
+
+  it('refuses a phone given twice with 400', async () => {
+    const x = await start();
+    const res = await x.app.inject({
+      url: `/user/getbalance?phone=${PHONE}&phone=${PHONE}`,
+      headers: auth(x.me.token),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 0, msg: PHONE_TYPE_MSG, data: null });
   });
 });

@@ -1,11 +1,8 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app';
-import { issueToken } from '../src/auth';
-import { loadConfig } from '../src/config';
-import { openDatabase, type Db } from '../src/db/database';
+import type { Sql } from '../src/db/sql';
 import { MAX_QUOTE_LENGTH, REPORT_PATH } from '../src/routes/report';
-import { capturingLogger, createUser } from './helpers';
+import { capturingLogger, createUser, testBackend, tokenFor } from './helpers';
 
 const NOW = new Date('2025-06-07T08:09:10.123Z');
 
@@ -15,13 +12,13 @@ afterEach(async () => {
   app = null;
 });
 
-/** The whole backend on a fresh database, with a fixed clock and one signed-in user. */
+/** The whole backend on a fresh seeded database, with a fixed clock and one signed-in user. */
 async function backend(options: FastifyServerOptions = {}) {
-  const db = openDatabase(':memory:');
-  app = await buildApp({ db, config: loadConfig({ TESSALY_WEB_ROOT: '' }), now: () => NOW }, options);
-  createUser(db, '13800138000');
-  const userId = createUser(db, '13900139000');
-  return { app, db, userId, token: issueToken(db, userId) };
+  const b = await testBackend({}, { ...options, now: () => NOW });
+  app = b.app;
+  await createUser(b.db, '13800138000');
+  const userId = await createUser(b.db, '13900139000');
+  return { app, db: b.db, userId, token: await tokenFor(b.db, userId) };
 }
 
 function submit(a: FastifyInstance, token: string | null, payload: unknown) {
@@ -45,7 +42,8 @@ interface ReportRow {
   created_at: string;
 }
 
-const rows = (db: Db) => db.prepare('SELECT * FROM reports ORDER BY id').all() as ReportRow[];
+const rows = (db: Sql) =>
+  db.all<ReportRow>('SELECT user_id, reason, text, question, answer, created_at FROM reports ORDER BY id');
 
 const report = {
   reason: '虚假不实',
@@ -61,9 +59,7 @@ describe('POST /app-report/submit', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(res.json()).toEqual({ code: 1, msg: '举报已提交', data: null });
-    expect(rows(db)).toEqual([
-      expect.objectContaining({ ...report, user_id: userId, created_at: '2025-06-07T08:09:10.123Z' }),
-    ]);
+    expect(await rows(db)).toEqual([{ ...report, user_id: userId, created_at: '2025-06-07T08:09:10.123Z' }]);
   });
 
   it.each([
@@ -75,33 +71,70 @@ describe('POST /app-report/submit', () => {
     const res = await submit(app, token, report);
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ code: 0, msg: '未登录或登录已过期', data: null });
-    expect(rows(db)).toEqual([]);
+    expect(await rows(db)).toEqual([]);
   });
 
   it.each([
-    ['not JSON', '{"reason":"其他",'],
-    ['a list', [report]],
-    ['a text', '"其他"'],
-    ['no reason', { ...report, reason: undefined }],
-    ['no text', { ...report, text: undefined }],
-    ['no question', { ...report, question: undefined }],
-    ['no answer', { ...report, answer: undefined }],
-    ['an unknown reason', { ...report, reason: '广告' }],
-    ['a reason with a space', { ...report, reason: '其他 ' }],
-    ['a reason that is a number', { ...report, reason: 4 }],
-    ['a text that is a number', { ...report, text: 42 }],
-    ['a question that is null', { ...report, question: null }],
-    ['an answer that is an object', { ...report, answer: { content: '回答' } }],
-    ['a question over the limit', { ...report, question: '问'.repeat(MAX_QUOTE_LENGTH + 1) }],
-    ['an answer over the limit', { ...report, answer: 'a'.repeat(MAX_QUOTE_LENGTH + 1) }],
-  ])('answers 400 with a reason for %s and stores nothing', async (_what, body) => {
+    ['not JSON', '{"reason":"其他",', '请求内容不是有效的 JSON'],
+    ['a list', [report], '请求内容应为 JSON 对象'],
+    ['a text', '"其他"', '请求内容应为 JSON 对象'],
+    ['null', 'null', '请求内容应为 JSON 对象'],
+    ['no reason', { ...report, reason: undefined }, '缺少举报原因（reason）'],
+    ['no text', { ...report, text: undefined }, '缺少补充说明（text）'],
+    ['no question', { ...report, question: undefined }, '缺少问题（question）'],
+    ['no answer', { ...report, answer: undefined }, '缺少回答（answer）'],
+    [
+      'an unknown reason',
+      { ...report, reason: '广告' },
+      '举报原因只能是违法违规、色情低俗、虚假不实、侵犯权益、其他之一',
+    ],
+    [
+      'a reason with a space',
+      { ...report, reason: '其他 ' },
+      '举报原因只能是违法违规、色情低俗、虚假不实、侵犯权益、其他之一',
+    ],
+    ['a reason that is a number', { ...report, reason: 4 }, '举报原因（reason）应为文本'],
+    ['a text that is a number', { ...report, text: 42 }, '补充说明（text）应为文本'],
+    ['a question that is null', { ...report, question: null }, '问题（question）应为文本'],
+    ['an answer that is an object', { ...report, answer: { content: '回答' } }, '回答（answer）应为文本'],
+    ['a text that is a list', { ...report, text: ['说明'] }, '补充说明（text）应为文本'],
+    [
+      'a question over the limit',
+      { ...report, question: '问'.repeat(MAX_QUOTE_LENGTH + 1) },
+      '问题不能超过200000个字符',
+    ],
+    [
+      'an answer over the limit',
+      { ...report, answer: 'a'.repeat(MAX_QUOTE_LENGTH + 1) },
+      '回答不能超过200000个字符',
+    ],
+    // Within the limit in code points, past it in the UTF-16 units the app counts.
+    [
+      'an answer of emoji over the limit',
+      { ...report, answer: '😀'.repeat(MAX_QUOTE_LENGTH / 2) + 'a' },
+      '回答不能超过200000个字符',
+    ],
+  ])('answers 400 with a reason for %s and stores nothing', async (_what, body, msg) => {
     const { app, db, token } = await backend();
     const res = await submit(app, token, body);
     expect(res.statusCode).toBe(400);
-    const json = res.json<{ code: number; msg: string; data: null }>();
-    expect(json).toMatchObject({ code: 0, data: null });
-    expect(json.msg).toMatch(/[\u4e00-\u9fff]/);
-    expect(rows(db)).toEqual([]);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.json()).toEqual({ code: 0, msg, data: null });
+    expect(await rows(db)).toEqual([]);
+  });
+
+  it('ignores members beyond the four, so a newer app still gets its report stored', async () => {
+    const { app, db, userId, token } = await backend();
+    const res = await submit(app, token, { ...report, screenshot: 'x', version: 2 });
+    expect(res.statusCode).toBe(200);
+    expect(await rows(db)).toEqual([{ ...report, user_id: userId, created_at: NOW.toISOString() }]);
+  });
+
+  it('stores a text with U+0000 alike on both engines, the character replaced', async () => {
+    const { app, db, token } = await backend();
+    const res = await submit(app, token, { ...report, text: 'a\u0000b', answer: '\u0000' });
+    expect(res.statusCode).toBe(200);
+    expect((await rows(db)).map((r) => [r.text, r.answer])).toEqual([['a\uFFFDb', '\uFFFD']]);
   });
 
   // Counted in UTF-16 code units: an emoji is two.
@@ -115,7 +148,7 @@ describe('POST /app-report/submit', () => {
     const res = await submit(app, token, { ...report, text });
     expect(res.statusCode).toBe(status);
     if (status === 400) expect(res.json()).toEqual({ code: 0, msg: '补充说明不能超过200个字符', data: null });
-    expect(rows(db).map((r) => r.text)).toEqual(status === 200 ? [text] : []);
+    expect((await rows(db)).map((r) => r.text)).toEqual(status === 200 ? [text] : []);
   });
 
   it('takes a question and an answer of 200,000 Chinese characters, past the app-wide body limit', async () => {
@@ -129,7 +162,7 @@ describe('POST /app-report/submit', () => {
     expect(Buffer.byteLength(payload)).toBeGreaterThan(1_048_576);
     const res = await submit(app, token, payload);
     expect(res.statusCode).toBe(200);
-    const [row] = rows(db);
+    const [row] = await rows(db);
     expect([row?.question, row?.answer]).toEqual([long.question, long.answer]);
     // The larger limit is this route's alone.
     const elsewhere = await app.inject({

@@ -1,21 +1,24 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
-import { openDatabase, type Db } from '../src/db/database';
+import type { Database, Sql } from '../src/db/sql';
+import { userRepository } from '../src/db/users';
 import {
+  BAD_PHONE_MSG,
   BAD_REQUEST_MSG,
   CODE_LIFETIME_MS,
   EXPIRED_MSG,
+  MAX_TRIES,
+  NO_PHONE_MSG,
   TOO_MANY_TRIES_MSG,
   WRONG_CODE_MSG,
 } from '../src/routes/user';
-import { seed } from '../src/seed';
-import { capturingLogger } from './helpers';
 import { consoleSmsGateway, fileSmsGateway, smsGatewayFor, type SmsGateway } from '../src/sms';
+import { capturingLogger, testBackend, testDatabase } from './helpers';
 
 /** The default wait before a phone may get another code. */
 const RESEND_MS = 60_000;
@@ -43,8 +46,8 @@ class FakeSms implements SmsGateway {
 }
 
 interface Harness {
-  app: Awaited<ReturnType<typeof buildApp>>;
-  db: Db;
+  app: FastifyInstance;
+  db: Database;
   sms: FakeSms;
   clock: { t: number };
   logs: string[];
@@ -76,15 +79,19 @@ afterEach(async () => {
 
 async function start(env: Record<string, string> = {}): Promise<Harness> {
   const logs: string[] = [];
-  const db = openDatabase(':memory:');
-  seed(db);
   const sms = new FakeSms();
   const clock = { t: START };
-  const config = loadConfig({ TESSALY_WEB_ROOT: '', ...env });
-  const logger = capturingLogger(logs);
-  const app = await buildApp({ db, config, sms, now: () => new Date(clock.t) }, { logger });
+  const { app, db } = await testBackend(env, {
+    sms,
+    now: () => new Date(clock.t),
+    logger: capturingLogger(logs),
+  });
   h = { app, db, sms, clock, logs, answers: [], tokens: [] };
   return h;
+}
+
+async function count(db: Sql, table: 'users' | 'sms_codes' | 'auth_tokens'): Promise<number> {
+  return (await db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
 }
 
 async function post(x: Harness, url: string, body: unknown): Promise<LightMyRequestResponse> {
@@ -129,33 +136,49 @@ function wrongCode(code: string): string {
 
 describe('POST /user/sendMsg', () => {
   it.each([
-    '',
-    '23800138000',
-    '1380013800',
-    '138001380000',
-    '+8613800138000',
-    ' 13800138000',
-    '13800138000 ',
-  ])('refuses the phone %j and sends nothing', async (phone) => {
+    ['', NO_PHONE_MSG],
+    ['23800138000', BAD_PHONE_MSG],
+    ['1380013800', BAD_PHONE_MSG],
+    ['138001380000', BAD_PHONE_MSG],
+    ['+8613800138000', BAD_PHONE_MSG],
+    [' 13800138000', BAD_PHONE_MSG],
+    ['13800138000 ', BAD_PHONE_MSG],
+    ['13800138000\n', BAD_PHONE_MSG],
+  ])('refuses the phone %j and sends nothing', async (phone, msg) => {
     const x = await start();
-    const json = await sendMsg(x, phone);
-    expect(json.code).toBe(0);
-    expect(json.data).toMatch(/手机号/);
+    expect(await sendMsg(x, phone)).toEqual({ code: 0, data: msg });
     expect(x.sms.sent).toEqual([]);
-    expect(x.db.prepare('SELECT count(*) FROM sms_codes').pluck().get()).toBe(0);
+    expect(await count(x.db, 'sms_codes')).toBe(0);
   });
 
   it.each([
-    ['not JSON', '{"phone":'],
-    ['not an object', '["13800138000"]'],
-    ['a number', '{"phone":13800138000}'],
-  ])('refuses a body that is %s with status 200', async (_what, body) => {
+    ['not JSON', '{"phone":', BAD_REQUEST_MSG],
+    ['not an object', '["13800138000"]', BAD_REQUEST_MSG],
+    ['null', 'null', BAD_REQUEST_MSG],
+    ['empty', '{}', NO_PHONE_MSG],
+    ['a number', '{"phone":13800138000}', NO_PHONE_MSG],
+    ['a null phone', '{"phone":null}', NO_PHONE_MSG],
+    ['a list of phones', '{"phone":["13800138000"]}', NO_PHONE_MSG],
+  ])('refuses a body that is %s with status 200', async (_what, body, msg) => {
     const x = await start();
     const res = await post(x, '/user/sendMsg', body);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe(JSON_UTF8);
-    expect(res.json<{ code: number; data: string }>().code).toBe(0);
-    expect(res.json<{ data: string }>().data).toMatch(/[\u4e00-\u9fff]/);
+    expect(res.json()).toEqual({ code: 0, data: msg });
+    expect(x.sms.sent).toEqual([]);
+  });
+
+  it('refuses a body that is not JSON at all with status 200', async () => {
+    const x = await start();
+    const res = await x.app.inject({
+      method: 'POST',
+      url: '/user/sendMsg',
+      headers: { 'content-type': 'text/plain' },
+      payload: PHONE,
+    });
+    x.answers.push(res);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 0, data: BAD_REQUEST_MSG });
     expect(x.sms.sent).toEqual([]);
   });
 
@@ -165,7 +188,7 @@ describe('POST /user/sendMsg', () => {
     expect(x.sms.sent).toHaveLength(1);
     expect(x.sms.sent[0]?.phone).toBe(PHONE);
     expect(x.sms.last()).toMatch(/^\d{4}$/);
-    const row = x.db.prepare('SELECT * FROM sms_codes').get() as Record<string, unknown>;
+    const row = (await x.db.one<Record<string, unknown>>('SELECT * FROM sms_codes'))!;
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(Object.values(row)).not.toContain(x.sms.last());
   });
@@ -220,8 +243,10 @@ describe('POST /user/sendMsg', () => {
     await sendMsg(x);
     const second = x.sms.last();
     // The older one is no longer live: only the newest is compared.
-    const spent = x.db.prepare('SELECT spent_at FROM sms_codes ORDER BY id').pluck().all();
-    expect(spent).toEqual([x.clock.t, null]);
+    const spent = await x.db.all<{ spentAt: number | null }>(
+      'SELECT spent_at AS "spentAt" FROM sms_codes ORDER BY id',
+    );
+    expect(spent.map((r) => r.spentAt)).toEqual([x.clock.t, null]);
     if (first !== second) expect(await login(x, first)).toEqual({ code: 0, data: { msg: WRONG_CODE_MSG } });
     expect((await login(x, second)).code).toBe(1);
   });
@@ -244,7 +269,7 @@ describe('SMS gateways', () => {
     const config = loadConfig({ TESSALY_WEB_ROOT: '', TESSALY_SMS_OUTBOX: 'sub/outbox.jsonl' }, dir);
     const file = join(dir, 'sub', 'outbox.jsonl');
     expect(config.smsOutbox).toBe(file);
-    const db = openDatabase(':memory:');
+    const db = await testDatabase();
     const app = await buildApp({ db, config });
     try {
       const res = await app.inject({ method: 'POST', url: '/user/sendMsg', payload: { phone: PHONE } });
@@ -295,7 +320,7 @@ describe('POST /user/login', () => {
     expect(second.data.isNewUser).toBe(false);
     expect(second.data.user.id).toBe(first.data.user.id);
     expect(second.data.token).not.toBe(first.data.token);
-    expect(x.db.prepare('SELECT count(*) FROM users').pluck().get()).toBe(1);
+    expect(await count(x.db, 'users')).toBe(1);
   });
 
   it('counts a wrong code as a try and still takes the right one', async () => {
@@ -317,7 +342,7 @@ describe('POST /user/login', () => {
     }
     expect(await login(x, wrongCode(code))).toEqual({ code: 0, data: { msg: TOO_MANY_TRIES_MSG } });
     expect(await login(x, code)).toEqual({ code: 0, data: { msg: EXPIRED_MSG } });
-    expect(x.db.prepare('SELECT count(*) FROM users').pluck().get()).toBe(0);
+    expect(await count(x.db, 'users')).toBe(0);
   });
 
   it('refuses a code after five minutes', async () => {
@@ -351,13 +376,117 @@ describe('POST /user/login', () => {
     ['not JSON', '{"phone":"13800138000","code":'],
     ['not an object', '"13800138000"'],
     ['a list', '[]'],
+    ['null', 'null'],
     ['a number code', '{"phone":"13800138000","code":1234}'],
+    ['a number phone', '{"phone":13800138000,"code":"1234"}'],
+    ['a code that is an object', '{"phone":"13800138000","code":{"value":"1234"}}'],
     ['a missing phone', '{"code":"1234"}'],
+    ['a missing code', '{"phone":"13800138000"}'],
   ])('refuses a body that is %s with status 200', async (_what, body) => {
     const x = await start();
     const res = await post(x, '/user/login', body);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe(JSON_UTF8);
     expect(res.json()).toEqual({ code: 0, data: { msg: BAD_REQUEST_MSG } });
+  });
+
+  it('creates one account, with one welcome, when sign-ins for a new phone arrive at once', async () => {
+    const db = await testDatabase();
+    const users = userRepository(db);
+    const accounts = await Promise.all(Array.from({ length: 10 }, () => users.accountFor(PHONE, 100)));
+    expect(accounts.filter((a) => a.created)).toHaveLength(1);
+    expect(new Set(accounts.map((a) => a.id)).size).toBe(1);
+    expect(await db.all('SELECT phone, balance FROM users')).toEqual([{ phone: PHONE, balance: 100 }]);
+  });
+});
+
+/** `n` copies of a request, all sent before any is answered. */
+function atOnce<T>(n: number, request: (i: number) => Promise<T>): Promise<T[]> {
+  return Promise.all(Array.from({ length: n }, (_, i) => request(i)));
+}
+
+async function codeRow(db: Sql) {
+  return (await db.one<{ tries: number; spentAt: number | null }>(
+    'SELECT tries, spent_at AS "spentAt" FROM sms_codes ORDER BY id DESC LIMIT 1',
+  ))!;
+}
+
+describe('requests arriving at once', () => {
+  it('sends one code when 20 requests for one phone arrive together', async () => {
+    const x = await start();
+    const answers = await atOnce(20, () => sendMsg(x));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
+    const refused = answers.filter((a) => a.code === 0).map((a) => a.data);
+    expect(refused).toEqual(Array(19).fill('发送过于频繁，请60秒后再试'));
+    expect(x.sms.sent).toHaveLength(1);
+    expect(await count(x.db, 'sms_codes')).toBe(1);
+  });
+
+  it('sends no more codes than the daily limit, with the newest the only live one', async () => {
+    const x = await start({ TESSALY_SMS_RESEND_SECONDS: '0', TESSALY_SMS_DAILY_LIMIT: '3' });
+    const answers = await atOnce(20, () => sendMsg(x));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(3);
+    expect(answers.filter((a) => a.data.includes('上限'))).toHaveLength(17);
+    expect(x.sms.sent).toHaveLength(3);
+    const rows = await x.db.all<{ id: number; spentAt: number | null }>(
+      'SELECT id, spent_at AS "spentAt" FROM sms_codes ORDER BY id',
+    );
+    expect(rows.map((r) => r.spentAt === null)).toEqual([false, false, true]);
+  });
+
+  it('leaves no failed delivery counting against the limits, however many arrive at once', async () => {
+    const x = await start({ TESSALY_SMS_RESEND_SECONDS: '0', TESSALY_SMS_DAILY_LIMIT: '2' });
+    x.sms.failing = true;
+    const failed = await atOnce(10, () => sendMsg(x));
+    // A code counts while its delivery is under way, so some of these may meet the limit instead.
+    expect(failed.some((a) => a.data.includes('失败'))).toBe(true);
+    expect(failed.every((a) => a.code === 0 && /失败|上限/.test(a.data))).toBe(true);
+    expect(await count(x.db, 'sms_codes')).toBe(0);
+    x.sms.failing = false;
+    expect((await sendMsg(x)).code).toBe(1);
+  });
+
+  it(`voids the code after ${MAX_TRIES} of 20 wrong guesses sent at once`, async () => {
+    const x = await start();
+    await sendMsg(x);
+    const code = x.sms.last();
+    const answers = await atOnce(20, () => login(x, wrongCode(code)));
+    const said = answers.map((a) => (a.code === 0 ? a.data.msg : 'signed in'));
+    expect(said.filter((m) => m === WRONG_CODE_MSG)).toHaveLength(MAX_TRIES - 1);
+    expect(said.filter((m) => m === TOO_MANY_TRIES_MSG)).toHaveLength(1);
+    expect(said.filter((m) => m === EXPIRED_MSG)).toHaveLength(20 - MAX_TRIES);
+    expect(await codeRow(x.db)).toEqual({ tries: MAX_TRIES, spentAt: START });
+    expect(await login(x, code)).toEqual({ code: 0, data: { msg: EXPIRED_MSG } });
+    expect(await count(x.db, 'users')).toBe(0);
+  });
+
+  it('signs in once when the right code arrives 10 times at once', async () => {
+    const x = await start();
+    await sendMsg(x);
+    const code = x.sms.last();
+    const answers = await atOnce(10, () => login(x, code));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
+    expect(answers.filter((a) => a.code === 0)).toEqual(
+      Array(9).fill({ code: 0, data: { msg: EXPIRED_MSG } }),
+    );
+    expect(await x.db.all('SELECT phone, balance FROM users')).toEqual([{ phone: PHONE, balance: 100 }]);
+    expect(await count(x.db, 'auth_tokens')).toBe(1);
+  });
+
+  it('signs in at most once when the right code races wrong ones', async () => {
+    const x = await start();
+    await sendMsg(x);
+    const code = x.sms.last();
+    const answers = await atOnce(20, (i) => login(x, i === 3 ? code : wrongCode(code)));
+    const signedIn = answers.filter((a) => a.code === 1).length;
+    expect(signedIn).toBeLessThanOrEqual(1);
+    for (const a of answers) {
+      if (a.code === 0) expect([WRONG_CODE_MSG, TOO_MANY_TRIES_MSG, EXPIRED_MSG]).toContain(a.data.msg);
+    }
+    const row = await codeRow(x.db);
+    expect(row.tries).toBeLessThanOrEqual(MAX_TRIES);
+    expect(row.spentAt).toBe(START);
+    expect(await count(x.db, 'users')).toBe(signedIn);
+    expect(await count(x.db, 'auth_tokens')).toBe(signedIn);
   });
 });

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,18 +6,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkPackageArchive, partsSource } from '../../src/platform/files/apk_check';
-import { issueToken } from '../src/auth';
+import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
-import { openDatabase, type Db } from '../src/db/database';
+import { seedVersions } from '../src/db/seed';
+import type { Database, Sql, SqlValue } from '../src/db/sql';
 import {
   buildDownloadServer,
   DEMO_PACKAGE_BYTES,
   makeDemoPackage,
   PACKAGE_CONTENT_TYPE,
 } from '../src/download';
-import { versionRoutes } from '../src/routes/version';
-import { SEED_DESCRIPTION, SEED_VERSION, seedVersionsFrom } from '../src/seed_versions';
-import { createUser } from './helpers';
+import { LATEST_VERSION_PATH } from '../src/routes/version';
+import { SEED_DESCRIPTION, SEED_VERSION } from '../src/seed_versions';
+import { createUser, ENGINE, testBackend, testDatabase, tokenFor, type TestBackend } from './helpers';
 
 const apps: FastifyInstance[] = [];
 const dirs: string[] = [];
@@ -26,47 +27,123 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-const LATEST = '/app-version/getLastVersion';
-
-async function backend(
+/** The whole backend on a fresh seeded database, with one signed-in user. */
+async function start(
   env: Record<string, string> = {},
-): Promise<{ app: FastifyInstance; db: Db; token: string }> {
-  const db = openDatabase(':memory:');
-  seedVersionsFrom(env)(db);
-  const app = Fastify({ logger: false });
-  apps.push(app);
-  await versionRoutes(app, { db, config: loadConfig({ TESSALY_WEB_ROOT: '' }) });
-  return { app, db, token: issueToken(db, createUser(db)) };
+): Promise<TestBackend & { get: () => Promise<unknown> }> {
+  const backend = await testBackend(env);
+  apps.push(backend.app);
+  const authorization = `Bearer ${await tokenFor(backend.db, await createUser(backend.db))}`;
+  const get = async () =>
+    (await backend.app.inject({ url: LATEST_VERSION_PATH, headers: { authorization } })).json();
+  return { ...backend, get };
 }
+
+/** The same database, noting the text of every statement run on it. */
+function noting(db: Database, texts: string[]): Database {
+  const wrap = (sql: Sql): Sql => ({
+    all: <T>(text: string, params?: readonly SqlValue[]) => (texts.push(text), sql.all<T>(text, params)),
+    one: <T>(text: string, params?: readonly SqlValue[]) => (texts.push(text), sql.one<T>(text, params)),
+    run: (text, params) => (texts.push(text), sql.run(text, params)),
+    transaction: (work) => sql.transaction((tx) => work(wrap(tx))),
+  });
+  return { ...wrap(db), engine: db.engine, close: () => db.close() };
+}
+
+const newest = (db: Sql) =>
+  db.all<{ version: string; description: string }>(
+    'SELECT version, description FROM app_versions ORDER BY id',
+  );
 
 describe('the latest version', () => {
   it('needs a signed-in user', async () => {
-    const { app } = await backend();
+    const { app } = await start();
     for (const authorization of [undefined, 'Bearer null', 'Bearer not-a-known-token-at-all']) {
-      const res = await app.inject({ url: LATEST, headers: authorization ? { authorization } : {} });
+      const res = await app.inject({
+        url: LATEST_VERSION_PATH,
+        headers: authorization ? { authorization } : {},
+      });
       expect(res.statusCode).toBe(401);
-      expect(res.json()).toMatchObject({ code: 0, data: null });
+      expect(res.json()).toEqual({ code: 0, msg: '未登录或登录已过期', data: null });
     }
   });
 
   it('answers the newest row, read on every request', async () => {
-    const { app, db, token } = await backend();
-    const get = async () =>
-      (await app.inject({ url: LATEST, headers: { authorization: `Bearer ${token}` } })).json();
+    const { db, get } = await start();
     expect(await get()).toEqual({ code: 1, data: { version: SEED_VERSION, description: SEED_DESCRIPTION } });
     expect(SEED_VERSION).toBe('1.0.1');
-    db.prepare('INSERT INTO app_versions (version, description) VALUES (?, ?)').run('1.0.2', '新说明');
+    await db.run('INSERT INTO app_versions (version, description) VALUES (?, ?)', ['1.0.2', '新说明']);
     expect(await get()).toEqual({ code: 1, data: { version: '1.0.2', description: '新说明' } });
+    await db.run('DELETE FROM app_versions');
+    expect(await get()).toEqual({ code: 1, data: null });
   });
 
-  it('publishes the version the environment names at seeding, once', async () => {
-    const env = { TESSALY_LATEST_VERSION: '2.0.0', TESSALY_LATEST_DESCRIPTION: '大版本' };
-    const { app, db, token } = await backend(env);
-    seedVersionsFrom(env)(db);
-    const res = await app.inject({ url: LATEST, headers: { authorization: `Bearer ${token}` } });
-    expect(res.json()).toEqual({ code: 1, data: { version: '2.0.0', description: '大版本' } });
-    expect(db.prepare('SELECT count(*) FROM app_versions').pluck().get()).toBe(2);
+  it('costs one statement after the sign-in check, by primary key', async () => {
+    const { db, config } = await start();
+    const texts: string[] = [];
+    const app = await buildApp({ db: noting(db, texts), config });
+    apps.push(app);
+    const authorization = `Bearer ${await tokenFor(db, await createUser(db, '13900139000'))}`;
+    for (let i = 0; i < 3; i++) {
+      texts.length = 0;
+      const res = await app.inject({ url: LATEST_VERSION_PATH, headers: { authorization } });
+      expect(res.statusCode).toBe(200);
+      expect(texts).toHaveLength(2);
+      expect(texts[1]).toContain('FROM app_versions');
+    }
+    // Walks the primary key from its end: no sort, however many versions were published.
+    const [, read] = texts;
+    if (ENGINE === 'sqlite') {
+      const plan = JSON.stringify(await db.all(`EXPLAIN QUERY PLAN ${read}`));
+      expect(plan).toContain('SCAN app_versions');
+      expect(plan).not.toContain('TEMP B-TREE');
+    } else {
+      const plan = JSON.stringify(await db.all(`EXPLAIN ${read}`));
+      expect(plan).toContain('Index Scan Backward using app_versions_pkey');
+      expect(plan).not.toContain('Sort');
+    }
   });
+
+  it('publishes the version the settings name at seeding, once', async () => {
+    const env = { TESSALY_LATEST_VERSION: '2.0.0', TESSALY_LATEST_DESCRIPTION: '大版本' };
+    const { db, config, get } = await start(env);
+    expect(config.latestVersion).toEqual({ version: '2.0.0', description: '大版本' });
+    await seedVersions(db, config.latestVersion);
+    expect(await get()).toEqual({ code: 1, data: { version: '2.0.0', description: '大版本' } });
+    expect(await newest(db)).toHaveLength(2);
+  });
+});
+
+describe('seeding versions', () => {
+  const FIRST = { version: SEED_VERSION, description: SEED_DESCRIPTION };
+  it.each([
+    ['nothing named', null, [FIRST]],
+    ['the first version again', { version: SEED_VERSION, description: null }, [FIRST]],
+    ['the first version with its own text', FIRST, [FIRST]],
+    [
+      'the first version with a new text',
+      { version: SEED_VERSION, description: '补充说明' },
+      [FIRST, { version: SEED_VERSION, description: '补充说明' }],
+    ],
+    [
+      'a new version without a text',
+      { version: '1.1.0', description: null },
+      [FIRST, { version: '1.1.0', description: SEED_DESCRIPTION }],
+    ],
+    [
+      'a new version with its text',
+      { version: '1.1.0', description: '新功能' },
+      [FIRST, { version: '1.1.0', description: '新功能' }],
+    ],
+  ] as const)(
+    'on a fresh database, with %s, publishes what differs, and only once',
+    async (_what, latest, rows) => {
+      const db = await testDatabase();
+      await seedVersions(db, latest);
+      await seedVersions(db, latest);
+      expect(await newest(db)).toEqual(rows);
+    },
+  );
 });
 
 function tempDir(): string {

@@ -16,13 +16,16 @@ export interface ReportRepository {
   add(report: NewReport): Promise<number>;
 }
 
+// PostgreSQL text cannot hold U+0000; both engines keep the replacement character instead, so they agree.
+const storable = (text: string) => text.replaceAll('\u0000', '\uFFFD');
+
 export function reportRepository(db: Sql): ReportRepository {
   return {
     async add(r) {
       const row = await db.one<{ id: number }>(
         `INSERT INTO reports (user_id, reason, text, question, answer, created_at)
          VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-        [r.userId, r.reason, r.text, r.question, r.answer, r.createdAt],
+        [r.userId, r.reason, storable(r.text), storable(r.question), storable(r.answer), r.createdAt],
       );
       return row!.id;
     },

@@ -38,27 +38,24 @@ export class SqliteDatabase implements Database {
     return s;
   }
 
-  private async free(): Promise<void> {
-    while (this.lock) await this.lock;
-  }
-
   async all<T>(text: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    if (this.lock) await this.free();
+    while (this.lock) await this.lock;
     return this.prepared(text).all(...params) as T[];
   }
 
   async one<T>(text: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    if (this.lock) await this.free();
+    while (this.lock) await this.lock;
     return this.prepared(text).get(...params) as T | undefined;
   }
 
   async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
-    if (this.lock) await this.free();
+    while (this.lock) await this.lock;
     return this.prepared(text).run(...params).changes;
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    await this.free();
+    // Checked and taken with no await between, or two callers could both find the lock free.
+    while (this.lock) await this.lock;
     let release!: () => void;
     this.lock = new Promise((r) => (release = r));
     try {

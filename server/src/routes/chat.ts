@@ -5,25 +5,18 @@ import { requireUser } from '../auth';
 import { createPieceEncoder, END_EVENT } from '../chat/pieces';
 import { chooseResponder, type ChatEntry, type Responder } from '../chat/responder';
 import { checkEntries } from '../chat/validate';
-import type { Db } from '../db/database';
-import { jsonBodyErrors } from '../http';
+import { pointsRepository } from '../db/points';
+import { tokenRepository } from '../db/tokens';
+import { refuse } from '../http';
 
 /** The app looks for "InsufficientBalanceException" in the message to offer a recharge. */
 export const INSUFFICIENT_BALANCE_MSG = 'InsufficientBalanceException: 余额不足，请充值';
 
-/** Takes the cost in one statement, so two questions at once cannot both spend the same points. */
-function charge(db: Db, userId: number, cost: number): boolean {
-  if (cost === 0) return true;
-  const r = db
-    .prepare('UPDATE users SET balance = balance - ? WHERE id = ? AND balance >= ?')
-    .run(cost, userId, cost);
-  return r.changes === 1;
-}
-
-function refund(db: Db, userId: number, cost: number): void {
-  if (cost === 0) return;
-  db.prepare('UPDATE users SET balance = balance + ? WHERE id = ?').run(cost, userId);
-}
+/**
+ * Only the outer shape: the entries are checked by checkEntries, whose messages name the entry that is
+ * wrong.
+ */
+const conversationBody = { type: 'array', msg: '请求内容应为消息列表（JSON 数组）' } as const;
 
 /** Resolves once the chunk is handed over, waiting out a full socket buffer. */
 function write(res: ServerResponse, chunk: string): Promise<void> {
@@ -44,7 +37,7 @@ async function streamAnswer(
   reply: FastifyReply,
   respond: Responder,
   entries: readonly ChatEntry[],
-  refundCharge: () => void,
+  refundCharge: () => Promise<void>,
 ): Promise<void> {
   const res = reply.raw;
   const gone = new AbortController();
@@ -53,6 +46,19 @@ async function streamAnswer(
     if (!res.writableFinished) gone.abort();
   };
   res.on('close', onClose);
+  // The app may have left while the charge was being taken.
+  if (res.destroyed) onClose();
+  let refunded = false;
+  // A failure and a departure can both happen to one answer; the points go back once.
+  const refundOnce = async () => {
+    if (refunded) return;
+    refunded = true;
+    try {
+      await refundCharge();
+    } catch (e) {
+      request.log.error({ err: e }, 'chat refund failed');
+    }
+  };
   reply.hijack();
   // Headers set by hooks (CORS) would be lost with a hijacked reply.
   for (const [name, value] of Object.entries(reply.getHeaders())) {
@@ -80,36 +86,36 @@ async function streamAnswer(
     await write(res, END_EVENT);
   } catch (e) {
     if (gone.signal.aborted) return;
-    refundCharge();
     request.log.warn({ reason: e instanceof Error ? e.message : String(e) }, 'chat answer failed');
+    await refundOnce();
   } finally {
     res.off('close', onClose);
     // An app that left before any of the answer reached it got nothing for the question; once a piece
     // did, the question was asked and partly answered, and stays charged.
-    if (gone.signal.aborted && !delivered) refundCharge();
+    if (gone.signal.aborted && !delivered) await refundOnce();
     // Ending without the end marker tells the app the answer broke off.
     if (!res.writableEnded && !res.destroyed) res.end();
   }
 }
 
-export const chatRoutes: RouteModule = (app, { db, config }) => {
+export const chatRoutes: RouteModule = async (app, { db, config }) => {
   const respond = chooseResponder(config);
   const cost = config.chatCost;
+  const points = pointsRepository(db);
 
   app.post(
     '/azureChatByStream',
-    { preHandler: requireUser(db), errorHandler: jsonBodyErrors },
+    {
+      schema: { body: conversationBody },
+      // Before the body is read or checked, so a signed-out app is told so whatever it sent.
+      onRequest: requireUser(tokenRepository(db)),
+    },
     async (request, reply) => {
       const checked = checkEntries(request.body);
-      if (!checked.ok) return reply.code(400).send({ code: 0, msg: checked.msg, data: null });
+      if (!checked.ok) return refuse(reply, 400, checked.msg);
       const userId = request.userId;
-      if (!charge(db, userId, cost)) {
-        return reply
-          .code(402)
-          .header('Content-Type', 'application/json; charset=utf-8')
-          .send({ code: 0, msg: INSUFFICIENT_BALANCE_MSG, data: null });
-      }
-      await streamAnswer(request, reply, respond, checked.entries, () => refund(db, userId, cost));
+      if (!(await points.charge(userId, cost))) return refuse(reply, 402, INSUFFICIENT_BALANCE_MSG);
+      await streamAnswer(request, reply, respond, checked.entries, () => points.refund(userId, cost));
     },
   );
 };

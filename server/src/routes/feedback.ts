@@ -1,14 +1,14 @@
 import multipart, { type Multipart, type MultipartFile } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
 import type { RouteModule } from '../app';
 import { requireUser } from '../auth';
-import type { Db } from '../db/database';
+import { feedbackRepository, type FeedbackPicture } from '../db/feedback';
+import { tokenRepository } from '../db/tokens';
+import { folderPictureStore, type PictureStore } from '../feedback_store';
+import { refuse } from '../http';
 import {
   detectPicture,
   FEEDBACK_PICTURE_MAX_BYTES,
@@ -31,69 +31,81 @@ class Refusal extends Error {
   }
 }
 
-/** Raised from inside the stream that watches a file's first bytes. */
-class NotAPicture extends Error {}
-
-interface StoredFile {
-  readonly storedName: string;
-  readonly type: string;
-  readonly size: number;
-  readonly originalName: string;
-}
+/** The upload itself broke off: the client's failure, unlike one of the store's. */
+class BrokenUpload extends Error {}
 
 /**
- * Writes one uploaded file under a generated name, refusing it as soon as its first bytes show it is
- * no picture. `written` receives every path created, so a refusal later can remove them all.
+ * Keeps one uploaded file under a generated name. Its first bytes are read before anything is kept,
+ * so a file that is no picture is refused without a byte of it stored. `saved` receives the name
+ * before the store is asked, so a refusal later can remove everything.
  */
-async function storeFile(part: MultipartFile, dir: string, written: string[]): Promise<StoredFile> {
-  const id = randomBytes(16).toString('hex');
-  const temporary = join(dir, `${id}.upload`);
-  let head = Buffer.alloc(0);
+async function storePicture(
+  part: MultipartFile,
+  store: PictureStore,
+  saved: string[],
+): Promise<FeedbackPicture> {
+  const source: AsyncIterator<Buffer> = part.file[Symbol.asyncIterator]();
+  const next = async () => {
+    try {
+      return await source.next();
+    } catch {
+      throw new BrokenUpload();
+    }
+  };
+  const head: Buffer[] = [];
   let size = 0;
-  const watch = new Transform({
-    transform(chunk: Buffer, _encoding, done: TransformCallback) {
-      const judged = head.length >= PICTURE_HEAD_BYTES;
-      if (!judged) head = Buffer.concat([head, chunk.subarray(0, PICTURE_HEAD_BYTES - head.length)]);
-      size += chunk.length;
-      // Judged once, as soon as enough bytes are in, so a non-picture is not written out in full.
-      if (!judged && head.length >= PICTURE_HEAD_BYTES && !detectPicture(head))
-        return done(new NotAPicture());
-      done(null, chunk);
-    },
-    flush(done: TransformCallback) {
+  let ended = false;
+  while (size < PICTURE_HEAD_BYTES) {
+    const r = await next();
+    if (r.done) {
       // A file shorter than the longest signature is judged on what it has.
-      done(detectPicture(head) ? null : new NotAPicture());
-    },
-  });
-  written.push(temporary);
+      ended = true;
+      break;
+    }
+    head.push(r.value);
+    size += r.value.length;
+  }
+  const picture = detectPicture(Buffer.concat(head));
+  if (!picture) {
+    part.file.destroy();
+    throw new Refusal(400, NOT_A_PICTURE);
+  }
+  async function* content() {
+    yield* head;
+    while (!ended) {
+      const r = await next();
+      if (r.done) return;
+      size += r.value.length;
+      yield r.value;
+    }
+  }
+  const storedName = `${randomBytes(16).toString('hex')}.${picture.extension}`;
+  saved.push(storedName);
   try {
-    await pipeline(part.file, watch, createWriteStream(temporary, { flags: 'wx' }));
+    await store.save(storedName, Readable.from(content()));
   } catch (e) {
-    if (e instanceof NotAPicture) throw new Refusal(400, NOT_A_PICTURE);
-    // A broken upload is the client's; a failing disk is ours.
-    if (e instanceof Error && 'syscall' in e) throw e;
-    throw new Refusal(400, '表单数据不完整');
+    if (e instanceof BrokenUpload) throw new Refusal(400, '表单数据不完整');
+    throw e;
   }
   if (part.file.truncated)
     throw new Refusal(413, `每张图片不能超过 ${FEEDBACK_PICTURE_MAX_BYTES / 1024 / 1024} MB`);
-  const picture = detectPicture(head);
-  if (!picture) throw new Refusal(400, NOT_A_PICTURE);
-  const storedName = `${id}.${picture.extension}`;
-  const path = join(dir, storedName);
-  await rename(temporary, path);
-  written[written.indexOf(temporary)] = path;
-  return { storedName, type: picture.type, size, originalName: part.filename.slice(0, MAX_ORIGINAL_NAME) };
+  return {
+    storedName,
+    contentType: picture.type,
+    size,
+    originalName: part.filename.slice(0, MAX_ORIGINAL_NAME),
+  };
 }
 
 interface Received {
   readonly message: string | null;
-  readonly files: StoredFile[];
+  readonly pictures: FeedbackPicture[];
 }
 
 /** Reads the form part by part; only one "message" field and up to three "file" parts are accepted. */
-async function receive(request: FastifyRequest, dir: string, written: string[]): Promise<Received> {
+async function receive(request: FastifyRequest, store: PictureStore, saved: string[]): Promise<Received> {
   let message: string | null = null;
-  const files: StoredFile[] = [];
+  const pictures: FeedbackPicture[] = [];
   const parts = request.parts();
   for (;;) {
     let next: IteratorResult<Multipart>;
@@ -115,12 +127,12 @@ async function receive(request: FastifyRequest, dir: string, written: string[]):
       message = part.value.replace(/\r\n/g, '\n');
     } else {
       if (part.fieldname !== 'file') throw new Refusal(400, `不接受的文件字段: ${part.fieldname}`);
-      if (files.length === FEEDBACK_PICTURES_MAX)
+      if (pictures.length === FEEDBACK_PICTURES_MAX)
         throw new Refusal(400, `最多只能上传 ${FEEDBACK_PICTURES_MAX} 张图片`);
-      files.push(await storeFile(part, dir, written));
+      pictures.push(await storePicture(part, store, saved));
     }
   }
-  return { message, files };
+  return { message, pictures };
 }
 
 function checkMessage(message: string | null): string {
@@ -129,19 +141,6 @@ function checkMessage(message: string | null): string {
   if (message.length > FEEDBACK_TEXT_MAX)
     throw new Refusal(400, `反馈内容不能超过 ${FEEDBACK_TEXT_MAX} 个字`);
   return message;
-}
-
-function record(db: Db, userId: number, message: string, files: StoredFile[], createdAt: string): void {
-  db.transaction(() => {
-    const feedbackId = db
-      .prepare('INSERT INTO feedback (user_id, message, created_at) VALUES (?, ?, ?)')
-      .run(userId, message, createdAt).lastInsertRowid;
-    const insertFile = db.prepare(
-      `INSERT INTO feedback_files (feedback_id, position, stored_name, content_type, size, original_name)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    files.forEach((f, i) => insertFile.run(feedbackId, i, f.storedName, f.type, f.size, f.originalName));
-  })();
 }
 
 /**
@@ -155,16 +154,14 @@ function abandon(request: FastifyRequest, reply: FastifyReply): void {
   reply.header('connection', 'close');
 }
 
-function refuse(reply: FastifyReply, status: number, msg: string) {
-  return reply.code(status).type('application/json; charset=utf-8').send({ code: 0, msg, data: null });
-}
-
 /**
  * Feedback from the help page: a text and up to three pictures. The multipart parser is registered in
  * this module's own scope, so no other route accepts multipart bodies.
  */
-export const feedbackRoutes: RouteModule = async (app, { db, config, now = () => new Date() }) => {
-  const dir = join(config.dataDir, 'feedback');
+export const feedbackRoutes: RouteModule = async (app, deps) => {
+  const feedback = feedbackRepository(deps.db);
+  const store = deps.pictures ?? folderPictureStore(join(deps.config.dataDir, 'feedback'));
+  const now = deps.now ?? (() => new Date());
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: {
@@ -179,20 +176,29 @@ export const feedbackRoutes: RouteModule = async (app, { db, config, now = () =>
       },
     });
 
-    scope.post(FEEDBACK_PATH, { preHandler: requireUser(db) }, async (request, reply) => {
-      if (!request.isMultipart()) return refuse(reply, 415, '请以 multipart/form-data 提交');
-      await mkdir(dir, { recursive: true });
-      const written: string[] = [];
-      try {
-        const { message, files } = await receive(request, dir, written);
-        record(db, request.userId, checkMessage(message), files, now().toISOString());
-      } catch (e) {
-        abandon(request, reply);
-        await Promise.all(written.map((p) => rm(p, { force: true })));
-        if (e instanceof Refusal) return refuse(reply, e.status, e.message);
-        throw e;
-      }
-      return reply.code(200).type('application/json; charset=utf-8').send({ code: 1, data: null });
-    });
+    scope.post(
+      FEEDBACK_PATH,
+      { preHandler: requireUser(tokenRepository(deps.db)) },
+      async (request, reply) => {
+        if (!request.isMultipart()) return refuse(reply, 415, '请以 multipart/form-data 提交');
+        const saved: string[] = [];
+        try {
+          const { message, pictures } = await receive(request, store, saved);
+          await feedback.add({
+            userId: request.userId,
+            message: checkMessage(message),
+            pictures,
+            createdAt: now().toISOString(),
+          });
+        } catch (e) {
+          abandon(request, reply);
+          // Whatever happened to the request, its pictures must not outlive it.
+          await Promise.allSettled(saved.map((name) => store.remove(name)));
+          if (e instanceof Refusal) return refuse(reply, e.status, e.message);
+          throw e;
+        }
+        return reply.code(200).type('application/json; charset=utf-8').send({ code: 1, data: null });
+      },
+    );
   });
 };

@@ -1,8 +1,9 @@
 import type { FastifyReply } from 'fastify';
 import type { RouteModule } from '../app';
-import { requireUser } from '../auth';
-import type { Db } from '../db/database';
-import { jsonBodyErrors } from '../http';
+import { requireUser, SIGNED_OUT_MSG } from '../auth';
+import { tokenRepository } from '../db/tokens';
+import { userRepository, type ProfileChanges } from '../db/users';
+import { refuse } from '../http';
 import { codePointLength, PROFILE_NAME_MAX } from '../limits';
 
 export const SEXES = ['男', '女', '保密'] as const;
@@ -12,6 +13,13 @@ export const PROVINCE_MAX = 40;
 export const CITY_MAX = 120;
 export const EARLIEST_BIRTHDAY = '1900-01-01';
 export const FORBIDDEN_MSG = '无权访问';
+export const NOT_AN_OBJECT_MSG = '请求内容应为 JSON 对象';
+export const NO_ID_MSG = '缺少用户编号';
+export const BAD_ID_MSG = '用户编号无效';
+export const PHONE_TYPE_MSG = '手机号应为文字';
+export const SEX_MSG = '性别应为“男”“女”或“保密”';
+export const BIRTHDAY_MSG = '生日应为有效日期，格式为“年-月-日”';
+export const LOCATION_MSG = '所在地应为“省份 城市”，以一个空格分开';
 
 const CHINA_OFFSET_MS = 8 * 3_600_000;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -44,73 +52,92 @@ function hasControl(s: string): boolean {
   return false;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+/** Text that may also be null; whatever else is wrong with it is for checkChanges to say. */
+const textOrNull = (msg: string) => ({ type: ['string', 'null'], msg }) as const;
+
+/**
+ * The types of what the profile form posts, each with the message the form shows. Members beyond
+ * these (an avatar, say) are ignored.
+ */
+const updateBody = {
+  type: 'object',
+  msg: NOT_AN_OBJECT_MSG,
+  required: ['id'],
+  properties: {
+    // The app sends the id as a number; the digits as text are taken too, as sign-in hands it out as text.
+    id: {
+      msg: NO_ID_MSG,
+      anyOf: [
+        {
+          type: 'integer',
+          minimum: -Number.MAX_SAFE_INTEGER,
+          maximum: Number.MAX_SAFE_INTEGER,
+          msg: BAD_ID_MSG,
+        },
+        { type: 'string', pattern: '^\\d{1,15}$', msg: BAD_ID_MSG },
+      ],
+    },
+    phone: { type: 'string', msg: PHONE_TYPE_MSG },
+    name: textOrNull('昵称应为文字'),
+    industry: textOrNull('行业应为文字'),
+    sex: { enum: [...SEXES, null], msg: SEX_MSG },
+    birthday: textOrNull(BIRTHDAY_MSG),
+    location: textOrNull(LOCATION_MSG),
+  },
+} as const;
+
+interface UpdateBody {
+  id: number | string;
+  phone?: string;
+  name?: string | null;
+  industry?: string | null;
+  sex?: (typeof SEXES)[number] | null;
+  birthday?: string | null;
+  location?: string | null;
 }
 
-interface UserRow {
-  id: number;
-  phone: string;
-  name: string | null;
-  sex: string | null;
-  birthday: string | null;
-  industry: string | null;
-  province: string | null;
-  city: string | null;
-  balance: number;
-}
+const userParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string' } },
+} as const;
 
-function userRow(db: Db, id: number): UserRow {
-  return db
-    .prepare(
-      'SELECT id, phone, name, sex, birthday, industry, province, city, balance FROM users WHERE id = ?',
-    )
-    .get(id) as UserRow;
-}
+const balanceQuery = {
+  type: 'object',
+  properties: { phone: { type: 'string', msg: PHONE_TYPE_MSG } },
+} as const;
 
 /** Column values to store, or a reason to refuse. Absent fields stay as they are; null clears one. */
-type Changes = { ok: true; set: Record<string, string | null> } | { ok: false; msg: string };
+type Changes = { ok: true; set: ProfileChanges } | { ok: false; msg: string };
 
 function text(
-  body: Record<string, unknown>,
-  key: string,
+  value: string | null | undefined,
   label: string,
   max: number,
 ): { ok: true; value: string | null | undefined } | { ok: false; msg: string } {
-  const v = body[key];
-  if (v === undefined || v === null) return { ok: true, value: v };
-  if (typeof v !== 'string') return { ok: false, msg: `${label}应为文字` };
-  if (codePointLength(v) > max) return { ok: false, msg: `${label}不能超过${max}个字` };
-  if (hasControl(v)) return { ok: false, msg: `${label}含有无效字符` };
-  return { ok: true, value: v === '' ? null : v };
+  if (value === undefined || value === null) return { ok: true, value };
+  if (codePointLength(value) > max) return { ok: false, msg: `${label}不能超过${max}个字` };
+  if (hasControl(value)) return { ok: false, msg: `${label}含有无效字符` };
+  return { ok: true, value: value === '' ? null : value };
 }
 
-function checkChanges(body: Record<string, unknown>, today: string): Changes {
-  const set: Record<string, string | null> = {};
+function checkChanges(body: UpdateBody, today: string): Changes {
+  const set: ProfileChanges = {};
 
-  const name = text(body, 'name', '昵称', PROFILE_NAME_MAX);
+  const name = text(body.name, '昵称', PROFILE_NAME_MAX);
   if (!name.ok) return name;
   if (name.value !== undefined) set.name = name.value;
 
-  const industry = text(body, 'industry', '行业', INDUSTRY_MAX);
+  const industry = text(body.industry, '行业', INDUSTRY_MAX);
   if (!industry.ok) return industry;
   if (industry.value !== undefined) set.industry = industry.value;
 
-  const sex = body.sex;
-  if (sex === null) set.sex = null;
-  else if (sex !== undefined) {
-    if (typeof sex !== 'string' || !(SEXES as readonly string[]).includes(sex)) {
-      return { ok: false, msg: '性别应为“男”“女”或“保密”' };
-    }
-    set.sex = sex;
-  }
+  if (body.sex !== undefined) set.sex = body.sex;
 
   const birthday = body.birthday;
   if (birthday === null || birthday === '') set.birthday = null;
   else if (birthday !== undefined) {
-    if (typeof birthday !== 'string' || !isRealDate(birthday)) {
-      return { ok: false, msg: '生日应为有效日期，格式为“年-月-日”' };
-    }
+    if (!isRealDate(birthday)) return { ok: false, msg: BIRTHDAY_MSG };
     if (birthday < EARLIEST_BIRTHDAY || birthday > today) {
       return { ok: false, msg: '生日应在1900-01-01至今天之间' };
     }
@@ -122,12 +149,12 @@ function checkChanges(body: Record<string, unknown>, today: string): Changes {
     set.province = null;
     set.city = null;
   } else if (location !== undefined) {
-    const parts = typeof location === 'string' ? location.split(' ') : [];
+    const parts = location.split(' ');
     const [province, city] = parts;
     const valid = (p: string | undefined, max: number): p is string =>
       p !== undefined && p !== '' && codePointLength(p) <= max && !hasControl(p);
     if (parts.length !== 2 || !valid(province, PROVINCE_MAX) || !valid(city, CITY_MAX)) {
-      return { ok: false, msg: '所在地应为“省份 城市”，以一个空格分开' };
+      return { ok: false, msg: LOCATION_MSG };
     }
     set.province = province;
     set.city = city;
@@ -136,32 +163,24 @@ function checkChanges(body: Record<string, unknown>, today: string): Changes {
 }
 
 /** The same answer whether or not the other account exists. */
-async function forbidden(reply: FastifyReply): Promise<FastifyReply> {
-  return reply.code(403).send({ code: 0, msg: FORBIDDEN_MSG, data: null });
-}
+const forbidden = (reply: FastifyReply) => refuse(reply, 403, FORBIDDEN_MSG);
 
-async function badRequest(reply: FastifyReply, msg: string): Promise<FastifyReply> {
-  return reply.code(400).send({ code: 0, msg, data: null });
-}
+// A token outlives nothing of its account, so this is an account removed while the request ran.
+const accountGone = (reply: FastifyReply) => refuse(reply, 401, SIGNED_OUT_MSG);
 
-/** The app sends the id as a number; the digits as text are taken too, as sign-in hands it out as text. */
-function idOf(v: unknown): number | null {
-  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
-  if (typeof v === 'string' && /^\d{1,15}$/.test(v)) return Number(v);
-  return null;
-}
-
-export const profileRoutes: RouteModule = (app, deps) => {
-  const { db } = deps;
+export const profileRoutes: RouteModule = async (app, deps) => {
+  const users = userRepository(deps.db);
   const now = deps.now ?? (() => new Date());
-  const guard = requireUser(db);
+  // Before the body is read and checked: a request without a sign-in is told only that.
+  const guard = requireUser(tokenRepository(deps.db));
 
   app.get<{ Params: { id: string } }>(
     '/userinfo/getUserById/:id',
-    { preHandler: guard },
+    { schema: { params: userParams }, onRequest: guard },
     async (request, reply) => {
       if (request.params.id !== String(request.userId)) return forbidden(reply);
-      const u = userRow(db, request.userId);
+      const u = await users.find(request.userId);
+      if (!u) return accountGone(reply);
       return {
         code: 1,
         data: {
@@ -177,40 +196,31 @@ export const profileRoutes: RouteModule = (app, deps) => {
     },
   );
 
-  app.get<{ Querystring: { phone?: unknown } }>(
+  app.get<{ Querystring: { phone?: string } }>(
     '/user/getbalance',
-    { preHandler: guard },
+    { schema: { querystring: balanceQuery }, onRequest: guard },
     async (request, reply) => {
-      const u = userRow(db, request.userId);
-      if (request.query.phone !== u.phone) return forbidden(reply);
-      return { code: 1, data: { name: u.name, balance: u.balance } };
+      const b = await users.balance(request.userId);
+      if (!b) return accountGone(reply);
+      if (request.query.phone !== b.phone) return forbidden(reply);
+      return { code: 1, data: { name: b.name, balance: b.balance } };
     },
   );
 
-  app.post(
+  app.post<{ Body: UpdateBody }>(
     '/userinfo/updateinfo',
-    { preHandler: guard, errorHandler: jsonBodyErrors },
+    { schema: { body: updateBody }, onRequest: guard },
     async (request, reply) => {
       const body = request.body;
-      if (!isRecord(body)) return badRequest(reply, '请求内容应为 JSON 对象');
-      if (body.id === undefined) return badRequest(reply, '缺少用户编号');
-      const id = idOf(body.id);
-      if (id === null) return badRequest(reply, '用户编号无效');
-      const u = userRow(db, request.userId);
-      if (id !== u.id) return forbidden(reply);
+      if (Number(body.id) !== request.userId) return forbidden(reply);
+      const u = await users.find(request.userId);
+      if (!u) return accountGone(reply);
       // The phone is the sign-in identity; it is changed nowhere here.
       // An empty phone is a form sent before it was filled in, not a claim on another number.
-      if (body.phone !== undefined && body.phone !== '' && body.phone !== u.phone) {
-        return typeof body.phone === 'string' ? forbidden(reply) : badRequest(reply, '手机号应为文字');
-      }
+      if (body.phone !== undefined && body.phone !== '' && body.phone !== u.phone) return forbidden(reply);
       const changes = checkChanges(body, chinaDate(now()));
-      if (!changes.ok) return badRequest(reply, changes.msg);
-      const columns = Object.keys(changes.set);
-      if (columns.length > 0) {
-        // Column names come from checkChanges only, never from the body.
-        const assignments = columns.map((c) => `${c} = @${c}`).join(', ');
-        db.prepare(`UPDATE users SET ${assignments} WHERE id = @id`).run({ ...changes.set, id: u.id });
-      }
+      if (!changes.ok) return refuse(reply, 400, changes.msg);
+      await users.updateProfile(u.id, changes.set);
       return { code: 1, data: null };
     },
   );

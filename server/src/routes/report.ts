@@ -18,59 +18,91 @@ export const REPORTED_MSG = '举报已提交';
 
 type ReportReason = (typeof REPORT_REASONS)[number];
 
-interface Report {
+interface ReportBody {
   reason: ReportReason;
   text: string;
   question: string;
   answer: string;
 }
 
-type ReportCheck = { ok: true; report: Report } | { ok: false; msg: string };
-
 const LABELS = { reason: '举报原因', text: '补充说明', question: '问题', answer: '回答' } as const;
+type Member = keyof typeof LABELS;
 
-const REASONS: ReadonlySet<string> = new Set(REPORT_REASONS);
+const tooLongMsg = (key: Member, max: number) => `${LABELS[key]}不能超过${max}个字符`;
 
 /**
- * Checks what the report dialog posts; the message says in Chinese what is wrong. Members beyond the
- * four are ignored, so a newer app that sends more still gets its report stored.
+ * One text member of the report. A missing member answers with the member's own message; a value of
+ * another type, or one the further checks refuse, with the message of the check it fails. Each check
+ * repeats the type, as the schema compiler's strict mode asks.
  */
-export function checkReport(body: unknown): ReportCheck {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    return { ok: false, msg: '请求内容应为 JSON 对象' };
-  }
-  const values = body as Record<string, unknown>;
-  for (const [key, label] of Object.entries(LABELS)) {
-    if (values[key] === undefined) return { ok: false, msg: `缺少${label}（${key}）` };
-    if (typeof values[key] !== 'string') return { ok: false, msg: `${label}（${key}）应为文本` };
-  }
-  const { reason, text, question, answer } = values as Record<keyof typeof LABELS, string>;
-  if (!REASONS.has(reason)) return { ok: false, msg: `举报原因只能是${REPORT_REASONS.join('、')}之一` };
-  if (text.length > MAX_TEXT_LENGTH) return { ok: false, msg: `补充说明不能超过${MAX_TEXT_LENGTH}个字符` };
-  for (const [key, value] of [
-    ['question', question],
-    ['answer', answer],
-  ] as const) {
-    if (value.length > MAX_QUOTE_LENGTH) {
-      return { ok: false, msg: `${LABELS[key]}不能超过${MAX_QUOTE_LENGTH}个字符` };
-    }
-  }
-  return { ok: true, report: { reason: reason as ReportReason, text, question, answer } };
+function textMember(key: Member, ...checks: object[]) {
+  return {
+    msg: `缺少${LABELS[key]}（${key}）`,
+    allOf: [{ type: 'string', msg: `${LABELS[key]}（${key}）应为文本` }, ...checks],
+  };
 }
 
-export const reportRoutes: RouteModule = async (app, { db, now = () => new Date() }) => {
-  const reports = reportRepository(db);
-  app.post(
+// maxLength counts code points, which are never more than UTF-16 units: it refuses early what the
+// handler would, and the handler decides the rest in units, as the app counts.
+const maxLength = (key: Member, max: number) => ({
+  type: 'string',
+  maxLength: max,
+  msg: tooLongMsg(key, max),
+});
+
+/**
+ * What the report dialog posts. Members beyond the four are ignored, so a newer app that sends more
+ * still gets its report stored.
+ */
+const reportBodySchema = {
+  type: 'object',
+  msg: '请求内容应为 JSON 对象',
+  required: ['reason', 'text', 'question', 'answer'],
+  properties: {
+    reason: textMember('reason', {
+      type: 'string',
+      enum: REPORT_REASONS,
+      msg: `举报原因只能是${REPORT_REASONS.join('、')}之一`,
+    }),
+    text: textMember('text', maxLength('text', MAX_TEXT_LENGTH)),
+    question: textMember('question', maxLength('question', MAX_QUOTE_LENGTH)),
+    answer: textMember('answer', maxLength('answer', MAX_QUOTE_LENGTH)),
+  },
+} as const;
+
+/** The message for a member longer than its limit in UTF-16 code units, or null when all fit. */
+function overLimit(report: ReportBody): string | null {
+  if (report.text.length > MAX_TEXT_LENGTH) return tooLongMsg('text', MAX_TEXT_LENGTH);
+  for (const key of ['question', 'answer'] as const) {
+    if (report[key].length > MAX_QUOTE_LENGTH) return tooLongMsg(key, MAX_QUOTE_LENGTH);
+  }
+  return null;
+}
+
+/** Answers users report from the chat screen. */
+export const reportRoutes: RouteModule = async (app, deps) => {
+  const reports = reportRepository(deps.db);
+  const now = deps.now ?? (() => new Date());
+  app.post<{ Body: ReportBody }>(
     REPORT_PATH,
     {
+      schema: { body: reportBodySchema },
       // Before the body is read, so a request without a sign-in never gets megabytes parsed.
-      onRequest: requireUser(tokenRepository(db)),
+      onRequest: requireUser(tokenRepository(deps.db)),
       bodyLimit: REPORT_BODY_LIMIT,
     },
     async (request, reply) => {
-      const checked = checkReport(request.body);
-      if (!checked.ok) return refuse(reply, 400, checked.msg);
-      await reports.add({ userId: request.userId, ...checked.report, createdAt: now().toISOString() });
+      const { reason, text, question, answer } = request.body;
+      const refused = overLimit(request.body);
+      if (refused !== null) return refuse(reply, 400, refused);
+      await reports.add({
+        userId: request.userId,
+        reason,
+        text,
+        question,
+        answer,
+        createdAt: now().toISOString(),
+      });
       return { code: 1, msg: REPORTED_MSG, data: null };
     },
   );

@@ -1,22 +1,18 @@
 import type { RouteModule } from '../app';
 import { requireUser } from '../auth';
-import type { Db } from '../db/database';
+import { tokenRepository } from '../db/tokens';
+import { versionRepository } from '../db/versions';
 
-export interface PublishedVersion {
-  version: string;
-  description: string;
-}
+export const LATEST_VERSION_PATH = '/app-version/getLastVersion';
 
-/** The newest published version, or null when none is. */
-export function readLatestVersion(db: Db): PublishedVersion | null {
-  const row = db.prepare('SELECT version, description FROM app_versions ORDER BY id DESC LIMIT 1').get() as
-    PublishedVersion | undefined;
-  return row ?? null;
-}
-
-export const versionRoutes: RouteModule = (app, { db }) => {
-  app.get('/app-version/getLastVersion', { preHandler: requireUser(db) }, async () => ({
+/**
+ * The newest published version, asked for at every start of the app: after the sign-in check, one
+ * read by primary key and nothing cached, so a version published while running is offered at once.
+ */
+export const versionRoutes: RouteModule = async (app, deps) => {
+  const versions = versionRepository(deps.db);
+  app.get(LATEST_VERSION_PATH, { preHandler: requireUser(tokenRepository(deps.db)) }, async () => ({
     code: 1,
-    data: readLatestVersion(db),
+    data: (await versions.latest()) ?? null,
   }));
 };

@@ -1,0 +1,33 @@
+import type { Sql } from './sql';
+
+export interface CompanyInfo {
+  readonly companyName: string;
+  readonly ourWebsite: string;
+  readonly customerPhone: string;
+  readonly companyMailbox: string;
+}
+
+/** What the About page and the billing standards page show. */
+export interface CompanyRepository {
+  /** The company's details, or undefined while none are stored. */
+  info(): Promise<CompanyInfo | undefined>;
+  /** The billing standards in force (the newest text), or null while there is none. */
+  billingStandards(): Promise<string | null>;
+}
+
+export function companyRepository(db: Sql): CompanyRepository {
+  return {
+    info: () =>
+      db.one<CompanyInfo>(
+        `SELECT company_name AS "companyName", our_website AS "ourWebsite",
+                customer_phone AS "customerPhone", company_mailbox AS "companyMailbox"
+           FROM company_info WHERE id = 1`,
+      ),
+    async billingStandards() {
+      const row = await db.one<{ content: string }>(
+        'SELECT content FROM billing_standards ORDER BY id DESC LIMIT 1',
+      );
+      return row?.content ?? null;
+    },
+  };
+}
