@@ -19,7 +19,14 @@ import { SEED_DESCRIPTION, SEED_VERSION } from '../server/src/seed_versions';
 
 const root = resolve(import.meta.dirname, '..');
 const GET_PATH = '/app-version/getLastVersion';
-const GET_SECONDS = 10;
+/** The first benchmark user's phone: its balance is the GET that reads a row on every request. */
+const FIRST_PHONE = '17000000000';
+const BALANCE_PATH = `/user/getbalance?phone=${FIRST_PHONE}`;
+/** The version GET (kept by each process for a second) and the balance GET (one row read every time). */
+const GETS = [GET_PATH, BALANCE_PATH] as const;
+/** Rounds of bare route then backend (the order alternating), each this long: the machine's speed drifts. */
+const GET_ROUNDS = 6;
+const GET_SECONDS = 3;
 const GET_CONNECTIONS = 100;
 const STREAMS = 1000;
 /** The pause between pieces a backend uses by default, so a stream lasts as long as in the app. */
@@ -112,24 +119,28 @@ function shapeOf(v: unknown): Shape {
   return typeof v;
 }
 
-async function getBody(port: number, token: string | null): Promise<unknown> {
-  const res = await fetch(`http://127.0.0.1:${port}${GET_PATH}`, {
+async function getBody(port: number, token: string | null, path: string): Promise<unknown> {
+  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
     headers: token ? { Authorization: `Bearer ${token}` } : {},
   });
-  if (res.status !== 200) throw new Error(`GET ${GET_PATH} answered ${res.status}`);
+  if (res.status !== 200) throw new Error(`GET ${path} answered ${res.status}`);
   return res.json();
 }
 
-async function requestsPerSecond(port: number, token: string | null, threads: number): Promise<number> {
+async function requestsPerSecond(
+  port: number,
+  token: string | null,
+  threads: number,
+  seconds = GET_SECONDS,
+  path: string = GET_PATH,
+): Promise<number> {
   const options: autocannon.Options = {
-    url: `http://127.0.0.1:${port}${GET_PATH}`,
+    url: `http://127.0.0.1:${port}${path}`,
     connections: GET_CONNECTIONS,
     headers: token ? { authorization: `Bearer ${token}` } : {},
     ...(threads > 1 ? { workers: threads } : {}),
   };
-  // Warm-up: prepared statements, pooled connections, the JIT.
-  await autocannon({ ...options, duration: 2 });
-  const r = await autocannon({ ...options, duration: GET_SECONDS });
+  const r = await autocannon({ ...options, duration: seconds });
   if (r.errors || r.non2xx) throw new Error(`GET load: ${r.errors} errors, ${r.non2xx} answers not 2xx`);
   return r.requests.average;
 }
@@ -218,24 +229,30 @@ async function streams(port: number, tokens: readonly string[]): Promise<StreamF
 
 const CLIENT_THREADS = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4)));
 
+interface GetFigures {
+  /** Requests a second (median of the rounds), and the bare route's (median) in the same rounds. */
+  readonly rps: number;
+  readonly ref: number;
+  /** Median over the rounds of this row's requests a second over the bare route's in that round. */
+  readonly ratio: number;
+}
+
 interface Row {
   readonly label: string;
-  /** Requests a second with one client thread and with CLIENT_THREADS. */
-  readonly rps: readonly [number, number];
+  /** One for each of GETS. */
+  readonly gets: readonly GetFigures[];
   readonly streams: StreamFigures | null;
 }
 
 const pad = (s: string, n: number) => s + ' '.repeat(Math.max(0, n - s.length));
 const num = (n: number) => Math.round(n).toLocaleString('en-US');
-const ratio = (n: number, ref: number) => `${(n / ref).toFixed(2)}×`;
 
 function table(rows: readonly Row[]): string {
-  const ref = rows[0]!.rps;
   const head = [
     'configuration',
-    'GET req/s, 1 thread',
+    'version GET req/s',
     'vs bare',
-    `GET req/s, ${CLIENT_THREADS} threads`,
+    'balance GET req/s',
     'vs bare',
     `streams done`,
     'first piece p50',
@@ -245,10 +262,7 @@ function table(rows: readonly Row[]): string {
   ];
   const lines = rows.map((r) => [
     r.label,
-    num(r.rps[0]),
-    ratio(r.rps[0], ref[0]),
-    num(r.rps[1]),
-    ratio(r.rps[1], ref[1]),
+    ...r.gets.flatMap((g) => [num(g.rps), `${g.ratio.toFixed(2)}×`]),
     r.streams ? `${r.streams.finished}/${STREAMS}` : '–',
     r.streams ? `${r.streams.firstMedianMs.toFixed(0)} ms` : '–',
     r.streams ? `${r.streams.firstP95Ms.toFixed(0)} ms` : '–',
@@ -280,8 +294,8 @@ async function main(): Promise<void> {
     await admin.end();
 
     console.log(
-      `Backend benchmark: ${availableParallelism()} CPUs; GET ${GET_PATH} with ${GET_CONNECTIONS} connections for ${GET_SECONDS} s, ` +
-        `with autocannon in one client thread and in ${CLIENT_THREADS} worker threads; ${STREAMS} demo chat streams ` +
+      `Backend benchmark: ${availableParallelism()} CPUs; GET ${GETS.join(' and ')} with ${GET_CONNECTIONS} connections, ` +
+        `autocannon in one client thread; ${STREAMS} demo chat streams ` +
         `opened at once, ${DEMO_DELAY_MS} ms between pieces`,
     );
     const rows: Row[] = [];
@@ -289,16 +303,37 @@ async function main(): Promise<void> {
     const barePort = await freePort();
     const bare = await startChild([fileURLToPath(import.meta.url), '--bare', String(barePort)], barePort, {});
     running.add(bare);
-    const bareShape = JSON.stringify(shapeOf(await getBody(bare.port, null)));
-    rows.push({
-      label: 'bare Fastify route (ref)',
-      rps: [
-        await requestsPerSecond(bare.port, null, 1),
-        await requestsPerSecond(bare.port, null, CLIENT_THREADS),
-      ],
-      streams: null,
-    });
-    await stop(bare);
+    const bareShapes = await Promise.all(
+      GETS.map(async (path) => JSON.stringify(shapeOf(await getBody(bare.port, null, path)))),
+    );
+    // One round: a run on each side, the order alternating so that a drift of the machine's speed
+    // (tens of percent within minutes here) weighs on both alike.
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+    const compare = async (
+      port: number,
+      token: string,
+      path: string,
+      threads: number,
+    ): Promise<GetFigures> => {
+      const bareRun = () => requestsPerSecond(bare.port, null, threads, GET_SECONDS, path);
+      const ourRun = () => requestsPerSecond(port, token, threads, GET_SECONDS, path);
+      // Warm-up: prepared statements, pooled connections, the JIT.
+      await requestsPerSecond(bare.port, null, threads, 2, path);
+      await requestsPerSecond(port, token, threads, 2, path);
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      for (let i = 0; i < GET_ROUNDS; i++) {
+        if (i % 2 === 0) {
+          theirs.push(await bareRun());
+          ours.push(await ourRun());
+        } else {
+          ours.push(await ourRun());
+          theirs.push(await bareRun());
+        }
+      }
+      return { rps: median(ours), ref: median(theirs), ratio: median(ours.map((o, i) => o / theirs[i]!)) };
+    };
+    const bareAll: number[][] = GETS.map(() => []);
 
     for (const s of setups) {
       const dataDir = join(scratch, s.label.replace(/\W+/g, '-'));
@@ -318,18 +353,26 @@ async function main(): Promise<void> {
       });
       running.add(backend);
       const users = await addUsers({ databaseUrl, dataDir });
-      const shape = JSON.stringify(shapeOf(await getBody(port, users.token)));
-      if (shape !== bareShape) throw new Error(`${s.label} answers ${shape}, the bare route ${bareShape}`);
-      rows.push({
-        label: s.label,
-        rps: [
-          await requestsPerSecond(port, users.token, 1),
-          await requestsPerSecond(port, users.token, CLIENT_THREADS),
-        ],
-        streams: await streams(port, users.streamTokens),
-      });
+      for (const [i, path] of GETS.entries()) {
+        const shape = JSON.stringify(shapeOf(await getBody(port, users.token, path)));
+        if (shape !== bareShapes[i])
+          throw new Error(`${s.label} answers ${path} with ${shape}, the bare route with ${bareShapes[i]}`);
+      }
+      const gets: GetFigures[] = [];
+      for (const [i, path] of GETS.entries()) {
+        // One client thread cannot load several processes; the bare route beside them gets as many.
+        gets.push(await compare(port, users.token, path, s.workers > 1 ? CLIENT_THREADS : 1));
+        bareAll[i]!.push(gets[i]!.ref);
+      }
+      rows.push({ label: s.label, gets, streams: await streams(port, users.streamTokens) });
       await stop(backend);
     }
+    await stop(bare);
+    rows.unshift({
+      label: 'bare Fastify route (ref)',
+      gets: bareAll.map((runs) => ({ rps: median(runs), ref: median(runs), ratio: 1 })),
+      streams: null,
+    });
 
     console.log('Both sides of the GET comparison answer the same body shape.\n');
     console.log(table(rows));
@@ -337,13 +380,11 @@ async function main(): Promise<void> {
       '\nfirst piece: from opening the connection to the first piece of the answer; turned away: connections ' +
         "this machine's accept queues overflowed meanwhile (each retries after a second)",
     );
-    const four = rows[rows.length - 1]!.rps;
-    const gain = four[1] / four[0];
     console.log(
-      `Against 4 processes, ${CLIENT_THREADS} client threads reach ${gain.toFixed(2)}× what one does: ` +
-        (gain > 1.1
-          ? 'one client thread cannot saturate them, so read the multi-thread column for them.'
-          : 'one client thread is enough to load them; more only compete with them for the CPU.'),
+      `GET req/s: median of ${GET_ROUNDS} rounds of ${GET_SECONDS} s, each beside a run of the bare route; vs bare: median of the rounds' ratios.`,
+    );
+    console.log(
+      `Against several processes both sides are driven by ${CLIENT_THREADS} client threads, one is not enough to load them; otherwise by one.`,
     );
   } finally {
     await Promise.allSettled([...running].map((c) => c.stop()));
@@ -359,6 +400,7 @@ if (process.argv[2] === '--bare') {
   const app = Fastify({ logger: false });
   const body = { code: 1, data: { version: SEED_VERSION, description: SEED_DESCRIPTION } };
   app.get(GET_PATH, async () => body);
+  app.get('/user/getbalance', async () => ({ code: 1, data: { name: null, balance: 10 } }));
   await app.listen({ host: '127.0.0.1', port: Number(process.argv[3]) });
   console.log('Tessaly backend: bare route ready');
   process.once('SIGTERM', () => void app.close().finally(() => process.exit(0)));

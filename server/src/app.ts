@@ -3,6 +3,8 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifySer
 import type { ServerConfig } from './config';
 import type { Database } from './db/sql';
 import type { PictureStore } from './feedback_store';
+import { requireUser, TokenCheck } from './auth';
+import { tokenRepository } from './db/tokens';
 import { errorHandler, refuse } from './http';
 import { chatRoutes } from './routes/chat';
 import { companyRoutes } from './routes/company';
@@ -29,8 +31,15 @@ export interface AppDeps {
   readonly now?: () => Date;
 }
 
+/** What every route module is handed: the app's dependencies and the one sign-in check they share. */
+export interface RouteDeps extends AppDeps {
+  readonly tokenCheck: TokenCheck;
+  /** The hook for routes that need a signed-in user; as onRequest, it runs before the body is read. */
+  readonly signedIn: ReturnType<typeof requireUser>;
+}
+
 /** Every area of the API is one of these Fastify plugins, registered in a scope of its own. */
-export type RouteModule = FastifyPluginAsync<AppDeps>;
+export type RouteModule = FastifyPluginAsync<RouteDeps>;
 
 export const routeModules: RouteModule[] = [
   healthRoutes,
@@ -86,6 +95,8 @@ export async function buildApp(deps: AppDeps, options: FastifyServerOptions = {}
     allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'Cache-Control'],
     maxAge: 600,
   });
-  for (const mod of routeModules) await app.register(mod, deps);
+  const tokenCheck = new TokenCheck(tokenRepository(deps.db), { cacheMs: deps.config.tokenCacheMs });
+  const routeDeps: RouteDeps = { ...deps, tokenCheck, signedIn: requireUser(tokenCheck) };
+  for (const mod of routeModules) await app.register(mod, routeDeps);
   return app;
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { TokenRepository } from './db/tokens';
 import { refuse } from './http';
 
@@ -40,14 +40,90 @@ declare module 'fastify' {
   }
 }
 
-/** A hook for every endpoint that needs a signed-in user. */
-export function requireUser(tokens: TokenRepository) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const userId = await userForToken(tokens, request.headers.authorization);
-    if (userId === null) {
-      await refuse(reply, 401, SIGNED_OUT_MSG);
-      return;
+export interface TokenCheckOptions {
+  /** How long a token found valid is believed without asking the database again; 0 always asks. */
+  readonly cacheMs: number;
+  /** Tokens remembered at most; the oldest make room. */
+  readonly maxEntries?: number;
+}
+
+interface Known {
+  readonly userId: number;
+  readonly expiresAt: string;
+  readonly until: number;
+}
+
+/**
+ * Finds the user of a bearer token, remembering valid tokens for a short while: every signed-in request
+ * checks one, and most come from the same few apps. Unknown tokens are never remembered, so a fresh one
+ * works at once; expiry is compared on every request. Removing a token takes effect in this process at
+ * once (forget), in other processes within `cacheMs`.
+ */
+export class TokenCheck {
+  private readonly known = new Map<string, Known>();
+  private readonly maxEntries: number;
+
+  constructor(
+    private readonly tokens: TokenRepository,
+    private readonly options: TokenCheckOptions = { cacheMs: 0 },
+  ) {
+    this.maxEntries = options.maxEntries ?? 10_000;
+  }
+
+  /** The user, null when signed out, or a promise of either when the database must be asked. */
+  userFor(authorization: string | undefined, now = Date.now()): number | null | Promise<number | null> {
+    const m = BEARER.exec(authorization ?? '');
+    const token = m?.[1];
+    if (!token) return null;
+    const hit = this.known.get(token);
+    if (hit && hit.until > now) return hit.expiresAt > new Date(now).toISOString() ? hit.userId : null;
+    return this.lookUp(token, now);
+  }
+
+  private async lookUp(token: string, now: number): Promise<number | null> {
+    const row = await this.tokens.find(hashToken(token));
+    if (!row || row.expiresAt <= new Date(now).toISOString()) {
+      this.known.delete(token);
+      return null;
     }
-    request.userId = userId;
+    if (this.options.cacheMs > 0) {
+      if (this.known.size >= this.maxEntries) this.known.delete(this.known.keys().next().value!);
+      this.known.set(token, { ...row, until: now + this.options.cacheMs });
+    }
+    return row.userId;
+  }
+
+  /** Stops believing a token in this process, as when it is revoked here. */
+  forget(token: string): void {
+    this.known.delete(token);
+  }
+}
+
+/**
+ * A hook for every endpoint that needs a signed-in user. Written with a callback, not async, so a
+ * remembered token costs no promise on the way.
+ */
+export function requireUser(check: TokenCheck) {
+  return function signedIn(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    done: HookHandlerDoneFunction,
+  ): void {
+    const found = check.userFor(request.headers.authorization);
+    if (typeof found === 'number') {
+      request.userId = found;
+      done();
+    } else if (found === null) {
+      void refuse(reply, 401, SIGNED_OUT_MSG);
+    } else {
+      found.then(
+        (userId) => {
+          if (userId === null) return void refuse(reply, 401, SIGNED_OUT_MSG);
+          request.userId = userId;
+          done();
+        },
+        (e: unknown) => done(e instanceof Error ? e : new Error(String(e))),
+      );
+    }
   };
 }

@@ -34,6 +34,10 @@ export interface ServerConfig {
   readonly databaseUrl: string | null;
   /** Connections each API process keeps to PostgreSQL at most (TESSALY_DB_POOL_SIZE). */
   readonly dbPoolSize: number;
+  /** How long a valid sign-in token is believed without asking the database (TESSALY_TOKEN_CACHE_MS). */
+  readonly tokenCacheMs: number;
+  /** How long each process keeps the newest published version it read (TESSALY_VERSION_CACHE_MS). */
+  readonly versionCacheMs: number;
   /** API processes sharing the port (TESSALY_WORKERS). */
   readonly workers: number;
   /** The sandbox merchant's public identifiers. */
@@ -192,6 +196,8 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
     databaseUrl: databaseUrl(env),
     dbPoolSize: count(env, 'TESSALY_DB_POOL_SIZE', 10, 1000) || 1,
     workers: count(env, 'TESSALY_WORKERS', 1, 256) || 1,
+    tokenCacheMs: count(env, 'TESSALY_TOKEN_CACHE_MS', 5000, 3_600_000),
+    versionCacheMs: count(env, 'TESSALY_VERSION_CACHE_MS', 1000, 3_600_000),
     sandbox: sandboxSettings(env),
     latestVersion: latestVersion(env),
   };

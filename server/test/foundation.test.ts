@@ -2,7 +2,14 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { hashToken, issueToken, requireUser, TOKEN_LIFETIME_DAYS, userForToken } from '../src/auth';
+import {
+  hashToken,
+  issueToken,
+  requireUser,
+  TokenCheck,
+  TOKEN_LIFETIME_DAYS,
+  userForToken,
+} from '../src/auth';
 import { loadConfig } from '../src/config';
 import { listMigrations, migratePostgres, migrateSqlite } from '../src/db/migrate';
 import { PostgresDatabase } from '../src/db/postgres';
@@ -220,7 +227,7 @@ describe('bearer tokens', () => {
   it('guards an endpoint: 401 without a valid token, the user id with one', async () => {
     backend = await testBackend();
     const { app, db } = backend;
-    app.get('/whoami', { preHandler: requireUser(tokenRepository(db)) }, async (req) => ({
+    app.get('/whoami', { onRequest: requireUser(new TokenCheck(tokenRepository(db))) }, async (req) => ({
       code: 1,
       data: req.userId,
     }));
@@ -267,5 +274,46 @@ describe('request logs', () => {
     expect(log).toContain('/health');
     expect(log).not.toContain(token);
     expect(log).not.toContain('13800138000');
+  });
+
+  describe('remembering valid tokens', () => {
+    const header = (token: string) => `Bearer ${token}`;
+
+    it('believes a token for the set time, asks again after it, and never remembers an unknown one', async () => {
+      const db = await testDatabase();
+      const tokens = tokenRepository(db);
+      const check = new TokenCheck(tokens, { cacheMs: 5000 });
+      const id = await createUser(db);
+      const t0 = Date.now();
+      // Unknown first, then issued: it works at once.
+      const token = 'x'.repeat(43);
+      expect(await check.userFor(header(token), t0)).toBeNull();
+      await tokens.add(hashToken(token), id, new Date(t0 + 86_400_000).toISOString());
+      expect(await check.userFor(header(token), t0)).toBe(id);
+      // Removed in the database: still believed here until the time is up, then refused.
+      await db.run('DELETE FROM auth_tokens');
+      expect(check.userFor(header(token), t0 + 4999)).toBe(id);
+      expect(await check.userFor(header(token), t0 + 5001)).toBeNull();
+    });
+
+    it('compares expiry on every request, and forgets a token at once when told', async () => {
+      const db = await testDatabase();
+      const check = new TokenCheck(tokenRepository(db), { cacheMs: 60_000 });
+      const id = await createUser(db);
+      const issued = new Date();
+      const token = await tokenFor(
+        db,
+        id,
+        new Date(issued.getTime() - TOKEN_LIFETIME_DAYS * 86_400_000 + 1000),
+      );
+      expect(await check.userFor(header(token), issued.getTime())).toBe(id);
+      expect(check.userFor(header(token), issued.getTime() + 1000)).toBeNull();
+
+      const other = await tokenFor(db, id);
+      expect(await check.userFor(header(other))).toBe(id);
+      await db.run('DELETE FROM auth_tokens');
+      check.forget(other);
+      expect(await check.userFor(header(other))).toBeNull();
+    });
   });
 });

@@ -30,8 +30,9 @@ afterEach(async () => {
 /** The whole backend on a fresh seeded database, with one signed-in user. */
 async function start(
   env: Record<string, string> = {},
+  now?: () => Date,
 ): Promise<TestBackend & { get: () => Promise<unknown> }> {
-  const backend = await testBackend(env);
+  const backend = await testBackend(env, { now });
   apps.push(backend.app);
   const authorization = `Bearer ${await tokenFor(backend.db, await createUser(backend.db))}`;
   const get = async () =>
@@ -68,31 +69,42 @@ describe('the latest version', () => {
     }
   });
 
-  it('answers the newest row, read on every request', async () => {
-    const { db, get } = await start();
+  it('answers the newest row, read again once the kept answer is a second old', async () => {
+    let t = Date.parse('2026-01-01T00:00:00Z');
+    const { db, get } = await start({}, () => new Date(t));
     expect(await get()).toEqual({ code: 1, data: { version: SEED_VERSION, description: SEED_DESCRIPTION } });
     expect(SEED_VERSION).toBe('1.0.1');
     await db.run('INSERT INTO app_versions (version, description) VALUES (?, ?)', ['1.0.2', '新说明']);
+    t += 999;
+    expect(await get()).toMatchObject({ data: { version: SEED_VERSION } });
+    t += 1;
     expect(await get()).toEqual({ code: 1, data: { version: '1.0.2', description: '新说明' } });
     await db.run('DELETE FROM app_versions');
+    t += 1000;
     expect(await get()).toEqual({ code: 1, data: null });
   });
 
-  it('costs one statement after the sign-in check, by primary key', async () => {
+  it('reads by primary key, and after the first request of a while asks the database nothing', async () => {
     const { db, config } = await start();
     const texts: string[] = [];
-    const app = await buildApp({ db: noting(db, texts), config });
+    let t = Date.now();
+    const app = await buildApp({ db: noting(db, texts), config, now: () => new Date(t) });
     apps.push(app);
     const authorization = `Bearer ${await tokenFor(db, await createUser(db, '13900139000'))}`;
-    for (let i = 0; i < 3; i++) {
+    const statements = async () => {
       texts.length = 0;
       const res = await app.inject({ url: LATEST_VERSION_PATH, headers: { authorization } });
       expect(res.statusCode).toBe(200);
-      expect(texts).toHaveLength(2);
-      expect(texts[1]).toContain('FROM app_versions');
-    }
+      return [...texts];
+    };
+    // The token and the version are each read once, then believed for a while.
+    const [token, read] = await statements();
+    expect(token).toContain('FROM auth_tokens');
+    expect(read).toContain('FROM app_versions');
+    expect(await statements()).toEqual([]);
+    t += config.versionCacheMs;
+    expect(await statements()).toEqual([read]);
     // Walks the primary key from its end: no sort, however many versions were published.
-    const [, read] = texts;
     if (ENGINE === 'sqlite') {
       const plan = JSON.stringify(await db.all(`EXPLAIN QUERY PLAN ${read}`));
       expect(plan).toContain('SCAN app_versions');

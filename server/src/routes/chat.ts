@@ -1,12 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { RouteModule } from '../app';
-import { requireUser } from '../auth';
 import { createPieceEncoder, END_EVENT } from '../chat/pieces';
 import { chooseResponder, type ChatEntry, type Responder } from '../chat/responder';
 import { checkEntries } from '../chat/validate';
 import { pointsRepository } from '../db/points';
-import { tokenRepository } from '../db/tokens';
 import { refuse } from '../http';
 
 /** The app looks for "InsufficientBalanceException" in the message to offer a recharge. */
@@ -98,7 +96,7 @@ async function streamAnswer(
   }
 }
 
-export const chatRoutes: RouteModule = async (app, { db, config }) => {
+export const chatRoutes: RouteModule = async (app, { db, config, signedIn }) => {
   const respond = chooseResponder(config);
   const cost = config.chatCost;
   const points = pointsRepository(db);
@@ -108,7 +106,7 @@ export const chatRoutes: RouteModule = async (app, { db, config }) => {
     {
       schema: { body: conversationBody },
       // Before the body is read or checked, so a signed-out app is told so whatever it sent.
-      onRequest: requireUser(tokenRepository(db)),
+      onRequest: signedIn,
     },
     async (request, reply) => {
       const checked = checkEntries(request.body);

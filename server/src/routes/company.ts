@@ -1,7 +1,5 @@
 import type { RouteModule } from '../app';
-import { requireUser } from '../auth';
 import { companyRepository } from '../db/company';
-import { tokenRepository } from '../db/tokens';
 
 export const ABOUT_PATH = '/app-about-us/getAboutUs';
 export const STANDARDS_PATH = '/app-billing-standards/getStandards';
@@ -12,7 +10,7 @@ const NO_INFO = { companyName: null, ourWebsite: null, customerPhone: null, comp
 /** The About page's company details and the billing standards in force. */
 export const companyRoutes: RouteModule = async (app, deps) => {
   const company = companyRepository(deps.db);
-  const signedIn = { preHandler: requireUser(tokenRepository(deps.db)) };
+  const signedIn = { onRequest: deps.signedIn };
   app.get(ABOUT_PATH, signedIn, async () => ({ code: 1, data: (await company.info()) ?? NO_INFO }));
   app.get(STANDARDS_PATH, signedIn, async () => ({ code: 1, data: await company.billingStandards() }));
 };

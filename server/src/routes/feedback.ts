@@ -4,9 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { RouteModule } from '../app';
-import { requireUser } from '../auth';
 import { feedbackRepository, type FeedbackPicture } from '../db/feedback';
-import { tokenRepository } from '../db/tokens';
 import { folderPictureStore, type PictureStore } from '../feedback_store';
 import { refuse } from '../http';
 import {
@@ -176,29 +174,25 @@ export const feedbackRoutes: RouteModule = async (app, deps) => {
       },
     });
 
-    scope.post(
-      FEEDBACK_PATH,
-      { preHandler: requireUser(tokenRepository(deps.db)) },
-      async (request, reply) => {
-        if (!request.isMultipart()) return refuse(reply, 415, '请以 multipart/form-data 提交');
-        const saved: string[] = [];
-        try {
-          const { message, pictures } = await receive(request, store, saved);
-          await feedback.add({
-            userId: request.userId,
-            message: checkMessage(message),
-            pictures,
-            createdAt: now().toISOString(),
-          });
-        } catch (e) {
-          abandon(request, reply);
-          // Whatever happened to the request, its pictures must not outlive it.
-          await Promise.allSettled(saved.map((name) => store.remove(name)));
-          if (e instanceof Refusal) return refuse(reply, e.status, e.message);
-          throw e;
-        }
-        return reply.code(200).type('application/json; charset=utf-8').send({ code: 1, data: null });
-      },
-    );
+    scope.post(FEEDBACK_PATH, { onRequest: deps.signedIn }, async (request, reply) => {
+      if (!request.isMultipart()) return refuse(reply, 415, '请以 multipart/form-data 提交');
+      const saved: string[] = [];
+      try {
+        const { message, pictures } = await receive(request, store, saved);
+        await feedback.add({
+          userId: request.userId,
+          message: checkMessage(message),
+          pictures,
+          createdAt: now().toISOString(),
+        });
+      } catch (e) {
+        abandon(request, reply);
+        // Whatever happened to the request, its pictures must not outlive it.
+        await Promise.allSettled(saved.map((name) => store.remove(name)));
+        if (e instanceof Refusal) return refuse(reply, e.status, e.message);
+        throw e;
+      }
+      return reply.code(200).type('application/json; charset=utf-8').send({ code: 1, data: null });
+    });
   });
 };

@@ -1,14 +1,12 @@
 import type { RouteModule } from '../app';
-import { requireUser } from '../auth';
 import { noticeRepository } from '../db/notices';
-import { tokenRepository } from '../db/tokens';
 
 export const NOTICES_PATH = '/app-notify/listNotify';
 
 /** The "通知与信息" page: notices for everyone and replies addressed to the signed-in user. */
 export const noticeRoutes: RouteModule = async (app, deps) => {
   const notices = noticeRepository(deps.db);
-  app.get(NOTICES_PATH, { preHandler: requireUser(tokenRepository(deps.db)) }, async (request) => ({
+  app.get(NOTICES_PATH, { onRequest: deps.signedIn }, async (request) => ({
     code: 1,
     data: await notices.forUser(request.userId),
   }));

@@ -1,8 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { RouteModule } from '../app';
-import { requireUser } from '../auth';
 import { orderRepository } from '../db/orders';
-import { tokenRepository } from '../db/tokens';
 import { refuse } from '../http';
 import {
   alipayOrderInfo,
@@ -58,7 +56,7 @@ const settleBody = {
  * Packages, orders for WeChat Pay and Alipay, and the sandbox cashier's two endpoints. Points are
  * credited only by a settlement here, never because the app reports a payment.
  */
-export const payRoutes: RouteModule = async (app, { db, config, now: clock }) => {
+export const payRoutes: RouteModule = async (app, { db, config, now: clock, signedIn }) => {
   const now = clock ?? (() => new Date());
   const orders = orderRepository(db);
   // Made on the first order, not at start: a backend that never sells writes no keys.
@@ -66,7 +64,6 @@ export const payRoutes: RouteModule = async (app, { db, config, now: clock }) =>
   const keys = () => (loaded ??= loadPaymentKeys(config.dataDir));
   const merchant = config.sandbox;
   // Before the body is read or checked, so a signed-out app is told so whatever it sent.
-  const guard = requireUser(tokenRepository(db));
 
   /** A pending order for the package, or null when there is no such package. */
   async function place(userId: number, productId: string, method: PayMethod, t: Date) {
@@ -81,7 +78,7 @@ export const payRoutes: RouteModule = async (app, { db, config, now: clock }) =>
     });
   }
 
-  app.get('/t-product/listAllProduct', { onRequest: guard }, async () => ({
+  app.get('/t-product/listAllProduct', { onRequest: signedIn }, async () => ({
     code: 1,
     data: (await orders.products()).map((p) => ({
       id: p.id,
@@ -93,7 +90,7 @@ export const payRoutes: RouteModule = async (app, { db, config, now: clock }) =>
 
   app.post<{ Body: { productId: string } }>(
     '/pay/wechat/entPay',
-    { schema: { body: productBody }, onRequest: guard },
+    { schema: { body: productBody }, onRequest: signedIn },
     async (request, reply) => {
       const t = now();
       const order = await place(request.userId, request.body.productId, 'wechat', t);
@@ -128,7 +125,7 @@ export const payRoutes: RouteModule = async (app, { db, config, now: clock }) =>
 
   app.get<{ Querystring: { productId: string } }>(
     '/alipay/getOrderInfo/v1',
-    { schema: { querystring: productQuery }, onRequest: guard },
+    { schema: { querystring: productQuery }, onRequest: signedIn },
     async (request, reply) => {
       const t = now();
       const order = await place(request.userId, request.query.productId, 'alipay', t);
@@ -156,7 +153,7 @@ export const payRoutes: RouteModule = async (app, { db, config, now: clock }) =>
 
   app.get<{ Params: { orderId: string } }>(
     '/sandbox/orders/:orderId',
-    { schema: { params: orderParams }, onRequest: guard },
+    { schema: { params: orderParams }, onRequest: signedIn },
     async (request, reply) => {
       const order = await orders.find(request.params.orderId);
       if (!order) return refuse(reply, 404, UNKNOWN_ORDER_MSG);
@@ -175,7 +172,7 @@ export const payRoutes: RouteModule = async (app, { db, config, now: clock }) =>
 
   app.post<{ Body: { orderId: string } }>(
     '/sandbox/settle',
-    { schema: { body: settleBody }, onRequest: guard },
+    { schema: { body: settleBody }, onRequest: signedIn },
     async (request, reply) => {
       const { orderId } = request.body;
       const result = await orders.settle(orderId, request.userId, now().toISOString());

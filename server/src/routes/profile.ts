@@ -1,7 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { RouteModule } from '../app';
-import { requireUser, SIGNED_OUT_MSG } from '../auth';
-import { tokenRepository } from '../db/tokens';
+import { SIGNED_OUT_MSG } from '../auth';
 import { userRepository, type ProfileChanges } from '../db/users';
 import { refuse } from '../http';
 import { codePointLength, PROFILE_NAME_MAX } from '../limits';
@@ -172,11 +171,10 @@ export const profileRoutes: RouteModule = async (app, deps) => {
   const users = userRepository(deps.db);
   const now = deps.now ?? (() => new Date());
   // Before the body is read and checked: a request without a sign-in is told only that.
-  const guard = requireUser(tokenRepository(deps.db));
 
   app.get<{ Params: { id: string } }>(
     '/userinfo/getUserById/:id',
-    { schema: { params: userParams }, onRequest: guard },
+    { schema: { params: userParams }, onRequest: deps.signedIn },
     async (request, reply) => {
       if (request.params.id !== String(request.userId)) return forbidden(reply);
       const u = await users.find(request.userId);
@@ -198,7 +196,7 @@ export const profileRoutes: RouteModule = async (app, deps) => {
 
   app.get<{ Querystring: { phone?: string } }>(
     '/user/getbalance',
-    { schema: { querystring: balanceQuery }, onRequest: guard },
+    { schema: { querystring: balanceQuery }, onRequest: deps.signedIn },
     async (request, reply) => {
       const b = await users.balance(request.userId);
       if (!b) return accountGone(reply);
@@ -209,7 +207,7 @@ export const profileRoutes: RouteModule = async (app, deps) => {
 
   app.post<{ Body: UpdateBody }>(
     '/userinfo/updateinfo',
-    { schema: { body: updateBody }, onRequest: guard },
+    { schema: { body: updateBody }, onRequest: deps.signedIn },
     async (request, reply) => {
       const body = request.body;
       if (Number(body.id) !== request.userId) return forbidden(reply);

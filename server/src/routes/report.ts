@@ -1,7 +1,5 @@
 import type { RouteModule } from '../app';
-import { requireUser } from '../auth';
 import { reportRepository } from '../db/reports';
-import { tokenRepository } from '../db/tokens';
 import { refuse } from '../http';
 
 export const REPORT_PATH = '/app-report/submit';
@@ -88,7 +86,7 @@ export const reportRoutes: RouteModule = async (app, deps) => {
     {
       schema: { body: reportBodySchema },
       // Before the body is read, so a request without a sign-in never gets megabytes parsed.
-      onRequest: requireUser(tokenRepository(deps.db)),
+      onRequest: deps.signedIn,
       bodyLimit: REPORT_BODY_LIMIT,
     },
     async (request, reply) => {

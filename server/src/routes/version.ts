@@ -1,18 +1,20 @@
 import type { RouteModule } from '../app';
-import { requireUser } from '../auth';
-import { tokenRepository } from '../db/tokens';
-import { versionRepository } from '../db/versions';
+import { versionRepository, type PublishedVersion } from '../db/versions';
 
 export const LATEST_VERSION_PATH = '/app-version/getLastVersion';
 
 /**
- * The newest published version, asked for at every start of the app: after the sign-in check, one
- * read by primary key and nothing cached, so a version published while running is offered at once.
+ * The newest published version, asked for at every start of the app. Each process keeps the answer for
+ * a moment (TESSALY_VERSION_CACHE_MS), so a version published while running is offered within it.
  */
 export const versionRoutes: RouteModule = async (app, deps) => {
   const versions = versionRepository(deps.db);
-  app.get(LATEST_VERSION_PATH, { preHandler: requireUser(tokenRepository(deps.db)) }, async () => ({
-    code: 1,
-    data: (await versions.latest()) ?? null,
-  }));
+  const now = deps.now ?? (() => new Date());
+  const keepMs = deps.config.versionCacheMs;
+  let kept: { at: number; value: PublishedVersion | null } | null = null;
+  app.get(LATEST_VERSION_PATH, { onRequest: deps.signedIn }, async () => {
+    const t = now().getTime();
+    if (!kept || !(t - kept.at < keepMs)) kept = { at: t, value: (await versions.latest()) ?? null };
+    return { code: 1, data: kept.value };
+  });
 };
