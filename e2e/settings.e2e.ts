@@ -114,27 +114,29 @@ describe('settings: version and update', () => {
     const { page } = await openSignedIn();
     await openSettings(page);
     const handedOver = page.waitForEvent('download', { timeout: 20_000 });
+    // Every figure the dialog shows, noted in the page itself: polling from here could miss the
+    // quick ones on a busy machine.
+    await page.evaluate(() => {
+      const shown: string[] = [];
+      (window as unknown as { shownProgress: string[] }).shownProgress = shown;
+      new MutationObserver(() => {
+        const text = document.querySelector('.setting-download__text')?.textContent ?? null;
+        if (text !== null && shown.at(-1) !== text) shown.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await startUpdate(page);
-    const seen = new Set<number>();
-    let last = '';
-    for (let i = 0; i < 400 && (await progressDialog(page).count()) > 0; i++) {
-      const mb = await receivedMb(page);
-      if (mb !== null) seen.add(mb);
-      last =
-        (await progressText(page)
-          .textContent({ timeout: 200 })
-          .catch(() => null)) ?? last;
-      await page.waitForTimeout(25);
-    }
-    expect(seen.size).toBeGreaterThanOrEqual(3);
+    await progressDialog(page).waitFor({ state: 'detached', timeout: 20_000 });
+    const shown = await page.evaluate(() => (window as unknown as { shownProgress: string[] }).shownProgress);
+    const figures = shown.map((t) => /^(\d+\.\d\d) MB \/ (\d+\.\d\d) MB$/.exec(t)).filter((m) => m !== null);
+    expect(new Set(figures.map((m) => m[1])).size).toBeGreaterThanOrEqual(3);
     // The last figure before closing is the whole package, e.g. "2.00 MB / 2.00 MB".
-    expect(last).toMatch(/^(\d+\.\d\d) MB \/ \1 MB$/);
-    await progressDialog(page).waitFor({ state: 'detached' });
+    const last = figures.at(-1)!;
+    expect(last[0]).toMatch(/^(\d+\.\d\d) MB \/ \1 MB$/);
     const download: Download = await handedOver;
     expect(download.suggestedFilename()).toBe('app-update.apk');
     const bytes = await contentOf(download);
     expect(bytes.subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
-    expect(bytes.length / 1048576).toBeCloseTo(Number(/\/ (\d+\.\d\d) MB$/.exec(last)![1]), 1);
+    expect(bytes.length / 1048576).toBeCloseTo(Number(last[2]), 1);
     // The update dialog was underneath all along.
     expect(await page.getByRole('alertdialog', { name: '新版本' }).count()).toBe(1);
   });
