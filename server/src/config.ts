@@ -42,8 +42,57 @@ export interface ServerConfig {
   readonly workers: number;
   /** The sandbox merchant's public identifiers. */
   readonly sandbox: SandboxSettings;
+  /** Limits against abuse; each is a setting of its own (see abuseLimits). */
+  readonly limits: AbuseLimits;
+  /** Time-outs and size caps (see timeouts). */
+  readonly timeouts: Timeouts;
+  /**
+   * Addresses of the reverse proxies whose X-Forwarded-For names the client (TESSALY_TRUSTED_PROXIES,
+   * comma-separated); empty: the connection's own address is the client's.
+   */
+  readonly trustedProxies: readonly string[];
+  /** Whether /sandbox/* (which credits points with no payment) is served (TESSALY_SANDBOX_PAYMENTS=1). */
+  readonly sandboxPayments: boolean;
+  /** How often expired codes, tokens and stale orders are cleaned up (TESSALY_CLEANUP_INTERVAL_MS). */
+  readonly cleanupIntervalMs: number;
   /** A version to publish at start-up when it differs from the newest (TESSALY_LATEST_VERSION). */
   readonly latestVersion: { readonly version: string; readonly description: string | null } | null;
+}
+
+export interface AbuseLimits {
+  /** Codes one client address may ask for in an hour, whatever the phones (TESSALY_SMS_CLIENT_HOURLY_LIMIT). */
+  readonly smsPerClientHour: number;
+  /** Codes the whole service sends in a minute (TESSALY_SMS_SERVICE_MINUTE_LIMIT). */
+  readonly smsPerServiceMinute: number;
+  /** Sign-in attempts one client address may make in an hour (TESSALY_LOGIN_CLIENT_HOURLY_LIMIT). */
+  readonly loginPerClientHour: number;
+  /** Sign-in attempts the whole service takes in a minute (TESSALY_LOGIN_SERVICE_MINUTE_LIMIT). */
+  readonly loginPerServiceMinute: number;
+  /** The first wait after wrong codes for one phone; it doubles with each further one (TESSALY_WRONG_CODE_WAIT_SECONDS). */
+  readonly wrongCodeWaitSeconds: number;
+  /** The longest such wait (TESSALY_WRONG_CODE_WAIT_MAX_SECONDS). */
+  readonly wrongCodeWaitMaxSeconds: number;
+  /** Feedback submissions one user may make in an hour (TESSALY_FEEDBACK_HOURLY_LIMIT). */
+  readonly feedbackPerUserHour: number;
+  /** Bytes of feedback pictures one user may have stored (TESSALY_FEEDBACK_USER_BYTES). */
+  readonly feedbackBytesPerUser: number;
+}
+
+export interface Timeouts {
+  /** A whole request, body included, except the open chat stream (TESSALY_REQUEST_TIMEOUT_MS). */
+  readonly requestMs: number;
+  /** The request's headers (TESSALY_HEADERS_TIMEOUT_MS). */
+  readonly headersMs: number;
+  /** An idle kept-alive connection (TESSALY_KEEP_ALIVE_TIMEOUT_MS). */
+  readonly keepAliveMs: number;
+  /** Until the model's first byte (TESSALY_LLM_FIRST_BYTE_TIMEOUT_MS); shorter than the app's 60 s. */
+  readonly llmFirstByteMs: number;
+  /** Between two pieces from the model (TESSALY_LLM_IDLE_TIMEOUT_MS). */
+  readonly llmIdleMs: number;
+  /** The longest event line the model may send, in bytes (TESSALY_LLM_LINE_MAX_BYTES). */
+  readonly llmLineMaxBytes: number;
+  /** The longest answer, in characters (TESSALY_LLM_ANSWER_MAX_CHARS). */
+  readonly llmAnswerMaxChars: number;
 }
 
 /** The sandbox merchant's public identifiers. */
@@ -113,6 +162,31 @@ function sandboxSettings(env: Env): SandboxSettings {
   };
 }
 
+function abuseLimits(env: Env): AbuseLimits {
+  return {
+    smsPerClientHour: count(env, 'TESSALY_SMS_CLIENT_HOURLY_LIMIT', 20, 1_000_000),
+    smsPerServiceMinute: count(env, 'TESSALY_SMS_SERVICE_MINUTE_LIMIT', 300, 1_000_000),
+    loginPerClientHour: count(env, 'TESSALY_LOGIN_CLIENT_HOURLY_LIMIT', 60, 1_000_000),
+    loginPerServiceMinute: count(env, 'TESSALY_LOGIN_SERVICE_MINUTE_LIMIT', 1200, 1_000_000),
+    wrongCodeWaitSeconds: count(env, 'TESSALY_WRONG_CODE_WAIT_SECONDS', 2, 86_400),
+    wrongCodeWaitMaxSeconds: count(env, 'TESSALY_WRONG_CODE_WAIT_MAX_SECONDS', 900, 86_400),
+    feedbackPerUserHour: count(env, 'TESSALY_FEEDBACK_HOURLY_LIMIT', 10, 1_000_000),
+    feedbackBytesPerUser: count(env, 'TESSALY_FEEDBACK_USER_BYTES', 200 * 1024 * 1024, 2 ** 40),
+  };
+}
+
+function timeouts(env: Env): Timeouts {
+  return {
+    requestMs: count(env, 'TESSALY_REQUEST_TIMEOUT_MS', 30_000, 3_600_000),
+    headersMs: count(env, 'TESSALY_HEADERS_TIMEOUT_MS', 10_000, 3_600_000),
+    keepAliveMs: count(env, 'TESSALY_KEEP_ALIVE_TIMEOUT_MS', 5_000, 3_600_000),
+    llmFirstByteMs: count(env, 'TESSALY_LLM_FIRST_BYTE_TIMEOUT_MS', 30_000, 3_600_000),
+    llmIdleMs: count(env, 'TESSALY_LLM_IDLE_TIMEOUT_MS', 30_000, 3_600_000),
+    llmLineMaxBytes: count(env, 'TESSALY_LLM_LINE_MAX_BYTES', 1024 * 1024, 2 ** 31),
+    llmAnswerMaxChars: count(env, 'TESSALY_LLM_ANSWER_MAX_CHARS', 200_000, 2 ** 31),
+  };
+}
+
 function databaseUrl(env: Env): string | null {
   const raw = env.DATABASE_URL?.trim();
   if (!raw) return null;
@@ -163,6 +237,10 @@ export function localUrl(host: string, port: number): string {
 
 export function loadConfig(env: Env = process.env, root: string = process.cwd()): ServerConfig {
   const { host, apiPort, downloadPort, webPort } = listenAddresses(env);
+  // The sandbox credits points with no payment: never where anyone but this machine can reach it.
+  if (env.TESSALY_SANDBOX_PAYMENTS === '1' && !LOOPBACK.test(host)) {
+    throw new Error(`TESSALY_SANDBOX_PAYMENTS=1 cannot be used with TESSALY_HOST ${host}, beyond loopback`);
+  }
   const webRoot = env.TESSALY_WEB_ROOT === '' ? null : resolve(root, env.TESSALY_WEB_ROOT ?? 'dist');
   const extraOrigins = (env.TESSALY_CORS_ORIGINS ?? '')
     .split(',')
@@ -197,6 +275,14 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
     dbPoolSize: count(env, 'TESSALY_DB_POOL_SIZE', 10, 1000) || 1,
     workers: count(env, 'TESSALY_WORKERS', 1, 256) || 1,
     tokenCacheMs: count(env, 'TESSALY_TOKEN_CACHE_MS', 5000, 3_600_000),
+    limits: abuseLimits(env),
+    timeouts: timeouts(env),
+    trustedProxies: (env.TESSALY_TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    sandboxPayments: env.TESSALY_SANDBOX_PAYMENTS === '1',
+    cleanupIntervalMs: count(env, 'TESSALY_CLEANUP_INTERVAL_MS', 600_000, 86_400_000),
     versionCacheMs: count(env, 'TESSALY_VERSION_CACHE_MS', 1000, 3_600_000),
     sandbox: sandboxSettings(env),
     latestVersion: latestVersion(env),
