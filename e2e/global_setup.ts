@@ -56,6 +56,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
           TESSALY_SMS_RESEND_SECONDS: '1',
           // Slow enough that a download's progress and its cancelling can be seen.
           TESSALY_DOWNLOAD_DELAY_MS: '40',
+          // The recharge test pays at the sandbox cashier.
+          TESSALY_SANDBOX_PAYMENTS: '1',
+          // Every sign-in of the browser tests comes from this machine's one address.
+          TESSALY_SMS_CLIENT_HOURLY_LIMIT: '1000000',
+          TESSALY_LOGIN_CLIENT_HOURLY_LIMIT: '1000000',
         },
         root,
       ),

@@ -15,6 +15,7 @@ import { payRoutes } from './routes/pay';
 import { professionRoutes } from './routes/profession';
 import { profileRoutes } from './routes/profile';
 import { reportRoutes } from './routes/report';
+import { sessionRoutes } from './routes/session';
 import { versionRoutes } from './routes/version';
 import { userRoutes } from './routes/user';
 import type { SmsGateway } from './sms';
@@ -53,6 +54,7 @@ export const routeModules: RouteModule[] = [
   payRoutes,
   versionRoutes,
   reportRoutes,
+  sessionRoutes,
 ];
 
 /**
@@ -75,9 +77,18 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
 
 /** Builds the API server without listening, so tests can drive it with inject(). */
 export async function buildApp(deps: AppDeps, options: FastifyServerOptions = {}): Promise<FastifyInstance> {
+  const t = deps.config.timeouts;
   const app = Fastify({
     logger: false,
     bodyLimit: 1_048_576,
+    // A body or headers that arrive too slowly are given up, so idle half-sent requests cannot pile
+    // up and take every file handle. Node checks them every connectionsCheckingInterval.
+    requestTimeout: t.requestMs,
+    keepAliveTimeout: t.keepAliveMs,
+    http: {
+      headersTimeout: t.requestMs > 0 ? Math.min(t.headersMs, t.requestMs) : t.headersMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, t.headersMs / 2)),
+    },
     ajv: {
       // Bodies are taken as sent: a number where text belongs is refused, not turned into text. A
       // schema node's "msg" is the Chinese message for input it refuses.
@@ -86,6 +97,12 @@ export async function buildApp(deps: AppDeps, options: FastifyServerOptions = {}
     ...options,
   });
   app.decorateRequest('userId', 0);
+  // An answer sent before the body was read (a refused sign-in, say): close rather than wait for the
+  // rest of a body nobody will read, which a slow sender could stretch to the request time-out.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+    done(null, payload);
+  });
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, '接口不存在'));
   const allowed = new Set(deps.config.corsOrigins);

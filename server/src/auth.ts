@@ -21,15 +21,20 @@ export async function issueToken(tokens: TokenRepository, userId: number, now = 
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{16,})$/;
 
+/** The token an Authorization header carries, or null when it carries none of ours. */
+export function bearerToken(authorization: string | undefined): string | null {
+  return BEARER.exec(authorization ?? '')?.[1] ?? null;
+}
+
 /** The user a bearer token belongs to, or null for a missing, unknown or expired token. */
 export async function userForToken(
   tokens: TokenRepository,
   authorization: string | undefined,
   now = new Date(),
 ): Promise<number | null> {
-  const m = BEARER.exec(authorization ?? '');
-  if (!m?.[1]) return null;
-  const row = await tokens.find(hashToken(m[1]));
+  const token = bearerToken(authorization);
+  if (token === null) return null;
+  const row = await tokens.find(hashToken(token));
   if (!row || row.expiresAt <= now.toISOString()) return null;
   return row.userId;
 }
@@ -72,9 +77,8 @@ export class TokenCheck {
 
   /** The user, null when signed out, or a promise of either when the database must be asked. */
   userFor(authorization: string | undefined, now = Date.now()): number | null | Promise<number | null> {
-    const m = BEARER.exec(authorization ?? '');
-    const token = m?.[1];
-    if (!token) return null;
+    const token = bearerToken(authorization);
+    if (token === null) return null;
     const hit = this.known.get(token);
     if (hit && hit.until > now) return hit.expiresAt > new Date(now).toISOString() ? hit.userId : null;
     return this.lookUp(token, now);
@@ -97,6 +101,23 @@ export class TokenCheck {
   forget(token: string): void {
     this.known.delete(token);
   }
+}
+
+/**
+ * Signs out the token a request came with: its row goes, so no process believes it once its own
+ * memory of it lapses, and this process stops believing it at once.
+ */
+export async function revokeToken(
+  tokens: TokenRepository,
+  check: TokenCheck,
+  authorization: string | undefined,
+): Promise<void> {
+  const token = bearerToken(authorization);
+  if (token === null) return;
+  check.forget(token);
+  await tokens.remove(hashToken(token));
+  // A request of this process that looked the token up meanwhile may have remembered it again.
+  check.forget(token);
 }
 
 /**

@@ -79,7 +79,10 @@ export interface AbuseLimits {
 }
 
 export interface Timeouts {
-  /** A whole request, body included, except the open chat stream (TESSALY_REQUEST_TIMEOUT_MS). */
+  /**
+   * Receiving a whole request, body included (TESSALY_REQUEST_TIMEOUT_MS); room for three feedback
+   * pictures over a slow phone link. An answer, such as the chat stream, may take longer.
+   */
   readonly requestMs: number;
   /** The request's headers (TESSALY_HEADERS_TIMEOUT_MS). */
   readonly headersMs: number;
@@ -177,7 +180,7 @@ function abuseLimits(env: Env): AbuseLimits {
 
 function timeouts(env: Env): Timeouts {
   return {
-    requestMs: count(env, 'TESSALY_REQUEST_TIMEOUT_MS', 30_000, 3_600_000),
+    requestMs: count(env, 'TESSALY_REQUEST_TIMEOUT_MS', 120_000, 3_600_000),
     headersMs: count(env, 'TESSALY_HEADERS_TIMEOUT_MS', 10_000, 3_600_000),
     keepAliveMs: count(env, 'TESSALY_KEEP_ALIVE_TIMEOUT_MS', 5_000, 3_600_000),
     llmFirstByteMs: count(env, 'TESSALY_LLM_FIRST_BYTE_TIMEOUT_MS', 30_000, 3_600_000),

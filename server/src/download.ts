@@ -134,8 +134,8 @@ export function makeDemoPackage(size = DEMO_PACKAGE_BYTES): Buffer {
 /** Writes the demo package when it is not there yet. */
 export function ensureDemoPackage(file: string, size = DEMO_PACKAGE_BYTES): void {
   if (existsSync(file)) return;
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, makeDemoPackage(size));
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  writeFileSync(file, makeDemoPackage(size), { mode: 0o600 });
 }
 
 async function* paced(file: string, delayMs: number): AsyncGenerator<Buffer> {

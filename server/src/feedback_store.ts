@@ -1,8 +1,10 @@
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { feedbackRepository } from './db/feedback';
+import type { Sql } from './db/sql';
 
 /**
  * Where feedback pictures are kept, by the names the server makes up. Behind this, a shared volume or
@@ -18,6 +20,15 @@ export interface PictureStore {
   remove(name: string): Promise<void>;
 }
 
+/** What a picture is written under until it is complete. */
+const PARTIAL = '.upload';
+
+/**
+ * How long a submission may be receiving before it is taken for one whose process has ended: far
+ * longer than any upload lasts (the app itself gives up after two minutes).
+ */
+export const STALE_UPLOAD_MS = 3_600_000;
+
 function checkedName(name: string): string {
   // Names come from the server, never the client; this only guards against a slip.
   if (name === '' || basename(name) !== name || name.startsWith('.'))
@@ -31,7 +42,7 @@ export function folderPictureStore(dir: string): PictureStore {
     async save(name, content) {
       const path = join(dir, checkedName(name));
       // Written under a temporary name first, so no half-written picture is ever found under its own.
-      const partial = `${path}.upload`;
+      const partial = `${path}${PARTIAL}`;
       await mkdir(dir, { recursive: true });
       try {
         await pipeline(content, createWriteStream(partial, { flags: 'wx' }));
@@ -45,4 +56,43 @@ export function folderPictureStore(dir: string): PictureStore {
       await rm(join(dir, checkedName(name)), { force: true });
     },
   };
+}
+
+export interface SweepLog {
+  info(message: string): void;
+}
+
+/**
+ * At start-up, before any API process of this machine takes uploads: removes what a crash mid-upload
+ * left in the picture folder. Half-written files go, and so does every picture no finished submission
+ * holds, with the rows of the submission it was received for; the names are the server's random
+ * ones, so no other machine's upload can hold a file here. Submissions left receiving for longer than
+ * any upload lasts are dropped wherever their files were. Returns how many files were removed.
+ */
+export async function sweepFeedbackFiles(
+  db: Sql,
+  dir: string,
+  log: SweepLog = { info: () => undefined },
+): Promise<number> {
+  const feedback = feedbackRepository(db);
+  let entries: string[];
+  try {
+    entries = await readdir(dir);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    entries = [];
+  }
+  const partial = entries.filter((name) => name.endsWith(PARTIAL));
+  const complete = entries.filter((name) => !name.endsWith(PARTIAL) && !name.startsWith('.'));
+  const kept = await feedback.kept(complete);
+  const unclaimed = complete.filter((name) => !kept.has(name));
+  // Files go before their rows: a crash in between leaves a row that the next sweep drops.
+  for (const name of [...partial, ...unclaimed]) await rm(join(dir, name), { force: true });
+  await feedback.dropReceiving([...unclaimed, ...partial.map((name) => name.slice(0, -PARTIAL.length))]);
+  const expired = await feedback.expire(new Date(Date.now() - STALE_UPLOAD_MS));
+  for (const name of expired) await rm(join(dir, checkedName(name)), { force: true });
+  const removed = partial.length + unclaimed.length;
+  if (removed > 0)
+    log.info(`Removed ${removed} feedback picture file(s) left by an upload that did not finish`);
+  return removed;
 }

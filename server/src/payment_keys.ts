@@ -61,7 +61,9 @@ function readOrCreate(file: string, create: () => string): string {
  */
 export function loadPaymentKeys(dataDir: string): PaymentKeys {
   const dir = join(dataDir, KEYS_FOLDER);
+  // A data folder made here is owner-only too; a keys folder made by hand may be more open.
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
 
   const wechatFile = join(dir, WECHAT_KEY_FILE);
   const wechatMerchantKey = readOrCreate(wechatFile, newMerchantKey).trim();
@@ -88,6 +90,7 @@ export function loadPaymentKeys(dataDir: string): PaymentKeys {
   }) as string;
   const publicFile = join(dir, ALIPAY_PUBLIC_FILE);
   if (!existsSync(publicFile)) writeSecret(publicFile, alipayPublicKeyPem);
+  chmodSync(publicFile, 0o600);
 
   return { wechatMerchantKey, alipayPrivateKey, alipayPublicKeyPem };
 }

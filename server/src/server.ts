@@ -1,7 +1,10 @@
+import { chmodSync, mkdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, loggerOptions } from './app';
-import type { ServerConfig } from './config';
+import { localUrl, type ServerConfig } from './config';
 import { openDatabase } from './db/open';
+import { startCleanup } from './cleanup';
+import { settleOpenCharges } from './db/charges';
 import { seed } from './db/seed';
 import type { Database } from './db/sql';
 import { buildDownloadServer } from './download';
@@ -25,9 +28,14 @@ export const apiUrlOf = (config: ServerConfig) => `http://${config.host}:${confi
 
 /** Opens the database, brings its schema up to date and fills what a fresh one lacks. */
 export async function prepareDatabase(config: ServerConfig): Promise<Database> {
+  // Keys, sign-in codes and pictures are kept there: the owner's alone, also a folder made before.
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(config.dataDir, 0o700);
   const db = await openDatabase(config);
   try {
     await seed(db, config);
+    // Answers a crashed process left open: settled before this process (or its workers) answers anything.
+    await settleOpenCharges(db, console);
   } catch (e) {
     await db.close();
     throw e;
@@ -50,9 +58,13 @@ export async function startApi(
       const id = String(worker);
       api.server.prependListener('request', (_req, res) => res.setHeader(WORKER_HEADER, id));
     }
+    let stopCleanup = () => undefined as void;
+    api.addHook('onClose', async () => stopCleanup());
     // Many apps opening a connection at once (a chat stream each) wait in the queue rather than
     // being turned away into the client's one-second retry; the system caps it at its own limit.
     await api.listen({ host: config.host, port: config.apiPort, backlog: API_BACKLOG });
+    // Every statement of a round is conditional, so each process may run its own.
+    stopCleanup = startCleanup(db, config, api.log);
   } catch (e) {
     await api.close();
     throw e;
@@ -77,7 +89,9 @@ export async function startSideServers(config: ServerConfig, logger = true): Pro
     await download.listen({ host: config.host, port: config.downloadPort });
     let webUrl: string | null = null;
     if (config.webRoot) {
-      const web = await buildWebServer(config.webRoot);
+      const web = await buildWebServer(config.webRoot, {
+        backendOrigins: [localUrl(config.host, config.apiPort), localUrl(config.host, config.downloadPort)],
+      });
       servers.push(web);
       await web.listen({ host: config.host, port: config.webPort });
       webUrl = `http://${config.host}:${config.webPort}/`;

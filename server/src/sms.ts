@@ -1,4 +1,4 @@
-import { appendFile, mkdir } from 'node:fs/promises';
+import { appendFile, chmod, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { ServerConfig } from './config';
 
@@ -15,13 +15,20 @@ export const consoleSmsGateway: SmsGateway = {
   },
 };
 
-/** Appends one JSON line per code to `file`, so browser tests can read the code they need. */
+/**
+ * Appends one JSON line per code to `file`, so browser tests can read the code they need. Whoever
+ * reads the file can sign in as any phone in it: it and a folder made for it are the owner's alone.
+ */
 export function fileSmsGateway(file: string, now: () => Date = () => new Date()): SmsGateway {
+  let tightened = false;
   return {
     async send(phone, code) {
-      await mkdir(dirname(file), { recursive: true });
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 });
       const line = JSON.stringify({ phone, code, at: now().toISOString() }) + '\n';
-      await appendFile(file, line, 'utf8');
+      await appendFile(file, line, { encoding: 'utf8', mode: 0o600 });
+      // The mode above holds for a new file only; one left from before may be more open.
+      if (!tightened) await chmod(file, 0o600);
+      tightened = true;
     },
   };
 }

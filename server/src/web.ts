@@ -114,26 +114,104 @@ function fileName(root: string, url: string): string | null {
   return rel;
 }
 
-function cacheControl(name: string): string | null {
-  // The app changes with each build; the browser must not keep an old index.
-  return name.endsWith('.html') ? 'no-cache' : null;
+/** What the build wrote beside the app (see vite.config.ts): the addresses it calls. */
+export const BUILD_SETTINGS_FILE = 'build-settings.json';
+
+/** The origin of an http(s) address, or null for anything else. */
+function originOf(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The page's rules: its own scripts only, nothing inline, never inside another site's frame. */
+export function contentSecurityPolicy(connectOrigins: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The toolkit's components set their styles inline.
+    "style-src 'self' 'unsafe-inline'",
+    // Picked pictures are previewed from blob: addresses; the toolkit's icons are data: addresses.
+    "img-src 'self' data: blob:",
+    `connect-src ${["'self'", ...new Set(connectOrigins)].join(' ')}`,
+    "frame-ancestors 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
+/**
+ * The origins the served build calls (API and download), read from its settings file and read again
+ * when a rebuild changes it; without one, the backend's own.
+ */
+class ConnectOrigins {
+  private known: { version: string; origins: readonly string[] } | null = null;
+
+  constructor(
+    private readonly file: string,
+    private readonly fallback: readonly string[],
+  ) {}
+
+  async get(): Promise<readonly string[]> {
+    const info = await stat(this.file).catch(() => null);
+    if (!info?.isFile()) return this.fallback;
+    const version = `${info.size}-${info.mtimeMs}`;
+    if (this.known?.version === version) return this.known.origins;
+    let origins: readonly string[] = this.fallback;
+    try {
+      const built = JSON.parse(await readFile(this.file, 'utf8')) as Record<string, unknown>;
+      const named = [originOf(built.apiBaseUrl), originOf(built.downloadBaseUrl)].filter(
+        (o): o is string => o !== null,
+      );
+      if (named.length > 0) origins = named;
+    } catch {
+      // Half written by a build in progress: the backend's own until it is complete.
+      return this.fallback;
+    }
+    this.known = { version, origins };
+    return origins;
+  }
+}
+
+function cacheControl(name: string): string {
+  // The app changes with each build; the browser must ask again before it uses a kept index.
+  return name.endsWith('.html') ? 'no-cache' : 'public, max-age=0';
+}
+
+export interface WebServerOptions {
+  /** Origins the app may call when the build does not name them: the backend's API and download ports. */
+  readonly backendOrigins?: readonly string[];
 }
 
 /**
  * Serves the built web app, as the Android WebView would load it from the package. Text files go
  * brotli- or gzip-compressed as the browser accepts; everything else is sent as it is.
  */
-export async function buildWebServer(webRoot: string): Promise<FastifyInstance> {
+export async function buildWebServer(
+  webRoot: string,
+  { backendOrigins = [] }: WebServerOptions = {},
+): Promise<FastifyInstance> {
   if (!existsSync(webRoot)) throw new Error(`no built app at ${webRoot}: run npm run build`);
   const app = Fastify({ logger: false });
   const compressed = new CompressedFiles();
+  const connect = new ConnectOrigins(join(webRoot, BUILD_SETTINGS_FILE), backendOrigins);
+  app.addHook('onRequest', async (_request, reply) => {
+    reply
+      .header('Content-Security-Policy', contentSecurityPolicy(await connect.get()))
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Referrer-Policy', 'no-referrer');
+  });
   await app.register(fastifyStatic, {
     root: webRoot,
     serve: false,
-    setHeaders: (res, path) => {
-      const cache = cacheControl(path);
-      if (cache) res.setHeader('Cache-Control', cache);
-    },
+    // Its own header would replace the page's no-cache with "public, max-age=0".
+    cacheControl: false,
+    setHeaders: (res, path) => res.setHeader('Cache-Control', cacheControl(path)),
   });
   app.addHook('onReady', async () => {
     // In the background: a request for a file still being compressed waits for that one alone.
@@ -156,8 +234,7 @@ export async function buildWebServer(webRoot: string): Promise<FastifyInstance> 
     if (!encoding || !info || !copies) return reply.sendFile(name);
     const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}-${encoding}"`;
     reply.header('ETag', etag).header('Last-Modified', info.mtime.toUTCString());
-    const cache = cacheControl(name);
-    if (cache) reply.header('Cache-Control', cache);
+    reply.header('Cache-Control', cacheControl(name));
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
     return reply.type(type).header('Content-Encoding', encoding).send(copies[encoding]);
   });

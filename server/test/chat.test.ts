@@ -51,6 +51,21 @@ async function balanceOf(db: Sql, userId: number): Promise<number> {
   return (await db.one<{ balance: number }>('SELECT balance FROM users WHERE id = ?', [userId]))!.balance;
 }
 
+interface LedgerRow {
+  points: number;
+  outcome: string;
+  delivered: boolean;
+}
+
+/** The user's charges, oldest first: points, outcome and whether a piece was delivered. */
+async function ledgerOf(db: Sql, userId: number): Promise<LedgerRow[]> {
+  const rows = await db.all<{ points: number; outcome: string; deliveredAt: number | null }>(
+    'SELECT points, outcome, delivered_at AS "deliveredAt" FROM charges WHERE user_id = ? ORDER BY id',
+    [userId],
+  );
+  return rows.map((r) => ({ points: r.points, outcome: r.outcome, delivered: r.deliveredAt !== null }));
+}
+
 function headers(token: string): Record<string, string> {
   return {
     'content-type': 'application/json; charset=UTF-8',
@@ -228,6 +243,7 @@ describe('POST /azureChatByStream: access and charging', () => {
       data: null,
     });
     expect(await balanceOf(a.db, a.userId)).toBe(2);
+    expect(await ledgerOf(a.db, a.userId)).toEqual([]);
   });
 
   it('charges the cost of one question', async () => {
@@ -236,6 +252,7 @@ describe('POST /azureChatByStream: access and charging', () => {
     expect(res.statusCode).toBe(200);
     expect(res.payload.endsWith(END_EVENT)).toBe(true);
     expect(await balanceOf(a.db, a.userId)).toBe(3);
+    expect(await ledgerOf(a.db, a.userId)).toEqual([{ points: 2, outcome: 'answered', delivered: true }]);
   });
 
   it('answers exactly as many of many questions at once as the balance pays for', async () => {
@@ -247,6 +264,9 @@ describe('POST /azureChatByStream: access and charging', () => {
     for (const r of streamed) expect(r.payload.endsWith(END_EVENT)).toBe(true);
     for (const r of refused) expect(r.json()).toEqual({ code: 0, msg: INSUFFICIENT_BALANCE_MSG, data: null });
     expect(await balanceOf(a.db, a.userId)).toBe(0);
+    const ledger = await ledgerOf(a.db, a.userId);
+    expect(ledger).toHaveLength(50);
+    for (const row of ledger) expect(row).toEqual({ points: 1, outcome: 'answered', delivered: true });
   });
 
   it('asks nothing of the balance when questions are free', async () => {
@@ -441,6 +461,9 @@ describe('OpenAI-compatible proxy', () => {
     expect(res.payload).not.toContain('[DONE]');
     if (res.payload !== '') expect(decode(eventsOf(res.payload))).toBe('开头');
     expect(await balanceOf(a.db, a.userId)).toBe(5);
+    expect(await ledgerOf(a.db, a.userId)).toEqual([
+      { points: 1, outcome: 'refunded', delivered: res.payload !== '' },
+    ]);
     expect(logs.join('')).toContain('chat answer failed');
     expect(logs.join('')).not.toContain(KEY);
   });
@@ -486,6 +509,11 @@ describe('OpenAI-compatible proxy', () => {
     req.destroy();
     await up.abandoned;
     // The question was asked and partly answered, so it stays charged.
+    await vi.waitFor(async () =>
+      expect(await ledgerOf(a.db, a.userId)).toEqual([
+        { points: 1, outcome: 'left-charged', delivered: true },
+      ]),
+    );
     expect(await balanceOf(a.db, a.userId)).toBe(4);
   });
 
@@ -529,5 +557,161 @@ describe('OpenAI-compatible proxy', () => {
     expect(closedAt - leftAt).toBeLessThan(1000);
     expect(received).toBe('');
     await vi.waitFor(async () => expect(await balanceOf(a.db, a.userId)).toBe(5));
+    expect(await ledgerOf(a.db, a.userId)).toEqual([{ points: 1, outcome: 'left', delivered: false }]);
+  });
+});
+
+/** Writes `chunk` again and again, as fast as the connection takes it, until it is closed; counts the bytes. */
+function endless(res: ServerResponse, chunk: string | (() => string), sent: { bytes: number }, pauseMs = 0) {
+  const next = () => {
+    while (!res.destroyed) {
+      const text = typeof chunk === 'string' ? chunk : chunk();
+      sent.bytes += Buffer.byteLength(text);
+      const more = res.write(text);
+      if (pauseMs > 0) return void setTimeout(next, pauseMs);
+      if (!more) return void res.once('drain', next);
+    }
+  };
+  next();
+}
+
+describe('OpenAI-compatible proxy: time-outs and caps', () => {
+  const sent = { bytes: 0 };
+  const started = (res: ServerResponse, first = '开头') => {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    res.write(sse([delta(first)], false));
+  };
+  it.each([
+    [
+      'sends nothing at all',
+      { TESSALY_LLM_FIRST_BYTE_TIMEOUT_MS: '300' },
+      () => {},
+      '',
+      /sent nothing for 300 ms/,
+    ],
+    [
+      'stops sending mid-answer',
+      { TESSALY_LLM_IDLE_TIMEOUT_MS: '300' },
+      (res: ServerResponse) => started(res),
+      '开头',
+      /sent nothing for 300 ms/,
+    ],
+    [
+      'keeps a connection alive with comments alone',
+      { TESSALY_LLM_IDLE_TIMEOUT_MS: '300' },
+      (res: ServerResponse) => {
+        started(res);
+        endless(res, ': still thinking\n\n', sent, 50);
+      },
+      '开头',
+      /sent nothing for 300 ms/,
+    ],
+    [
+      'sends a line without end',
+      { TESSALY_LLM_LINE_MAX_BYTES: '65536' },
+      (res: ServerResponse) => {
+        started(res);
+        res.write('data: {"choices":[{"delta":{"content":"');
+        endless(res, '长'.repeat(20_000), sent);
+      },
+      '开头',
+      /event longer than 65536 bytes/,
+    ],
+    [
+      'sends an event of endless lines',
+      { TESSALY_LLM_LINE_MAX_BYTES: '65536' },
+      (res: ServerResponse) => {
+        started(res);
+        endless(res, 'data: ' + 'x'.repeat(1000) + '\n', sent);
+      },
+      '开头',
+      /event longer than 65536 bytes/,
+    ],
+    [
+      'answers past the longest answer',
+      { TESSALY_LLM_ANSWER_MAX_CHARS: '50' },
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        endless(res, () => `data: ${JSON.stringify(delta('一二三四五六七八九十'))}\n\n`, sent, 5);
+      },
+      '一二三四五六七八九十'.repeat(5),
+      /answer longer than 50 characters/,
+    ],
+  ])(
+    'ends the stream as failed, refunds and closes the upstream connection when the model %s',
+    async (_what, env, answer, relayed, reason) => {
+      sent.bytes = 0;
+      const up = await fakeUpstream(answer);
+      const logs: string[] = [];
+      const a = await signedIn({ ...llmEnv(up), ...env }, 5, logs);
+      const asked = performance.now();
+      const res = await ask(a, conversation());
+      expect(performance.now() - asked).toBeLessThan(3000);
+      expect(res.statusCode).toBe(200);
+      expect(res.payload).not.toContain('[DONE]');
+      expect(res.payload === '' ? '' : decode(eventsOf(res.payload))).toBe(relayed);
+      await up.abandoned;
+      expect(await balanceOf(a.db, a.userId)).toBe(5);
+      expect(await ledgerOf(a.db, a.userId)).toEqual([
+        { points: 1, outcome: 'refunded', delivered: relayed !== '' },
+      ]);
+      const log = logs.join('');
+      expect(log).toContain('chat answer failed');
+      expect(log).toMatch(reason);
+      expect(log).not.toContain(KEY);
+      // Stopped reading at the cap: what the model sent beyond it is no more than the connection's buffers.
+      expect(sent.bytes).toBeLessThan(16 * 1024 * 1024);
+    },
+  );
+
+  it('does not count the time a slow app takes against the model', async () => {
+    // More than the connection buffers hold, so the answer waits for the app to read on.
+    const pieces = Array.from({ length: 400 }, (_, i) => String(i % 10).repeat(20_000));
+    const up = await fakeUpstream((res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.end(sse(pieces.map((p) => delta(p))));
+    });
+    const a = await signedIn(
+      { ...llmEnv(up), TESSALY_LLM_IDLE_TIMEOUT_MS: '200', TESSALY_LLM_ANSWER_MAX_CHARS: '10000000' },
+      5,
+    );
+    await a.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = a.app.server.address() as AddressInfo;
+    const body = JSON.stringify(conversation());
+    const received = await new Promise<string>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/azureChatByStream',
+          headers: { ...headers(a.token), 'content-length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          // The app stops reading for longer than the idle time-out.
+          res.pause();
+          setTimeout(() => res.resume(), 600);
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => resolve(text));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(received).toBe(pieces.map((p) => `data:"${p}"\n\n`).join('') + END_EVENT);
+    expect(await balanceOf(a.db, a.userId)).toBe(4);
+  });
+
+  it.each([
+    ['TESSALY_LLM_FIRST_BYTE_TIMEOUT_MS', 'llmFirstByteMs', 30_000],
+    ['TESSALY_LLM_IDLE_TIMEOUT_MS', 'llmIdleMs', 30_000],
+    ['TESSALY_LLM_LINE_MAX_BYTES', 'llmLineMaxBytes', 1024 * 1024],
+    ['TESSALY_LLM_ANSWER_MAX_CHARS', 'llmAnswerMaxChars', 200_000],
+  ] as const)('reads %s, by default %s = %i', (name, key, fallback) => {
+    expect(loadConfig({}).timeouts[key]).toBe(fallback);
+    expect(loadConfig({ [name]: '1234' }).timeouts[key]).toBe(1234);
+    expect(() => loadConfig({ [name]: 'soon' })).toThrow(name);
   });
 });

@@ -40,3 +40,27 @@ describe('the version to publish at start-up', () => {
     expect(loadConfig(env, '/repo').latestVersion).toEqual(latest);
   });
 });
+
+describe('sandbox payments', () => {
+  it.each([
+    [{}, false],
+    [{ TESSALY_SANDBOX_PAYMENTS: '' }, false],
+    [{ TESSALY_SANDBOX_PAYMENTS: '0' }, false],
+    [{ TESSALY_SANDBOX_PAYMENTS: 'true' }, false],
+    [{ TESSALY_SANDBOX_PAYMENTS: '1' }, true],
+    [{ TESSALY_SANDBOX_PAYMENTS: '1', TESSALY_HOST: 'localhost' }, true],
+    [{ TESSALY_SANDBOX_PAYMENTS: '1', TESSALY_HOST: '::1' }, true],
+    // Beyond loopback is fine while nothing is credited without a payment.
+    [{ TESSALY_HOST: '0.0.0.0', TESSALY_ALLOW_NON_LOOPBACK: '1' }, false],
+  ])('reads %o as %s', (env, on) => {
+    expect(loadConfig(env, '/repo').sandboxPayments).toBe(on);
+  });
+
+  it.each(['0.0.0.0', '192.168.1.20', '::'])(
+    'are refused together with host %s, even where that host is allowed',
+    (host) => {
+      const env = { TESSALY_SANDBOX_PAYMENTS: '1', TESSALY_HOST: host, TESSALY_ALLOW_NON_LOOPBACK: '1' };
+      expect(() => loadConfig(env, '/repo')).toThrow(/TESSALY_SANDBOX_PAYMENTS=1 .*beyond loopback/);
+    },
+  );
+});

@@ -10,6 +10,8 @@ import { ALREADY_PAID_MSG, NO_PRODUCT_ID_MSG, UNKNOWN_ORDER_MSG } from '../src/r
 import { createUser, testBackend, tokenFor, type TestBackend } from './helpers';
 
 const NOW = new Date('2025-03-01T17:00:00Z');
+/** The sandbox cashier is served only with this setting. */
+const SANDBOX = { TESSALY_SANDBOX_PAYMENTS: '1' };
 
 interface Harness extends TestBackend {
   dataDir: string;
@@ -271,8 +273,26 @@ describe('the sandbox merchant', () => {
 });
 
 describe('the sandbox cashier', () => {
-  it('shows an order to its owner only', async () => {
+  it.each([
+    ['GET', '/sandbox/orders/ORDER'],
+    ['POST', '/sandbox/settle'],
+  ] as const)('is not there unless sandbox payments are on: %s %s', async (method, path) => {
     const h = await start();
+    const orderId = (await wechatOrder(h, 'pkg-1300')).data.prepayId as string;
+    const res = await h.app.inject({
+      method,
+      url: path.replace('ORDER', orderId),
+      headers: auth(h.me.token),
+      ...(method === 'POST' ? { payload: { orderId } } : {}),
+    });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ code: 0, msg: '接口不存在', data: null });
+    expect(await balanceOf(h.db, h.me.id)).toBe(0);
+    expect(await statusOf(h.db, orderId)).toBe('pending');
+  });
+
+  it('shows an order to its owner only', async () => {
+    const h = await start(SANDBOX);
     const orderId = (await wechatOrder(h)).data.prepayId as string;
     const mine = await h.app.inject({
       method: 'GET',
@@ -296,7 +316,7 @@ describe('the sandbox cashier', () => {
     ['an order that does not exist', 'wx-none', 404],
     ['an order id of an odd shape', encodeURIComponent('wx none'), 400],
   ])('answers %s with code 0', async (_what, orderId, status) => {
-    const h = await start();
+    const h = await start(SANDBOX);
     const res = await h.app.inject({
       method: 'GET',
       url: `/sandbox/orders/${orderId}`,
@@ -307,7 +327,7 @@ describe('the sandbox cashier', () => {
   });
 
   it('credits the package’s points once, however often the order is settled', async () => {
-    const h = await start();
+    const h = await start(SANDBOX);
     const before = await balanceOf(h.db, h.me.id);
     const orderId = (await wechatOrder(h, 'pkg-1300')).data.prepayId as string;
     const first = await settle(h, orderId);
@@ -322,7 +342,7 @@ describe('the sandbox cashier', () => {
   });
 
   it('credits once when the order is settled a hundred times at once', async () => {
-    const h = await start();
+    const h = await start(SANDBOX);
     await h.db.run('UPDATE users SET balance = ? WHERE id = ?', [7, h.me.id]);
     const orderId = (await wechatOrder(h, 'pkg-600')).data.prepayId as string;
     const answers = await Promise.all(Array.from({ length: 100 }, () => settle(h, orderId)));
@@ -336,7 +356,7 @@ describe('the sandbox cashier', () => {
   });
 
   it('refuses another user’s order and credits nobody', async () => {
-    const h = await start();
+    const h = await start(SANDBOX);
     const orderId = bizContent((await alipayOrder(h)).data.orderInfo).out_trade_no!;
     const res = await settle(h, orderId, h.other.token);
     expect(res.statusCode).toBe(403);
@@ -346,7 +366,7 @@ describe('the sandbox cashier', () => {
   });
 
   it('answers code 0 for an order that does not exist', async () => {
-    const h = await start();
+    const h = await start(SANDBOX);
     const res = await settle(h, 'wx-none');
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ code: 0, msg: UNKNOWN_ORDER_MSG, data: null });
@@ -359,7 +379,7 @@ describe('the sandbox cashier', () => {
     ['an orderId that is too long', JSON.stringify({ orderId: 'w'.repeat(65) }), UNKNOWN_ORDER_MSG],
     ['a body that is not JSON', '{', '请求内容不是有效的 JSON'],
   ])('answers 400 for %s', async (_what, payload, msg) => {
-    const h = await start();
+    const h = await start(SANDBOX);
     const res = await h.app.inject({
       method: 'POST',
       url: '/sandbox/settle',

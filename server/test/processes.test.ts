@@ -211,7 +211,11 @@ describe.skipIf(ENGINE !== 'postgres')('four API processes on one PostgreSQL', (
   beforeAll(async () => {
     const fresh = await freshPostgres();
     db = fresh.db;
-    backend = await startMain({ TESSALY_WORKERS: '4', DATABASE_URL: fresh.url });
+    backend = await startMain({
+      TESSALY_WORKERS: '4',
+      DATABASE_URL: fresh.url,
+      TESSALY_SANDBOX_PAYMENTS: '1',
+    });
   }, 60_000);
 
   afterAll(async () => {

@@ -200,6 +200,8 @@ describe('POST /userinfo/updateinfo', () => {
     ['an id as digits', { id: 'own', sex: '保密' }, { sex: '保密' }],
     ['a cleared birthday and location', { birthday: '', location: '' }, { birthday: null, city: null }],
     ['null as not set', { name: null, sex: null }, { name: null, sex: null }],
+    ['a name of one space', { name: ' ' }, { name: ' ' }],
+    ['a whole surrogate pair', { name: '张😀', industry: '𠀀业' }, { name: '张😀', industry: '𠀀业' }],
     [
       'an empty phone, as a form not yet filled in sends',
       { phone: '', name: '' },
@@ -218,6 +220,13 @@ describe('POST /userinfo/updateinfo', () => {
     ['a name over 30 characters', { name: '名'.repeat(31) }, '昵称不能超过30个字'],
     ['a name that is a number', { name: 12 }, '昵称应为文字'],
     ['a name with a control character', { name: '张\u0000三' }, '昵称含有无效字符'],
+    // Half a surrogate pair has no UTF-8 form: stored, it would read back as replacement characters.
+    ['a name of half a surrogate pair', { name: '\uD800' }, '昵称含有无效字符'],
+    ['a name ending in half a pair', { name: '张三\uD83D' }, '昵称含有无效字符'],
+    ['an industry with a lone second half', { industry: '\uDE00法律' }, '行业含有无效字符'],
+    ['a pair in the wrong order', { industry: '\uDE00\uD83D' }, '行业含有无效字符'],
+    ['a city with half a pair', { location: '广东省 深圳\uD800' }, LOCATION_MSG],
+    ['a province with half a pair', { location: '\uDBFF省 深圳市' }, LOCATION_MSG],
     ['an unknown sex', { sex: '未知' }, SEX_MSG],
     ['an empty sex', { sex: '' }, SEX_MSG],
     ['a sex that is a number', { sex: 1 }, SEX_MSG],

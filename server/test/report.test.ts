@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { reportRepository } from '../src/db/reports';
 import type { Sql } from '../src/db/sql';
 import { MAX_QUOTE_LENGTH, REPORT_PATH } from '../src/routes/report';
-import { capturingLogger, createUser, testBackend, tokenFor } from './helpers';
+import { capturingLogger, createUser, testBackend, testDatabase, tokenFor } from './helpers';
 
 const NOW = new Date('2025-06-07T08:09:10.123Z');
 
@@ -98,6 +99,10 @@ describe('POST /app-report/submit', () => {
     ['a question that is null', { ...report, question: null }, '问题（question）应为文本'],
     ['an answer that is an object', { ...report, answer: { content: '回答' } }, '回答（answer）应为文本'],
     ['a text that is a list', { ...report, text: ['说明'] }, '补充说明（text）应为文本'],
+    // Half a surrogate pair has no UTF-8 form: stored, it would read back as replacement characters.
+    ['a text of half a surrogate pair', { ...report, text: '\uD800' }, '补充说明含有无效字符'],
+    ['a question ending in half a pair', { ...report, question: '问题\uD83D' }, '问题含有无效字符'],
+    ['an answer with a lone second half', { ...report, answer: '\uDE00回答' }, '回答含有无效字符'],
     [
       'a question over the limit',
       { ...report, question: '问'.repeat(MAX_QUOTE_LENGTH + 1) },
@@ -135,6 +140,19 @@ describe('POST /app-report/submit', () => {
     const res = await submit(app, token, { ...report, text: 'a\u0000b', answer: '\u0000' });
     expect(res.statusCode).toBe(200);
     expect((await rows(db)).map((r) => [r.text, r.answer])).toEqual([['a\uFFFDb', '\uFFFD']]);
+  });
+
+  it('stores half a surrogate pair as the replacement character, should a caller pass one', async () => {
+    const db = await testDatabase();
+    const userId = await createUser(db);
+    await reportRepository(db).add({
+      ...report,
+      userId,
+      text: 'a\uD800b',
+      answer: '\uDE00\u0000😀',
+      createdAt: NOW.toISOString(),
+    });
+    expect((await rows(db)).map((r) => [r.text, r.answer])).toEqual([['a\uFFFDb', '\uFFFD\uFFFD😀']]);
   });
 
   // Counted in UTF-16 code units: an emoji is two.

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
+import { clientAddress, clientKey, trustedProxies } from '../src/client_address';
 import { loadConfig } from '../src/config';
 import type { Database, Sql } from '../src/db/sql';
 import { userRepository } from '../src/db/users';
@@ -14,6 +15,7 @@ import {
   EXPIRED_MSG,
   MAX_TRIES,
   NO_PHONE_MSG,
+  PHONE_DAILY_FACTOR,
   TOO_MANY_TRIES_MSG,
   WRONG_CODE_MSG,
 } from '../src/routes/user';
@@ -22,6 +24,10 @@ import { capturingLogger, testBackend, testDatabase } from './helpers';
 
 /** The default wait before a phone may get another code. */
 const RESEND_MS = 60_000;
+/** Longer than the default wait after any of one code's first four wrong guesses (2, 4, 8, 16 s). */
+const AFTER_WRONG_MS = 16_000;
+/** For tests of one code's tries: no wait between guesses. */
+const NO_WAIT = { TESSALY_WRONG_CODE_WAIT_SECONDS: '0' };
 
 const PHONE = '13800138000';
 const JSON_UTF8 = 'application/json; charset=utf-8';
@@ -94,19 +100,34 @@ async function count(db: Sql, table: 'users' | 'sms_codes' | 'auth_tokens'): Pro
   return (await db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
 }
 
-async function post(x: Harness, url: string, body: unknown): Promise<LightMyRequestResponse> {
+/** Where a request comes from: the connection's address, and any X-Forwarded-For it carries. */
+interface From {
+  remoteAddress?: string;
+  forwardedFor?: string;
+}
+
+async function post(
+  x: Harness,
+  url: string,
+  body: unknown,
+  from: From = {},
+): Promise<LightMyRequestResponse> {
   const res = await x.app.inject({
     method: 'POST',
     url,
-    headers: { 'content-type': 'application/json; charset=UTF-8' },
+    remoteAddress: from.remoteAddress,
+    headers: {
+      'content-type': 'application/json; charset=UTF-8',
+      ...(from.forwardedFor === undefined ? {} : { 'x-forwarded-for': from.forwardedFor }),
+    },
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   });
   x.answers.push(res);
   return res;
 }
 
-async function sendMsg(x: Harness, phone: unknown = PHONE) {
-  const res = await post(x, '/user/sendMsg', { phone });
+async function sendMsg(x: Harness, phone: unknown = PHONE, from?: From) {
+  const res = await post(x, '/user/sendMsg', { phone }, from);
   expect(res.statusCode).toBe(200);
   expect(res.headers['content-type']).toBe(JSON_UTF8);
   return res.json<{ code: number; data: string }>();
@@ -121,8 +142,8 @@ interface LoginRefused {
   data: { msg: string };
 }
 
-async function login(x: Harness, code: string, phone = PHONE): Promise<LoginOk | LoginRefused> {
-  const res = await post(x, '/user/login', { phone, code });
+async function login(x: Harness, code: string, phone = PHONE, from?: From): Promise<LoginOk | LoginRefused> {
+  const res = await post(x, '/user/login', { phone, code }, from);
   expect(res.statusCode).toBe(200);
   expect(res.headers['content-type']).toBe(JSON_UTF8);
   const json = res.json<LoginOk | LoginRefused>();
@@ -247,7 +268,10 @@ describe('POST /user/sendMsg', () => {
       'SELECT spent_at AS "spentAt" FROM sms_codes ORDER BY id',
     );
     expect(spent.map((r) => r.spentAt)).toEqual([x.clock.t, null]);
-    if (first !== second) expect(await login(x, first)).toEqual({ code: 0, data: { msg: WRONG_CODE_MSG } });
+    if (first !== second) {
+      expect(await login(x, first)).toEqual({ code: 0, data: { msg: WRONG_CODE_MSG } });
+      x.clock.t += AFTER_WRONG_MS;
+    }
     expect((await login(x, second)).code).toBe(1);
   });
 });
@@ -330,6 +354,7 @@ describe('POST /user/login', () => {
     expect(await login(x, wrongCode(code))).toEqual({ code: 0, data: { msg: WRONG_CODE_MSG } });
     // A code for one phone does not sign in another.
     expect((await login(x, code, '13900139000')).code).toBe(0);
+    x.clock.t += AFTER_WRONG_MS;
     expect((await login(x, code)).code).toBe(1);
   });
 
@@ -339,8 +364,10 @@ describe('POST /user/login', () => {
     const code = x.sms.last();
     for (let i = 0; i < 4; i++) {
       expect(await login(x, wrongCode(code))).toEqual({ code: 0, data: { msg: WRONG_CODE_MSG } });
+      x.clock.t += AFTER_WRONG_MS;
     }
     expect(await login(x, wrongCode(code))).toEqual({ code: 0, data: { msg: TOO_MANY_TRIES_MSG } });
+    x.clock.t += CODE_LIFETIME_MS / 2;
     expect(await login(x, code)).toEqual({ code: 0, data: { msg: EXPIRED_MSG } });
     expect(await count(x.db, 'users')).toBe(0);
   });
@@ -447,7 +474,7 @@ describe('requests arriving at once', () => {
   });
 
   it(`voids the code after ${MAX_TRIES} of 20 wrong guesses sent at once`, async () => {
-    const x = await start();
+    const x = await start(NO_WAIT);
     await sendMsg(x);
     const code = x.sms.last();
     const answers = await atOnce(20, () => login(x, wrongCode(code)));
@@ -461,7 +488,7 @@ describe('requests arriving at once', () => {
   });
 
   it('signs in once when the right code arrives 10 times at once', async () => {
-    const x = await start();
+    const x = await start(NO_WAIT);
     await sendMsg(x);
     const code = x.sms.last();
     const answers = await atOnce(10, () => login(x, code));
@@ -474,7 +501,7 @@ describe('requests arriving at once', () => {
   });
 
   it('signs in at most once when the right code races wrong ones', async () => {
-    const x = await start();
+    const x = await start(NO_WAIT);
     await sendMsg(x);
     const code = x.sms.last();
     const answers = await atOnce(20, (i) => login(x, i === 3 ? code : wrongCode(code)));
@@ -489,4 +516,211 @@ describe('requests arriving at once', () => {
     expect(await count(x.db, 'users')).toBe(signedIn);
     expect(await count(x.db, 'auth_tokens')).toBe(signedIn);
   });
+});
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+const ATTACKER: From = { remoteAddress: '198.51.100.7' };
+const OWNER: From = { remoteAddress: '203.0.113.20' };
+
+/** The i-th of many phones. */
+const phoneN = (i: number) => `139${String(i).padStart(8, '0')}`;
+
+/** Runs `request` for every item, `width` at a time. */
+async function inBatches<T, R>(items: readonly T[], width: number, request: (item: T) => Promise<R>) {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += width)
+    out.push(...(await Promise.all(items.slice(i, i + width).map(request))));
+  return out;
+}
+
+const tooOften = (answer: string) => /^(发送|尝试)过于频繁，请\d+(秒|分钟)后再试$/.test(answer);
+
+describe('spraying sign-in codes', () => {
+  it('lets one client ask codes for only its hourly share of 1,000 phones, and guess at only a few', async () => {
+    const x = await start();
+    const { limits } = loadConfig({});
+    const phones = Array.from({ length: 1000 }, (_, i) => phoneN(i));
+    const asked = await inBatches(phones, 50, (p) => sendMsg(x, p, ATTACKER));
+    expect(x.sms.sent).toHaveLength(limits.smsPerClientHour);
+    expect(asked.filter((a) => a.code === 0).every((a) => tooOften(a.data))).toBe(true);
+
+    // Five guesses on every phone, none of them the code sent (a right one would be luck, not a flaw).
+    const sent = new Map(x.sms.sent.map((s) => [s.phone, s.code]));
+    const guesses = phones.flatMap((p) =>
+      [1, 2, 3, 4, 5].map((k) => ({
+        p,
+        code: String((Number(sent.get(p) ?? '0') + k) % 10_000).padStart(4, '0'),
+      })),
+    );
+    const answers = await inBatches(guesses, 50, (g) => login(x, g.code, g.p, ATTACKER));
+    expect(answers.every((a) => a.code === 0)).toBe(true);
+    const tried = (await x.db.one<{ phones: number; guesses: number }>(
+      'SELECT COUNT(*) AS phones, SUM(tries) AS guesses FROM sms_codes WHERE tries > 0',
+    ))!;
+    expect(tried.phones).toBeLessThanOrEqual(limits.smsPerClientHour);
+    expect(tried.guesses).toBeLessThanOrEqual(limits.loginPerClientHour);
+    const refused = answers.filter((a) => a.code === 0 && tooOften(a.data.msg));
+    expect(refused.length).toBeGreaterThanOrEqual(guesses.length - limits.loginPerClientHour);
+
+    // The owner's own client is not held up by any of it.
+    expect((await sendMsg(x, PHONE, OWNER)).code).toBe(1);
+    expect((await login(x, x.sms.last(), PHONE, OWNER)).code).toBe(1);
+  }, 120_000);
+
+  type Attempt = (x: Harness, i: number, from: From) => Promise<string>;
+  const askCode: Attempt = async (x, i, from) => {
+    const a = await sendMsg(x, phoneN(i), from);
+    return a.code === 1 ? 'passed' : a.data;
+  };
+  // No code was asked for, so a sign-in the limits let through is answered that the code is expired.
+  const signIn: Attempt = async (x, i, from) => {
+    const a = await login(x, '1234', phoneN(i), from);
+    return a.code === 0 && a.data.msg === EXPIRED_MSG ? 'passed' : a.code === 0 ? a.data.msg : 'signed in';
+  };
+
+  it.each([
+    ['codes', 'client', 'TESSALY_SMS_CLIENT_HOURLY_LIMIT', '发送过于频繁，请60分钟后再试', HOUR_MS],
+    ['codes', 'service', 'TESSALY_SMS_SERVICE_MINUTE_LIMIT', '发送过于频繁，请60秒后再试', 60_000],
+    ['sign-ins', 'client', 'TESSALY_LOGIN_CLIENT_HOURLY_LIMIT', '尝试过于频繁，请60分钟后再试', HOUR_MS],
+    ['sign-ins', 'service', 'TESSALY_LOGIN_SERVICE_MINUTE_LIMIT', '尝试过于频繁，请60秒后再试', 60_000],
+  ] as const)('limits the %s per %s (%s)', async (what, scope, setting, refusal, windowMs) => {
+    const attempt = what === 'codes' ? askCode : signIn;
+    const x = await start({ [setting]: '3' });
+    const from = (i: number): From =>
+      scope === 'client' ? ATTACKER : { remoteAddress: `198.51.100.${i + 1}` };
+    const results: string[] = [];
+    for (let i = 0; i < 5; i++) results.push(await attempt(x, i, from(i)));
+    expect(results).toEqual(['passed', 'passed', 'passed', refusal, refusal]);
+    if (scope === 'client') expect(await attempt(x, 5, OWNER)).toBe('passed');
+    x.clock.t += windowMs;
+    expect(await attempt(x, 6, from(6))).toBe('passed');
+  });
+
+  it('makes a phone wait longer after each wrong code, across its codes, up to the longest wait', async () => {
+    const x = await start({
+      TESSALY_WRONG_CODE_WAIT_SECONDS: '2',
+      TESSALY_WRONG_CODE_WAIT_MAX_SECONDS: '20',
+      TESSALY_SMS_RESEND_SECONDS: '0',
+    });
+    await sendMsg(x);
+    for (const [i, seconds] of [2, 4, 8, 16, 20, 20, 20].entries()) {
+      const wrong = await login(x, wrongCode(x.sms.last()));
+      expect(wrong).toEqual({
+        code: 0,
+        data: { msg: i === MAX_TRIES - 1 ? TOO_MANY_TRIES_MSG : WRONG_CODE_MSG },
+      });
+      // The fifth wrong guess voids the first code; the wait goes on with the next one.
+      if (i === MAX_TRIES - 1) expect((await sendMsg(x)).code).toBe(1);
+      // Not even the right code is compared before the wait is over, and asking does not lengthen it.
+      const waiting = { code: 0, data: { msg: `尝试过于频繁，请${seconds}秒后再试` } };
+      expect(await login(x, x.sms.last())).toEqual(waiting);
+      x.clock.t += seconds * 1000 - 1;
+      expect(await login(x, x.sms.last())).toEqual({ code: 0, data: { msg: '尝试过于频繁，请1秒后再试' } });
+      x.clock.t += 1;
+    }
+    // A wait, not a lockout: the right code still signs in, and that starts the count again.
+    expect((await login(x, x.sms.last())).code).toBe(1);
+    await sendMsg(x);
+    await login(x, wrongCode(x.sms.last()));
+    expect(await login(x, x.sms.last())).toEqual({ code: 0, data: { msg: '尝试过于频繁，请2秒后再试' } });
+  });
+
+  it('counts only the wrong codes of the last day', async () => {
+    const x = await start();
+    await sendMsg(x);
+    await login(x, wrongCode(x.sms.last()));
+    x.clock.t += 2000;
+    await login(x, wrongCode(x.sms.last()));
+    expect(await login(x, x.sms.last())).toEqual({ code: 0, data: { msg: '尝试过于频繁，请4秒后再试' } });
+    x.clock.t += DAY_MS;
+    await sendMsg(x);
+    await login(x, wrongCode(x.sms.last()));
+    expect(await login(x, x.sms.last())).toEqual({ code: 0, data: { msg: '尝试过于频繁，请2秒后再试' } });
+  });
+
+  it('compares one of 20 guesses sent at once and makes the rest wait', async () => {
+    const x = await start();
+    await sendMsg(x);
+    const code = x.sms.last();
+    const answers = await atOnce(20, () => login(x, wrongCode(code)));
+    const said = answers.map((a) => (a.code === 0 ? a.data.msg : 'signed in'));
+    expect(said.filter((m) => m === WRONG_CODE_MSG)).toHaveLength(1);
+    expect(said.filter((m) => m === '尝试过于频繁，请2秒后再试')).toHaveLength(19);
+    expect(await codeRow(x.db)).toEqual({ tries: 1, spentAt: null });
+  });
+
+  it("lets no other client use up the day's codes of the owner's client", async () => {
+    const x = await start();
+    for (let i = 0; i < 10; i++) {
+      expect((await sendMsg(x, PHONE, ATTACKER)).code).toBe(1);
+      x.clock.t += RESEND_MS;
+    }
+    expect((await sendMsg(x, PHONE, ATTACKER)).data).toContain('上限');
+    expect((await sendMsg(x, PHONE, OWNER)).code).toBe(1);
+    expect((await login(x, x.sms.last(), PHONE, OWNER)).code).toBe(1);
+  });
+
+  it('caps the codes one phone gets in a day from all clients together', async () => {
+    const x = await start({ TESSALY_SMS_DAILY_LIMIT: '2', TESSALY_SMS_RESEND_SECONDS: '0' });
+    for (let c = 0; c < PHONE_DAILY_FACTOR; c++) {
+      for (let k = 0; k < 2; k++)
+        expect((await sendMsg(x, PHONE, { remoteAddress: `198.51.100.${c + 1}` })).code).toBe(1);
+    }
+    expect((await sendMsg(x, PHONE, OWNER)).data).toContain('上限');
+    expect(x.sms.sent).toHaveLength(2 * PHONE_DAILY_FACTOR);
+  });
+
+  it('believes X-Forwarded-For only from a trusted proxy', async () => {
+    const x = await start({ TESSALY_TRUSTED_PROXIES: '10.0.0.1', TESSALY_SMS_CLIENT_HOURLY_LIMIT: '1' });
+    const proxy = '10.0.0.1';
+    // Through the proxy, two clients each have their own share.
+    expect((await sendMsg(x, phoneN(1), { remoteAddress: proxy, forwardedFor: '203.0.113.1' })).code).toBe(1);
+    expect((await sendMsg(x, phoneN(2), { remoteAddress: proxy, forwardedFor: '203.0.113.2' })).code).toBe(1);
+    // Hops the client wrote itself, in front of the one our proxy added, change nothing.
+    const spoofed = { remoteAddress: proxy, forwardedFor: '203.0.113.9, 203.0.113.1' };
+    expect(tooOften((await sendMsg(x, phoneN(3), spoofed)).data)).toBe(true);
+    // Straight from a client, the header is not believed at all.
+    expect((await sendMsg(x, phoneN(4), { ...ATTACKER, forwardedFor: '203.0.113.4' })).code).toBe(1);
+    expect(tooOften((await sendMsg(x, phoneN(5), { ...ATTACKER, forwardedFor: '203.0.113.5' })).data)).toBe(
+      true,
+    );
+    const clients = await x.db.all<{ client: string }>('SELECT client FROM sms_codes ORDER BY id');
+    expect(clients.map((r) => r.client)).toEqual(['203.0.113.1', '203.0.113.2', '198.51.100.7']);
+  });
+});
+
+describe('the client address', () => {
+  it.each([
+    ['an untrusted connection', '198.51.100.7', '203.0.113.1', [], '198.51.100.7'],
+    ['a trusted proxy', '10.0.0.1', '203.0.113.1', ['10.0.0.1'], '203.0.113.1'],
+    ['hops the client wrote', '10.0.0.1', '1.1.1.1, 203.0.113.1', ['10.0.0.1'], '203.0.113.1'],
+    ['a chain of our proxies', '10.0.0.1', '203.0.113.1, 10.0.0.2', ['10.0.0.0/8'], '203.0.113.1'],
+    ['a proxy as IPv6-mapped IPv4', '::ffff:10.0.0.1', '203.0.113.1', ['10.0.0.1'], '203.0.113.1'],
+    ['a proxy that sent no header', '10.0.0.1', undefined, ['10.0.0.1'], '10.0.0.1'],
+    ['a hop that is no address', '10.0.0.1', 'unknown', ['10.0.0.1'], '10.0.0.1'],
+    ['a hop with a port', '10.0.0.1', '203.0.113.1:4711', ['10.0.0.1'], '203.0.113.1'],
+    ['an IPv6 hop with a port', '10.0.0.1', '[2001:db8::1]:4711', ['10.0.0.1'], '2001:db8::1'],
+    ['the header twice', '10.0.0.1', ['1.1.1.1', '203.0.113.1'], ['10.0.0.1'], '203.0.113.1'],
+    ['an IPv6 proxy range', '2001:db8:ffff::5', '203.0.113.1', ['2001:db8:ffff::/48'], '203.0.113.1'],
+  ])('is found for %s', (_what, connection, forwardedFor, trusted, expected) => {
+    expect(clientAddress(connection, forwardedFor, trustedProxies(trusted))).toBe(expected);
+  });
+
+  it.each([
+    ['198.51.100.7', '198.51.100.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::6', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+
+  it.each(['proxy.local', '10.0.0.1/33', '10.0.0.0/8/8', '2001:db8::/129'])(
+    'refuses the proxy setting %j',
+    (entry) => {
+      expect(() => trustedProxies([entry])).toThrow('TESSALY_TRUSTED_PROXIES');
+    },
+  );
 });

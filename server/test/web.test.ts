@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildWebServer, chooseEncoding } from '../src/web';
+import { BUILD_SETTINGS_FILE, buildWebServer, chooseEncoding, type WebServerOptions } from '../src/web';
 
 const servers: FastifyInstance[] = [];
 const dirs: string[] = [];
@@ -20,8 +20,11 @@ const PAGE = '<!doctype html><title>Tessaly</title>' + '<p>页面</p>'.repeat(10
 // Not text: sent as it is whatever the browser accepts.
 const PICTURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, ...Array.from({ length: 2000 }, (_, i) => i % 7)]);
 
-/** A built app in a fresh folder, served on a loopback port. */
-async function webServer(): Promise<{ base: string; root: string }> {
+/** A built app in a fresh folder, served on a loopback port; `settings` is the build's settings file. */
+async function webServer(
+  settings?: string,
+  options?: WebServerOptions,
+): Promise<{ base: string; root: string }> {
   const root = mkdtempSync(join(tmpdir(), 'tessaly-web-'));
   dirs.push(root);
   mkdirSync(join(root, 'static'));
@@ -29,7 +32,8 @@ async function webServer(): Promise<{ base: string; root: string }> {
   writeFileSync(join(root, 'index.html'), PAGE);
   writeFileSync(join(root, 'static', 'index-1.js'), SCRIPT);
   writeFileSync(join(root, 'assets', 'logo.png'), PICTURE);
-  const app = await buildWebServer(root);
+  if (settings !== undefined) writeFileSync(join(root, BUILD_SETTINGS_FILE), settings);
+  const app = await buildWebServer(root, options);
   servers.push(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   return { base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, root };
@@ -157,5 +161,118 @@ describe('the web server', () => {
     ] as const) {
       expect((await get(base + path, { 'accept-encoding': 'br' })).status, path).toBe(status);
     }
+  });
+});
+
+/** The policy's directives by name, each with its sources. */
+function directives(policy: unknown): Record<string, string[]> {
+  expect(typeof policy).toBe('string');
+  return Object.fromEntries(
+    String(policy)
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name = '', ...sources]) => [name, sources]),
+  );
+}
+
+const BUILT_FOR = JSON.stringify({
+  apiBaseUrl: 'https://api.tessaly.test/v1/',
+  downloadBaseUrl: 'http://127.0.0.1:5899',
+});
+
+describe('the web server’s protective headers', () => {
+  it.each([
+    ['the page, compressed', '/', 'br'],
+    ['the page as it is', '/index.html', 'identity'],
+    ['a script', '/static/index-1.js', 'gzip'],
+    ['a picture', '/assets/logo.png', 'br'],
+    ['a file that is not there', '/static/missing.js', 'br'],
+    ['a name outside the folder', '/%2e%2e/package.json', 'br'],
+  ])('go with %s', async (_what, path, accept) => {
+    const { base } = await webServer(BUILT_FOR);
+    const a = await get(base + path, { 'accept-encoding': accept });
+    expect(a.headers['x-content-type-options']).toBe('nosniff');
+    expect(a.headers['referrer-policy']).toBe('no-referrer');
+    expect(directives(a.headers['content-security-policy'])).toEqual({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:', 'blob:'],
+      'connect-src': ["'self'", 'https://api.tessaly.test', 'http://127.0.0.1:5899'],
+      'frame-ancestors': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+      'object-src': ["'none'"],
+    });
+  });
+
+  it.each([
+    ['compressed', 'gzip, br'],
+    ['as it is', 'identity'],
+  ])('keep the page %s out of caches without asking again', async (_what, accept) => {
+    const { base } = await webServer(BUILT_FOR);
+    for (const path of ['/', '/index.html']) {
+      const a = await get(base + path, { 'accept-encoding': accept });
+      expect(a.status, path).toBe(200);
+      expect(a.headers['cache-control'], path).toBe('no-cache');
+    }
+  });
+
+  it.each<[string, string | undefined, WebServerOptions | undefined, string[]]>([
+    [
+      'the build’s addresses',
+      BUILT_FOR,
+      { backendOrigins: ['http://127.0.0.1:8099'] },
+      ['https://api.tessaly.test', 'http://127.0.0.1:5899'],
+    ],
+    [
+      'the backend’s, without a settings file',
+      undefined,
+      { backendOrigins: ['http://127.0.0.1:8099', 'http://127.0.0.1:5899'] },
+      ['http://127.0.0.1:8099', 'http://127.0.0.1:5899'],
+    ],
+    ['its own alone, without either', undefined, undefined, []],
+    [
+      'the backend’s, for a settings file that is not JSON',
+      '{"apiBaseUrl":',
+      { backendOrigins: ['http://127.0.0.1:8099'] },
+      ['http://127.0.0.1:8099'],
+    ],
+    [
+      'the origin alone of an address, and nothing of another kind',
+      JSON.stringify({
+        apiBaseUrl: 'javascript:alert(1)',
+        downloadBaseUrl: 'http://[::1]:5899/x; script-src *',
+      }),
+      { backendOrigins: ['http://127.0.0.1:8099'] },
+      ['http://[::1]:5899'],
+    ],
+    [
+      'the backend’s, when the settings name no address',
+      JSON.stringify({ apiBaseUrl: 42, downloadBaseUrl: 'ftp://127.0.0.1/' }),
+      { backendOrigins: ['http://127.0.0.1:8099'] },
+      ['http://127.0.0.1:8099'],
+    ],
+  ])('let the app call %s', async (_what, settings, options, origins) => {
+    const { base } = await webServer(settings, options);
+    const a = await get(base + '/');
+    expect(directives(a.headers['content-security-policy'])['connect-src']).toEqual(["'self'", ...origins]);
+  });
+
+  it('follow a rebuild for other addresses', async () => {
+    const { base, root } = await webServer(BUILT_FOR);
+    await get(base + '/');
+    const file = join(root, BUILD_SETTINGS_FILE);
+    writeFileSync(
+      file,
+      JSON.stringify({ apiBaseUrl: 'http://localhost:9001', downloadBaseUrl: 'http://localhost:9002' }),
+    );
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    const a = await get(base + '/');
+    expect(directives(a.headers['content-security-policy'])['connect-src']).toEqual([
+      "'self'",
+      'http://localhost:9001',
+      'http://localhost:9002',
+    ]);
   });
 });

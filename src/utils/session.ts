@@ -10,13 +10,21 @@ export const SessionKeys = {
   userEmail: 'userEmail',
 } as const;
 
-/** Saved conversations live under this prefix followed by a number. */
+/**
+ * Saved conversations live under this prefix followed by the owner's user id, "_" and a number; those
+ * saved while nobody was signed in, or before records had owners, by the prefix and the number alone.
+ */
 export const CHAT_KEY_PREFIX = 'chat_';
 
 /** A user is signed in exactly when a non-empty user id is stored; nothing else is looked at. */
 export async function isSignedIn(): Promise<boolean> {
   const id = await getPlatform().preferences.getString(SessionKeys.userId);
   return (id ?? '') !== '';
+}
+
+/** The signed-in user's id, or "" when nobody is signed in. */
+export async function currentUserId(): Promise<string> {
+  return (await getPlatform().preferences.getString(SessionKeys.userId)) ?? '';
 }
 
 /** The bearer token, from the protected store. Never log it. */

@@ -18,5 +18,12 @@ export type Responder = (entries: readonly ChatEntry[], signal: AbortSignal) => 
 
 /** A configured model when there is one, the offline demo answer otherwise. */
 export function chooseResponder(config: ServerConfig): Responder {
-  return config.llm ? proxyResponder(config.llm) : demoResponder(config.demoDelayMs);
+  if (!config.llm) return demoResponder(config.demoDelayMs);
+  const t = config.timeouts;
+  return proxyResponder(config.llm, {
+    firstByteMs: t.llmFirstByteMs,
+    idleMs: t.llmIdleMs,
+    lineMaxBytes: t.llmLineMaxBytes,
+    answerMaxChars: t.llmAnswerMaxChars,
+  });
 }

@@ -3,6 +3,8 @@ import type { Sql } from './sql';
 /** A code about to be sent. Times are milliseconds since 1970. */
 export interface NewCode {
   readonly phone: string;
+  /** The client address that asked for it. */
+  readonly client: string;
   readonly salt: string;
   readonly codeHash: string;
   readonly sentAt: number;
@@ -13,10 +15,29 @@ export interface NewCode {
 export interface SendRules {
   /** The least time between two codes for one phone. */
   readonly resendMs: number;
-  /** Codes one phone may be sent from `dayStart` on. */
+  /** Codes one phone may be sent from `dayStart` on, for one client address. */
   readonly dailyLimit: number;
+  /** Codes one phone may be sent from `dayStart` on, whoever asks. */
+  readonly phoneDailyLimit: number;
   readonly dayStart: number;
 }
+
+/** How long a phone waits after wrong codes before its next guess is compared. */
+export interface GuessRules {
+  /** Comparisons one code allows. */
+  readonly maxTries: number;
+  /** The wait after the first wrong guess; it doubles with each further one. */
+  readonly firstWaitMs: number;
+  readonly maxWaitMs: number;
+  /** Wrong guesses older than this no longer lengthen the wait. */
+  readonly memoryMs: number;
+}
+
+/**
+ * A guess allowed to be compared, with the number of tries now used on the code; or the wait left
+ * before the phone may guess; or tries: null when the code is spent, expired or has no tries left.
+ */
+export type Guess = { readonly tries: number } | { readonly tries: null } | { readonly waitMs: number };
 
 /** The code recorded, or why none was: the wait left before the next one, or the day's codes used up. */
 export type Recorded =
@@ -49,6 +70,20 @@ export interface CodeRepository {
    * code is spent, expired or has none left. Guesses arriving at once each take their own try.
    */
   claimTry(id: number, maxTries: number, now: number): Promise<number | null>;
+  /**
+   * Takes the phone's turn to guess and one of the code's tries, as one step per phone. The guess is
+   * counted wrong, and the phone's wait set, until `signedIn` clears them: a guess racing it waits too.
+   */
+  claimGuess(phone: string, id: number, rules: GuessRules, now: number): Promise<Guess>;
+  /** After a sign-in: the phone's wrong guesses are forgotten and its wait lifted. */
+  signedIn(phone: string): Promise<void>;
+  /** Forgets wrong guesses made before `before`; the number removed. */
+  removeWrongGuessesBefore(before: number): Promise<number>;
+  /**
+   * Deletes the codes sent before `sentBefore` that had expired by `now` (both milliseconds since 1970);
+   * the number deleted. The send limits count a day's codes, so a code must be older than that day.
+   */
+  removeOld(sentBefore: number, now: number): Promise<number>;
   /** Spends the code, used or voided, if it still is live; false when another request got to it first. */
   spend(id: number, now: number): Promise<boolean>;
 }
@@ -63,20 +98,23 @@ export function codeRepository(db: Sql): CodeRepository {
            ON CONFLICT (phone) DO UPDATE SET asked_at = excluded.asked_at`,
           [code.phone, code.sentAt],
         );
-        const seen = await tx.one<{ lastAt: number | null; today: number }>(
-          `SELECT MAX(sent_at) AS "lastAt", COUNT(CASE WHEN sent_at >= ? THEN 1 END) AS "today"
+        const seen = await tx.one<{ lastAt: number | null; today: number; clientToday: number }>(
+          `SELECT MAX(sent_at) AS "lastAt", COUNT(CASE WHEN sent_at >= ? THEN 1 END) AS "today",
+             COUNT(CASE WHEN sent_at >= ? AND client = ? THEN 1 END) AS "clientToday"
            FROM sms_codes WHERE phone = ?`,
-          [rules.dayStart, code.phone],
+          [rules.dayStart, rules.dayStart, code.client, code.phone],
         );
         const lastAt = seen?.lastAt ?? null;
         if (lastAt !== null && code.sentAt - lastAt < rules.resendMs) {
           return { waitMs: rules.resendMs - (code.sentAt - lastAt) };
         }
-        if ((seen?.today ?? 0) >= rules.dailyLimit) return { dailyLimitReached: true };
+        if ((seen?.clientToday ?? 0) >= rules.dailyLimit || (seen?.today ?? 0) >= rules.phoneDailyLimit) {
+          return { dailyLimitReached: true };
+        }
         const row = await tx.one<{ id: number }>(
-          `INSERT INTO sms_codes (phone, salt, code_hash, sent_at, expires_at)
-           VALUES (?, ?, ?, ?, ?) RETURNING id`,
-          [code.phone, code.salt, code.codeHash, code.sentAt, code.expiresAt],
+          `INSERT INTO sms_codes (phone, client, salt, code_hash, sent_at, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+          [code.phone, code.client, code.salt, code.codeHash, code.sentAt, code.expiresAt],
         );
         return { id: row!.id };
       }),
@@ -109,6 +147,41 @@ export function codeRepository(db: Sql): CodeRepository {
       );
       return row?.tries ?? null;
     },
+
+    claimGuess: (phone, id, rules, now) =>
+      db.transaction(async (tx): Promise<Guess> => {
+        // Taking the phone's row first makes guesses for the phone wait for each other, in any process.
+        const turn = await tx.one<{ waitUntil: number }>(
+          `INSERT INTO sign_in_waits (phone, wait_until) VALUES (?, 0)
+           ON CONFLICT (phone) DO UPDATE SET phone = excluded.phone
+           RETURNING wait_until AS "waitUntil"`,
+          [phone],
+        );
+        const waitUntil = turn?.waitUntil ?? 0;
+        if (waitUntil > now) return { waitMs: waitUntil - now };
+        const tries = await codeRepository(tx).claimTry(id, rules.maxTries, now);
+        if (tries === null) return { tries: null };
+        const earlier = await tx.one<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM wrong_guesses WHERE phone = ? AND at > ?',
+          [phone, now - rules.memoryMs],
+        );
+        // This guess is the (n + 1)th wrong one until a sign-in says otherwise.
+        const wait = Math.min(rules.maxWaitMs, rules.firstWaitMs * 2 ** (earlier?.n ?? 0));
+        await tx.run('INSERT INTO wrong_guesses (phone, at) VALUES (?, ?)', [phone, now]);
+        await tx.run('UPDATE sign_in_waits SET wait_until = ? WHERE phone = ?', [now + wait, phone]);
+        return { tries };
+      }),
+
+    async signedIn(phone) {
+      // The wait row first, as a guess takes it, so that this never waits on a guess holding it.
+      await db.run('UPDATE sign_in_waits SET wait_until = 0 WHERE phone = ?', [phone]);
+      await db.run('DELETE FROM wrong_guesses WHERE phone = ?', [phone]);
+    },
+
+    removeWrongGuessesBefore: (before) => db.run('DELETE FROM wrong_guesses WHERE at < ?', [before]),
+
+    removeOld: (sentBefore, now) =>
+      db.run('DELETE FROM sms_codes WHERE sent_at < ? AND expires_at <= ?', [sentBefore, now]),
 
     async spend(id, now) {
       return (

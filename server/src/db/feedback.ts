@@ -5,46 +5,190 @@ export interface FeedbackPicture {
   readonly storedName: string;
   /** The type recognised from the content. */
   readonly contentType: string;
-  readonly size: number;
   /** The client's own file name, kept only as data. */
   readonly originalName: string;
 }
 
-export interface NewFeedback {
-  readonly userId: number;
-  readonly message: string;
-  /** In the order they were sent. */
-  readonly pictures: readonly FeedbackPicture[];
-  /** ISO 8601, UTC. */
-  readonly createdAt: string;
+/** An opened submission's id, or null when the hour's allowance is used up. */
+export interface Opened {
+  readonly id: number | null;
+  /** Stored names of the user's stale submissions dropped on the way, for the caller to remove. */
+  readonly expired: readonly string[];
 }
 
-/** Feedback sent from the help page. */
+/**
+ * Feedback sent from the help page. A submission is opened before its form is read, its pictures are
+ * recorded before they are written, and it is finished or discarded at the end; until finished it is
+ * 'receiving', which tells a sweep after a crash which files no submission will ever claim.
+ */
 export interface FeedbackRepository {
-  /** Stores the feedback with its pictures, all or nothing, and returns its id. */
-  add(feedback: NewFeedback): Promise<number>;
+  /**
+   * Opens a submission at `now` unless the user has used up the hour's allowance (then `id` is null).
+   * The user's submissions still receiving since before `staleBefore` are dropped first, their stored
+   * names returned for the caller to remove: they belong to a process that has ended.
+   */
+  open(userId: number, now: Date, perHour: number, staleBefore: Date): Promise<Opened>;
+  /** Records a picture of an open submission, with nothing granted yet, before it is written. */
+  addPicture(feedbackId: number, position: number, picture: FeedbackPicture): Promise<void>;
+  /**
+   * Grants the picture up to `wanted` bytes in all, as far as the user's allowance reaches, and returns
+   * what it now holds (never less than before).
+   */
+  grant(userId: number, storedName: string, wanted: number, allowance: number): Promise<number>;
+  /** Keeps the submission with its text, each picture's granted bytes replaced by its true size. */
+  finish(feedbackId: number, message: string, sizes: ReadonlyMap<string, number>): Promise<void>;
+  /** Forgets an open submission and its pictures' rows. */
+  discard(feedbackId: number): Promise<void>;
+  /** Which of `names` belong to a finished submission. */
+  kept(names: readonly string[]): Promise<Set<string>>;
+  /** Drops the submissions still receiving that hold any of `names`. */
+  dropReceiving(names: readonly string[]): Promise<void>;
+  /** Drops every submission still receiving since before `before`, returning its pictures' stored names. */
+  expire(before: Date): Promise<string[]>;
 }
 
-// PostgreSQL text cannot hold U+0000; both engines keep the replacement character instead, so they agree.
-const storable = (text: string) => text.replaceAll('\u0000', '\uFFFD');
+// PostgreSQL text can hold neither U+0000 nor a lone surrogate; both engines keep the replacement
+// character instead, so they agree on a client's file name.
+// (With the u flag, a surrogate range matches only the surrogates that are not half of a pair.)
+const storable = (text: string) => text.replaceAll('\u0000', '\uFFFD').replace(/[\uD800-\uDFFF]/gu, '\uFFFD');
+
+// Statements take lists of at most this many names, well within either engine's parameter limit.
+const BATCH = 500;
+
+function batches<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += BATCH) out.push(items.slice(i, i + BATCH));
+  return out;
+}
+
+const marks = (n: number) => Array(n).fill('?').join(', ');
+
+/** Takes the user's turn row: whatever follows in the transaction waits for the user's other uploads. */
+const takeTurn = (tx: Sql, userId: number) =>
+  tx.run(
+    `INSERT INTO feedback_turns (user_id) VALUES (?)
+     ON CONFLICT (user_id) DO UPDATE SET user_id = excluded.user_id`,
+    [userId],
+  );
+
+async function dropStale(tx: Sql, where: string, params: (string | number)[]): Promise<string[]> {
+  const ids = (
+    await tx.all<{ id: number }>(
+      `SELECT f.id FROM feedback f WHERE f.state = 'receiving' AND ${where}`,
+      params,
+    )
+  ).map((r) => r.id);
+  const names: string[] = [];
+  for (const part of batches(ids)) {
+    const rows = await tx.all<{ name: string }>(
+      `SELECT stored_name AS name FROM feedback_files WHERE feedback_id IN (${marks(part.length)})`,
+      part,
+    );
+    names.push(...rows.map((r) => r.name));
+    await tx.run(`DELETE FROM feedback WHERE id IN (${marks(part.length)})`, part);
+  }
+  return names;
+}
 
 export function feedbackRepository(db: Sql): FeedbackRepository {
   return {
-    add: (f) =>
+    open: (userId, now, perHour, staleBefore) =>
       db.transaction(async (tx) => {
-        const row = await tx.one<{ id: number }>(
-          'INSERT INTO feedback (user_id, message, created_at) VALUES (?, ?, ?) RETURNING id',
-          [f.userId, storable(f.message), f.createdAt],
+        await takeTurn(tx, userId);
+        // ISO 8601 times of one form compare as text in the order of time.
+        const expired = await dropStale(tx, 'f.user_id = ? AND f.created_at < ?', [
+          userId,
+          staleBefore.toISOString(),
+        ]);
+        const since = new Date(now.getTime() - 3_600_000).toISOString();
+        const row = await tx.one<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND created_at > ?',
+          [userId, since],
         );
-        const id = row!.id;
-        for (const [position, p] of f.pictures.entries()) {
-          await tx.run(
-            `INSERT INTO feedback_files (feedback_id, position, stored_name, content_type, size, original_name)
-             VALUES (?, ?, ?, ?, ?, ?)`,
-            [id, position, p.storedName, p.contentType, p.size, storable(p.originalName)],
-          );
-        }
-        return id;
+        if (Number(row!.n) >= perHour) return { id: null, expired };
+        const opened = await tx.one<{ id: number }>(
+          `INSERT INTO feedback (user_id, message, created_at, state) VALUES (?, '', ?, 'receiving')
+           RETURNING id`,
+          [userId, now.toISOString()],
+        );
+        return { id: opened!.id, expired };
       }),
+
+    addPicture: async (feedbackId, position, p) => {
+      await db.run(
+        `INSERT INTO feedback_files (feedback_id, position, stored_name, content_type, size, original_name)
+         VALUES (?, ?, ?, ?, 0, ?)`,
+        [feedbackId, position, p.storedName, p.contentType, storable(p.originalName)],
+      );
+    },
+
+    grant: (userId, storedName, wanted, allowance) =>
+      db.transaction(async (tx) => {
+        await takeTurn(tx, userId);
+        const row = await tx.one<{ held: number; total: number }>(
+          `SELECT (SELECT size FROM feedback_files WHERE stored_name = ?) AS held,
+                  (SELECT COALESCE(SUM(ff.size), 0) FROM feedback_files ff
+                     JOIN feedback f ON f.id = ff.feedback_id WHERE f.user_id = ?) AS total`,
+          [storedName, userId],
+        );
+        const held = Number(row?.held ?? 0);
+        const granted = Math.max(held, Math.min(wanted, allowance - (Number(row?.total ?? 0) - held)));
+        if (granted > held) {
+          const changed = await tx.run('UPDATE feedback_files SET size = ? WHERE stored_name = ?', [
+            granted,
+            storedName,
+          ]);
+          // Dropped as stale meanwhile: nothing may be written for it any more.
+          if (changed !== 1) throw new Error(`picture ${storedName} is no longer being received`);
+        }
+        return granted;
+      }),
+
+    finish: (feedbackId, message, sizes) =>
+      db.transaction(async (tx) => {
+        for (const [name, size] of sizes)
+          await tx.run('UPDATE feedback_files SET size = ? WHERE stored_name = ? AND feedback_id = ?', [
+            size,
+            name,
+            feedbackId,
+          ]);
+        const changed = await tx.run(
+          `UPDATE feedback SET message = ?, state = 'done' WHERE id = ? AND state = 'receiving'`,
+          [message, feedbackId],
+        );
+        // Dropped as stale meanwhile: its files may already be gone, so it must not be kept.
+        if (changed !== 1) throw new Error(`feedback ${feedbackId} is no longer being received`);
+      }),
+
+    discard: async (feedbackId) => {
+      // Its pictures' rows go with it (ON DELETE CASCADE).
+      await db.run(`DELETE FROM feedback WHERE id = ? AND state = 'receiving'`, [feedbackId]);
+    },
+
+    kept: async (names) => {
+      const found = new Set<string>();
+      for (const part of batches(names)) {
+        const rows = await db.all<{ name: string }>(
+          `SELECT ff.stored_name AS name FROM feedback_files ff JOIN feedback f ON f.id = ff.feedback_id
+            WHERE f.state = 'done' AND ff.stored_name IN (${marks(part.length)})`,
+          part,
+        );
+        for (const r of rows) found.add(r.name);
+      }
+      return found;
+    },
+
+    dropReceiving: async (names) => {
+      for (const part of batches(names))
+        await db.transaction((tx) =>
+          dropStale(
+            tx,
+            `f.id IN (SELECT feedback_id FROM feedback_files WHERE stored_name IN (${marks(part.length)}))`,
+            part,
+          ),
+        );
+    },
+
+    expire: (before) => db.transaction((tx) => dropStale(tx, 'f.created_at < ?', [before.toISOString()])),
   };
 }

@@ -9,7 +9,8 @@ export interface Product {
   readonly productDes: string | null;
 }
 
-export type OrderStatus = 'pending' | 'paid';
+/** An order left unpaid too long is 'expired'; a settlement that still comes for it pays it. */
+export type OrderStatus = 'pending' | 'paid' | 'expired';
 
 export interface Order {
   readonly id: string;
@@ -44,11 +45,13 @@ export interface OrderRepository {
   place(order: NewOrder): Promise<Order>;
   find(id: string): Promise<Order | undefined>;
   /**
-   * Marks the user's pending order paid and credits its points to them, both or neither; however many
+   * Marks the user's unpaid order paid and credits its points to them, both or neither; however many
    * settlements of one order run at once, in however many processes, only one credits.
    * `paidAt` is ISO 8601, UTC.
    */
   settle(orderId: string, userId: number, paidAt: string): Promise<Settlement>;
+  /** Marks 'expired' the orders still pending that were placed before `before` (ISO 8601, UTC); how many. */
+  expireStale(before: string): Promise<number>;
 }
 
 const PRODUCT_COLUMNS =
@@ -86,10 +89,10 @@ export function orderRepository(db: Sql): OrderRepository {
     settle: (orderId, userId, paidAt) =>
       db.transaction(async (tx): Promise<Settlement> => {
         // The status check is part of the update: a second settlement at the same time waits for the
-        // first one's row and then finds it no longer pending.
+        // first one's row and then finds it already paid. An expired order was still paid for.
         const marked = await tx.run(
           `UPDATE orders SET status = 'paid', paid_at = ?
-           WHERE id = ? AND user_id = ? AND status = 'pending'`,
+           WHERE id = ? AND user_id = ? AND status IN ('pending', 'expired')`,
           [paidAt, orderId, userId],
         );
         if (marked !== 1) {
@@ -109,5 +112,8 @@ export function orderRepository(db: Sql): OrderRepository {
         ]))!;
         return { kind: 'paid', points, balance };
       }),
+
+    expireStale: (before) =>
+      db.run(`UPDATE orders SET status = 'expired' WHERE status = 'pending' AND created_at < ?`, [before]),
   };
 }

@@ -1,3 +1,4 @@
+import { wellFormed } from '../text';
 import type { Sql } from './sql';
 
 export interface NewReport {
@@ -16,8 +17,9 @@ export interface ReportRepository {
   add(report: NewReport): Promise<number>;
 }
 
-// PostgreSQL text cannot hold U+0000; both engines keep the replacement character instead, so they agree.
-const storable = (text: string) => text.replaceAll('\u0000', '\uFFFD');
+// PostgreSQL text cannot hold U+0000, nor either engine half a surrogate pair; both keep the
+// replacement character instead, so they agree. The route refuses the halves before they get here.
+const storable = (text: string) => wellFormed(text.replaceAll('\u0000', '\uFFFD'));
 
 export function reportRepository(db: Sql): ReportRepository {
   return {

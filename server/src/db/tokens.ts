@@ -10,6 +10,10 @@ export interface StoredToken {
 export interface TokenRepository {
   add(tokenHash: string, userId: number, expiresAt: string): Promise<void>;
   find(tokenHash: string): Promise<StoredToken | undefined>;
+  /** Revokes a token; false when it was not there (already revoked, or never issued). */
+  remove(tokenHash: string): Promise<boolean>;
+  /** Deletes the tokens expired at `now` (ISO 8601, UTC); the number deleted. */
+  removeExpired(now: string): Promise<number>;
 }
 
 export function tokenRepository(db: Sql): TokenRepository {
@@ -26,5 +30,8 @@ export function tokenRepository(db: Sql): TokenRepository {
         'SELECT user_id AS "userId", expires_at AS "expiresAt" FROM auth_tokens WHERE token_hash = ?',
         [tokenHash],
       ),
+    remove: async (tokenHash) =>
+      (await db.run('DELETE FROM auth_tokens WHERE token_hash = ?', [tokenHash])) === 1,
+    removeExpired: (now) => db.run('DELETE FROM auth_tokens WHERE expires_at <= ?', [now]),
   };
 }

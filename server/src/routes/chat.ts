@@ -4,7 +4,7 @@ import type { RouteModule } from '../app';
 import { createPieceEncoder, END_EVENT } from '../chat/pieces';
 import { chooseResponder, type ChatEntry, type Responder } from '../chat/responder';
 import { checkEntries } from '../chat/validate';
-import { pointsRepository } from '../db/points';
+import { chargeRepository, type KeptOutcome, type RefundedOutcome } from '../db/charges';
 import { refuse } from '../http';
 
 /** The app looks for "InsufficientBalanceException" in the message to offer a recharge. */
@@ -30,12 +30,19 @@ function write(res: ServerResponse, chunk: string): Promise<void> {
   });
 }
 
+/** What the answer tells the ledger about its charge. */
+interface ChargeLedger {
+  delivered(): Promise<void>;
+  keep(outcome: KeptOutcome): Promise<void>;
+  refund(outcome: RefundedOutcome): Promise<void>;
+}
+
 async function streamAnswer(
   request: FastifyRequest,
   reply: FastifyReply,
   respond: Responder,
   entries: readonly ChatEntry[],
-  refundCharge: () => Promise<void>,
+  ledger: ChargeLedger,
 ): Promise<void> {
   const res = reply.raw;
   const gone = new AbortController();
@@ -46,17 +53,6 @@ async function streamAnswer(
   res.on('close', onClose);
   // The app may have left while the charge was being taken.
   if (res.destroyed) onClose();
-  let refunded = false;
-  // A failure and a departure can both happen to one answer; the points go back once.
-  const refundOnce = async () => {
-    if (refunded) return;
-    refunded = true;
-    try {
-      await refundCharge();
-    } catch (e) {
-      request.log.error({ err: e }, 'chat refund failed');
-    }
-  };
   reply.hijack();
   // Headers set by hooks (CORS) would be lost with a hijacked reply.
   for (const [name, value] of Object.entries(reply.getHeaders())) {
@@ -77,29 +73,35 @@ async function streamAnswer(
       if (gone.signal.aborted) return;
       const event = encode(piece);
       if (event === null) continue;
-      if (!res.destroyed) delivered = true;
+      const first = !delivered && !res.destroyed;
+      if (first) delivered = true;
       await write(res, event);
+      // After handing it over: a process ending in between leaves the app a piece it is not charged for.
+      if (first) await ledger.delivered();
     }
     if (gone.signal.aborted) return;
     await write(res, END_EVENT);
+    await ledger.keep('answered');
   } catch (e) {
     if (gone.signal.aborted) return;
     request.log.warn({ reason: e instanceof Error ? e.message : String(e) }, 'chat answer failed');
-    await refundOnce();
+    await ledger.refund('refunded');
   } finally {
     res.off('close', onClose);
     // An app that left before any of the answer reached it got nothing for the question; once a piece
-    // did, the question was asked and partly answered, and stays charged.
-    if (gone.signal.aborted && !delivered) await refundOnce();
+    // did, the question was asked and partly answered, and stays charged. The ledger closes a charge
+    // once, so a failure followed by a departure refunds one time.
+    if (gone.signal.aborted) await (delivered ? ledger.keep('left-charged') : ledger.refund('left'));
     // Ending without the end marker tells the app the answer broke off.
     if (!res.writableEnded && !res.destroyed) res.end();
   }
 }
 
-export const chatRoutes: RouteModule = async (app, { db, config, signedIn }) => {
+export const chatRoutes: RouteModule = async (app, { db, config, signedIn, now }) => {
   const respond = chooseResponder(config);
   const cost = config.chatCost;
-  const points = pointsRepository(db);
+  const charges = chargeRepository(db);
+  const clock = () => (now ? now().getTime() : Date.now());
 
   app.post(
     '/azureChatByStream',
@@ -112,8 +114,21 @@ export const chatRoutes: RouteModule = async (app, { db, config, signedIn }) => 
       const checked = checkEntries(request.body);
       if (!checked.ok) return refuse(reply, 400, checked.msg);
       const userId = request.userId;
-      if (!(await points.charge(userId, cost))) return refuse(reply, 402, INSUFFICIENT_BALANCE_MSG);
-      await streamAnswer(request, reply, respond, checked.entries, () => points.refund(userId, cost));
+      const chargeId = await charges.open(userId, cost, clock());
+      if (chargeId === null) return refuse(reply, 402, INSUFFICIENT_BALANCE_MSG);
+      // Once the stream has begun its status is sent; a ledger failure is logged, not answered.
+      const logged = async (what: string, work: () => Promise<unknown>) => {
+        try {
+          await work();
+        } catch (e) {
+          request.log.error({ err: e, chargeId }, `chat ${what} failed`);
+        }
+      };
+      await streamAnswer(request, reply, respond, checked.entries, {
+        delivered: () => logged('delivery note', () => charges.markDelivered(chargeId, clock())),
+        keep: (outcome) => logged('charge close', () => charges.keep(chargeId, outcome, clock())),
+        refund: (outcome) => logged('refund', () => charges.refund(chargeId, outcome, clock())),
+      });
     },
   );
 };

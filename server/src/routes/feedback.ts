@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { RouteModule } from '../app';
-import { feedbackRepository, type FeedbackPicture } from '../db/feedback';
-import { folderPictureStore, type PictureStore } from '../feedback_store';
+import { feedbackRepository, type FeedbackRepository } from '../db/feedback';
+import { folderPictureStore, STALE_UPLOAD_MS, type PictureStore } from '../feedback_store';
 import { refuse } from '../http';
 import {
   detectPicture,
@@ -13,11 +13,24 @@ import {
   FEEDBACK_PICTURES_MAX,
   FEEDBACK_TEXT_MAX,
   PICTURE_HEAD_BYTES,
+  pictureDimensions,
 } from '../limits';
 
 export const FEEDBACK_PATH = '/app-feed-back/submit';
 const MAX_ORIGINAL_NAME = 255;
 const NOT_A_PICTURE = '只接受图片文件（JPEG、PNG、GIF、BMP、WEBP、HEIC）';
+/** The longest side a picture may have, in pixels. */
+export const PICTURE_SIDE_MAX = 16_384;
+/** How far into a picture its size is looked for; a header further in is not one we take. */
+export const PICTURE_PROBE_BYTES = 512 * 1024;
+/** Bytes granted to a picture at a time as it arrives, against the user's allowance. */
+const GRANT_STEP = 1024 * 1024;
+// With the u flag, this matches only the surrogates that are not half of a pair.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+export const TOO_MANY_MSG = '反馈提交过于频繁，请稍后再试';
+export const TOO_MUCH_STORED_MSG = '您上传的反馈图片已达存储上限';
+export const NUL_MSG = '反馈内容不能包含空字符';
+export const LONE_SURROGATE_MSG = '反馈内容含有无法识别的字符';
 
 /** A request we turn down with this status and message. */
 class Refusal extends Error {
@@ -32,16 +45,60 @@ class Refusal extends Error {
 /** The upload itself broke off: the client's failure, unlike one of the store's. */
 class BrokenUpload extends Error {}
 
+/** One submission being received, and what its pictures may take. */
+interface Upload {
+  readonly id: number;
+  readonly userId: number;
+  readonly feedback: FeedbackRepository;
+  readonly store: PictureStore;
+  /** Bytes of pictures the user may have in all. */
+  readonly allowance: number;
+  /** The stored names written so far, so a refusal later can remove everything. */
+  readonly saved: string[];
+  /** The true size of each picture kept. */
+  readonly sizes: Map<string, number>;
+}
+
+/** Reads the file's first bytes, far enough to know its kind and its size in pixels. */
+async function probe(next: () => Promise<IteratorResult<Buffer>>) {
+  const head: Buffer[] = [];
+  let size = 0;
+  let ended = false;
+  let joined = Buffer.alloc(0);
+  // Reads until `want` bytes are there or the file ends. Joining them again each time would be
+  // quadratic in a slow upload's many small pieces, so the amount wanted doubles between attempts.
+  const more = async (want: number) => {
+    while (!ended && size < want) {
+      const r = await next();
+      if (r.done) ended = true;
+      else {
+        head.push(r.value);
+        size += r.value.length;
+      }
+    }
+    joined = Buffer.concat(head);
+  };
+  await more(PICTURE_HEAD_BYTES);
+  // A file shorter than the longest signature is judged on what it has.
+  const kind = detectPicture(joined);
+  if (!kind) return { head, ended, kind, dimensions: null };
+  // Only so far, however large the pieces the bytes arrive in.
+  const look = () => pictureDimensions(kind, joined.subarray(0, PICTURE_PROBE_BYTES));
+  let dimensions = look();
+  while (dimensions === undefined && !ended && size < PICTURE_PROBE_BYTES) {
+    await more(Math.min(size * 2, PICTURE_PROBE_BYTES));
+    dimensions = look();
+  }
+  return { head, ended, kind, dimensions: dimensions ?? null };
+}
+
 /**
- * Keeps one uploaded file under a generated name. Its first bytes are read before anything is kept,
- * so a file that is no picture is refused without a byte of it stored. `saved` receives the name
- * before the store is asked, so a refusal later can remove everything.
+ * Keeps one uploaded file under a generated name. Its header is read before anything is kept, so a
+ * file that is no picture, or one of absurd dimensions, is refused without a byte of it stored. Its
+ * row is written before the file, and its bytes are granted against the user's allowance before they
+ * reach the disk, so that neither a crash nor uploads at once in several processes can fill it.
  */
-async function storePicture(
-  part: MultipartFile,
-  store: PictureStore,
-  saved: string[],
-): Promise<FeedbackPicture> {
+async function storePicture(part: MultipartFile, position: number, upload: Upload): Promise<void> {
   const source: AsyncIterator<Buffer> = part.file[Symbol.asyncIterator]();
   const next = async () => {
     try {
@@ -50,60 +107,72 @@ async function storePicture(
       throw new BrokenUpload();
     }
   };
-  const head: Buffer[] = [];
-  let size = 0;
-  let ended = false;
-  while (size < PICTURE_HEAD_BYTES) {
-    const r = await next();
-    if (r.done) {
-      // A file shorter than the longest signature is judged on what it has.
-      ended = true;
-      break;
-    }
-    head.push(r.value);
-    size += r.value.length;
+  let found;
+  try {
+    found = await probe(next);
+  } catch (e) {
+    if (e instanceof BrokenUpload) throw new Refusal(400, '表单数据不完整');
+    throw e;
   }
-  const picture = detectPicture(Buffer.concat(head));
-  if (!picture) {
+  const { head, kind, dimensions } = found;
+  let ended = found.ended;
+  if (!kind || !dimensions || dimensions.width === 0 || dimensions.height === 0) {
     part.file.destroy();
     throw new Refusal(400, NOT_A_PICTURE);
   }
+  if (dimensions.width > PICTURE_SIDE_MAX || dimensions.height > PICTURE_SIDE_MAX) {
+    part.file.destroy();
+    throw new Refusal(400, `图片的宽和高不能超过 ${PICTURE_SIDE_MAX} 像素`);
+  }
+  const storedName = `${randomBytes(16).toString('hex')}.${kind.extension}`;
+  await upload.feedback.addPicture(upload.id, position, {
+    storedName,
+    contentType: kind.type,
+    originalName: part.filename.slice(0, MAX_ORIGINAL_NAME),
+  });
+  upload.saved.push(storedName);
+  let size = 0;
+  let granted = 0;
+  const take = async (chunk: Buffer) => {
+    size += chunk.length;
+    if (size <= granted) return;
+    const wanted = Math.min(size + GRANT_STEP, FEEDBACK_PICTURE_MAX_BYTES);
+    granted = await upload.feedback.grant(upload.userId, storedName, wanted, upload.allowance);
+    if (granted < size) throw new Refusal(413, TOO_MUCH_STORED_MSG);
+  };
   async function* content() {
-    yield* head;
+    for (const chunk of head) {
+      await take(chunk);
+      yield chunk;
+    }
     while (!ended) {
       const r = await next();
-      if (r.done) return;
-      size += r.value.length;
+      if (r.done) {
+        ended = true;
+        return;
+      }
+      await take(r.value);
       yield r.value;
     }
   }
-  const storedName = `${randomBytes(16).toString('hex')}.${picture.extension}`;
-  saved.push(storedName);
   try {
-    await store.save(storedName, Readable.from(content()));
+    await upload.store.save(storedName, Readable.from(content()));
   } catch (e) {
     if (e instanceof BrokenUpload) throw new Refusal(400, '表单数据不完整');
     throw e;
   }
   if (part.file.truncated)
     throw new Refusal(413, `每张图片不能超过 ${FEEDBACK_PICTURE_MAX_BYTES / 1024 / 1024} MB`);
-  return {
-    storedName,
-    contentType: picture.type,
-    size,
-    originalName: part.filename.slice(0, MAX_ORIGINAL_NAME),
-  };
+  upload.sizes.set(storedName, size);
 }
 
-interface Received {
-  readonly message: string | null;
-  readonly pictures: FeedbackPicture[];
-}
-
-/** Reads the form part by part; only one "message" field and up to three "file" parts are accepted. */
-async function receive(request: FastifyRequest, store: PictureStore, saved: string[]): Promise<Received> {
+/**
+ * Reads the form part by part; only one "message" field and up to three "file" parts are accepted.
+ * Returns the message.
+ */
+async function receive(request: FastifyRequest, upload: Upload): Promise<string | null> {
   let message: string | null = null;
-  const pictures: FeedbackPicture[] = [];
+  let pictures = 0;
   const parts = request.parts();
   for (;;) {
     let next: IteratorResult<Multipart>;
@@ -122,15 +191,18 @@ async function receive(request: FastifyRequest, store: PictureStore, saved: stri
       if (message !== null) throw new Refusal(400, '只能有一个 message 字段');
       if (part.valueTruncated) throw new Refusal(400, `反馈内容不能超过 ${FEEDBACK_TEXT_MAX} 个字`);
       if (typeof part.value !== 'string') throw new Refusal(400, 'message 须为文本');
+      // Neither can be kept as text in PostgreSQL, and neither is anything a user typed.
+      if (part.value.includes('\u0000')) throw new Refusal(400, NUL_MSG);
+      if (LONE_SURROGATE.test(part.value)) throw new Refusal(400, LONE_SURROGATE_MSG);
       message = part.value.replace(/\r\n/g, '\n');
     } else {
       if (part.fieldname !== 'file') throw new Refusal(400, `不接受的文件字段: ${part.fieldname}`);
-      if (pictures.length === FEEDBACK_PICTURES_MAX)
+      if (pictures === FEEDBACK_PICTURES_MAX)
         throw new Refusal(400, `最多只能上传 ${FEEDBACK_PICTURES_MAX} 张图片`);
-      pictures.push(await storePicture(part, store, saved));
+      await storePicture(part, pictures++, upload);
     }
   }
-  return { message, pictures };
+  return message;
 }
 
 function checkMessage(message: string | null): string {
@@ -160,6 +232,7 @@ export const feedbackRoutes: RouteModule = async (app, deps) => {
   const feedback = feedbackRepository(deps.db);
   const store = deps.pictures ?? folderPictureStore(join(deps.config.dataDir, 'feedback'));
   const now = deps.now ?? (() => new Date());
+  const limits = deps.config.limits;
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: {
@@ -176,19 +249,36 @@ export const feedbackRoutes: RouteModule = async (app, deps) => {
 
     scope.post(FEEDBACK_PATH, { onRequest: deps.signedIn }, async (request, reply) => {
       if (!request.isMultipart()) return refuse(reply, 415, '请以 multipart/form-data 提交');
-      const saved: string[] = [];
+      const at = now();
+      const { id, expired } = await feedback.open(
+        request.userId,
+        at,
+        limits.feedbackPerUserHour,
+        new Date(at.getTime() - STALE_UPLOAD_MS),
+      );
+      await Promise.allSettled(expired.map((name) => store.remove(name)));
+      if (id === null) {
+        abandon(request, reply);
+        return refuse(reply, 429, TOO_MANY_MSG);
+      }
+      const upload: Upload = {
+        id,
+        userId: request.userId,
+        feedback,
+        store,
+        allowance: limits.feedbackBytesPerUser,
+        saved: [],
+        sizes: new Map(),
+      };
       try {
-        const { message, pictures } = await receive(request, store, saved);
-        await feedback.add({
-          userId: request.userId,
-          message: checkMessage(message),
-          pictures,
-          createdAt: now().toISOString(),
-        });
+        const message = await receive(request, upload);
+        await feedback.finish(id, checkMessage(message), upload.sizes);
       } catch (e) {
         abandon(request, reply);
-        // Whatever happened to the request, its pictures must not outlive it.
-        await Promise.allSettled(saved.map((name) => store.remove(name)));
+        // Whatever happened to the request, its pictures must not outlive it; the files go before
+        // their rows, so a crash in between leaves rows that the start-up sweep follows.
+        await Promise.allSettled(upload.saved.map((name) => store.remove(name)));
+        await feedback.discard(id).catch((err: unknown) => request.log.error(err));
         if (e instanceof Refusal) return refuse(reply, e.status, e.message);
         throw e;
       }

@@ -53,8 +53,8 @@ const settleBody = {
 } as const;
 
 /**
- * Packages, orders for WeChat Pay and Alipay, and the sandbox cashier's two endpoints. Points are
- * credited only by a settlement here, never because the app reports a payment.
+ * Packages, orders for WeChat Pay and Alipay, and, when sandbox payments are on, the sandbox cashier's
+ * two endpoints. Points are credited only by a settlement here, never because the app reports a payment.
  */
 export const payRoutes: RouteModule = async (app, { db, config, now: clock, signedIn }) => {
   const now = clock ?? (() => new Date());
@@ -151,41 +151,45 @@ export const payRoutes: RouteModule = async (app, { db, config, now: clock, sign
     },
   );
 
-  app.get<{ Params: { orderId: string } }>(
-    '/sandbox/orders/:orderId',
-    { schema: { params: orderParams }, onRequest: signedIn },
-    async (request, reply) => {
-      const order = await orders.find(request.params.orderId);
-      if (!order) return refuse(reply, 404, UNKNOWN_ORDER_MSG);
-      if (order.userId !== request.userId) return refuse(reply, 403, FORBIDDEN_MSG);
-      return {
-        code: 1,
-        data: {
-          amount: yuanText(order.amountFen),
-          subject: order.subject,
-          method: order.method,
-          status: order.status,
-        },
-      };
-    },
-  );
+  // The sandbox credits points with no payment: it exists only where it was switched on, never on a
+  // backend others can reach (the settings refuse that together with a non-loopback host).
+  if (config.sandboxPayments) {
+    app.get<{ Params: { orderId: string } }>(
+      '/sandbox/orders/:orderId',
+      { schema: { params: orderParams }, onRequest: signedIn },
+      async (request, reply) => {
+        const order = await orders.find(request.params.orderId);
+        if (!order) return refuse(reply, 404, UNKNOWN_ORDER_MSG);
+        if (order.userId !== request.userId) return refuse(reply, 403, FORBIDDEN_MSG);
+        return {
+          code: 1,
+          data: {
+            amount: yuanText(order.amountFen),
+            subject: order.subject,
+            method: order.method,
+            status: order.status,
+          },
+        };
+      },
+    );
 
-  app.post<{ Body: { orderId: string } }>(
-    '/sandbox/settle',
-    { schema: { body: settleBody }, onRequest: signedIn },
-    async (request, reply) => {
-      const { orderId } = request.body;
-      const result = await orders.settle(orderId, request.userId, now().toISOString());
-      switch (result.kind) {
-        case 'missing':
-          return refuse(reply, 404, UNKNOWN_ORDER_MSG);
-        case 'forbidden':
-          return refuse(reply, 403, FORBIDDEN_MSG);
-        case 'already-paid':
-          return refuse(reply, 200, ALREADY_PAID_MSG);
-        case 'paid':
-          return { code: 1, data: { orderId, points: result.points, balance: result.balance } };
-      }
-    },
-  );
+    app.post<{ Body: { orderId: string } }>(
+      '/sandbox/settle',
+      { schema: { body: settleBody }, onRequest: signedIn },
+      async (request, reply) => {
+        const { orderId } = request.body;
+        const result = await orders.settle(orderId, request.userId, now().toISOString());
+        switch (result.kind) {
+          case 'missing':
+            return refuse(reply, 404, UNKNOWN_ORDER_MSG);
+          case 'forbidden':
+            return refuse(reply, 403, FORBIDDEN_MSG);
+          case 'already-paid':
+            return refuse(reply, 200, ALREADY_PAID_MSG);
+          case 'paid':
+            return { code: 1, data: { orderId, points: result.points, balance: result.balance } };
+        }
+      },
+    );
+  }
 };

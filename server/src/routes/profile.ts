@@ -4,6 +4,7 @@ import { SIGNED_OUT_MSG } from '../auth';
 import { userRepository, type ProfileChanges } from '../db/users';
 import { refuse } from '../http';
 import { codePointLength, PROFILE_NAME_MAX } from '../limits';
+import { hasControl, isWellFormed } from '../text';
 
 export const SEXES = ['男', '女', '保密'] as const;
 export const INDUSTRY_MAX = 30;
@@ -41,14 +42,6 @@ function isRealDate(s: string): boolean {
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const day = new Date(Date.UTC(y, mo - 1, d));
   return day.getUTCFullYear() === y && day.getUTCMonth() === mo - 1 && day.getUTCDate() === d;
-}
-
-function hasControl(s: string): boolean {
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f) return true;
-  }
-  return false;
 }
 
 /** Text that may also be null; whatever else is wrong with it is for checkChanges to say. */
@@ -116,7 +109,7 @@ function text(
 ): { ok: true; value: string | null | undefined } | { ok: false; msg: string } {
   if (value === undefined || value === null) return { ok: true, value };
   if (codePointLength(value) > max) return { ok: false, msg: `${label}不能超过${max}个字` };
-  if (hasControl(value)) return { ok: false, msg: `${label}含有无效字符` };
+  if (hasControl(value) || !isWellFormed(value)) return { ok: false, msg: `${label}含有无效字符` };
   return { ok: true, value: value === '' ? null : value };
 }
 
@@ -151,7 +144,7 @@ function checkChanges(body: UpdateBody, today: string): Changes {
     const parts = location.split(' ');
     const [province, city] = parts;
     const valid = (p: string | undefined, max: number): p is string =>
-      p !== undefined && p !== '' && codePointLength(p) <= max && !hasControl(p);
+      p !== undefined && p !== '' && codePointLength(p) <= max && !hasControl(p) && isWellFormed(p);
     if (parts.length !== 2 || !valid(province, PROVINCE_MAX) || !valid(city, CITY_MAX)) {
       return { ok: false, msg: LOCATION_MSG };
     }

@@ -1,6 +1,7 @@
 import type { RouteModule } from '../app';
 import { reportRepository } from '../db/reports';
 import { refuse } from '../http';
+import { isWellFormed } from '../text';
 
 export const REPORT_PATH = '/app-report/submit';
 export const REPORT_REASONS = ['违法违规', '色情低俗', '虚假不实', '侵犯权益', '其他'] as const;
@@ -27,6 +28,7 @@ const LABELS = { reason: '举报原因', text: '补充说明', question: '问题
 type Member = keyof typeof LABELS;
 
 const tooLongMsg = (key: Member, max: number) => `${LABELS[key]}不能超过${max}个字符`;
+const illFormedMsg = (key: Member) => `${LABELS[key]}含有无效字符`;
 
 /**
  * One text member of the report. A missing member answers with the member's own message; a value of
@@ -68,11 +70,19 @@ const reportBodySchema = {
   },
 } as const;
 
-/** The message for a member longer than its limit in UTF-16 code units, or null when all fit. */
-function overLimit(report: ReportBody): string | null {
-  if (report.text.length > MAX_TEXT_LENGTH) return tooLongMsg('text', MAX_TEXT_LENGTH);
-  for (const key of ['question', 'answer'] as const) {
-    if (report[key].length > MAX_QUOTE_LENGTH) return tooLongMsg(key, MAX_QUOTE_LENGTH);
+/**
+ * The message for a member longer than its limit in UTF-16 code units, or holding half a surrogate
+ * pair (which could not be stored as sent); null when all is well.
+ */
+function refusal(report: ReportBody): string | null {
+  const limits = [
+    ['text', MAX_TEXT_LENGTH],
+    ['question', MAX_QUOTE_LENGTH],
+    ['answer', MAX_QUOTE_LENGTH],
+  ] as const;
+  for (const [key, max] of limits) {
+    if (report[key].length > max) return tooLongMsg(key, max);
+    if (!isWellFormed(report[key])) return illFormedMsg(key);
   }
   return null;
 }
@@ -91,7 +101,7 @@ export const reportRoutes: RouteModule = async (app, deps) => {
     },
     async (request, reply) => {
       const { reason, text, question, answer } = request.body;
-      const refused = overLimit(request.body);
+      const refused = refusal(request.body);
       if (refused !== null) return refuse(reply, 400, refused);
       await reports.add({
         userId: request.userId,

@@ -1,7 +1,10 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../app';
 import { issueToken } from '../auth';
+import { clientAddress, clientKey, trustedProxies } from '../client_address';
 import { codeRepository } from '../db/codes';
+import { counterRepository } from '../db/limits';
 import { tokenRepository } from '../db/tokens';
 import { userRepository } from '../db/users';
 import { errorHandlerAnswering200 } from '../http';
@@ -21,8 +24,25 @@ export const EXPIRED_MSG = '验证码已过期，请重新获取';
 export const TOO_MANY_TRIES_MSG = '验证码错误次数过多，请重新获取';
 export const BAD_REQUEST_MSG = '请求格式错误';
 
+/**
+ * Codes one phone may be sent in a day whoever asks, as a multiple of what one client may ask for it.
+ * The daily limit counts per phone and client, so that strangers cannot use up the owner's; this
+ * bounds what strangers together can send to one phone (SMS bombing) well above any one client's.
+ */
+export const PHONE_DAILY_FACTOR = 5;
+
 const CHINA_OFFSET_MS = 8 * 3_600_000;
 const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
+
+/** "3分钟" or "45秒": how long until a limit lets the client try again, rounded up. */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  return seconds <= 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`;
+}
+
+export const tooOftenMsg = (ms: number) => `尝试过于频繁，请${waitText(ms)}后再试`;
 
 /** When the China Standard Time calendar day holding `t` began, so the daily cap resets at local midnight. */
 export function chinaDayStart(t: number): number {
@@ -84,6 +104,9 @@ const PHONE_MESSAGES: ReadonlySet<string> = new Set([NO_PHONE_MSG, BAD_PHONE_MSG
  */
 const screenMessage = (msg: string) => (PHONE_MESSAGES.has(msg) ? msg : BAD_REQUEST_MSG);
 
+/** Rolls back a sign-in whose code another request spent first. */
+class LostRace extends Error {}
+
 const sendMsgAnswer = (msg: string) => ({ code: 0, data: msg });
 const loginAnswer = (msg: string) => ({ code: 0, data: { msg } });
 
@@ -92,6 +115,35 @@ export const userRoutes: RouteModule = async (app, deps) => {
   const codes = codeRepository(db);
   const sms = deps.sms ?? smsGatewayFor(config);
   const now = deps.now ?? (() => new Date());
+  const counters = counterRepository(db);
+  const { limits } = config;
+  const guessRules = {
+    maxTries: MAX_TRIES,
+    firstWaitMs: limits.wrongCodeWaitSeconds * 1000,
+    maxWaitMs: limits.wrongCodeWaitMaxSeconds * 1000,
+    memoryMs: DAY_MS,
+  };
+  const proxies = trustedProxies(config.trustedProxies);
+  const clientOf = (request: FastifyRequest) =>
+    clientKey(clientAddress(request.socket.remoteAddress, request.headers['x-forwarded-for'], proxies));
+
+  /**
+   * Counts the request against its client's hourly and the service's per-minute limit; the wait
+   * until the one reached lets up, or null. A client over its own limit uses none of the service's.
+   */
+  async function overLimit(
+    what: 'sms' | 'login',
+    client: string,
+    perClientHour: number,
+    perServiceMinute: number,
+    t: number,
+  ): Promise<number | null> {
+    const mine = await counters.hit(`${what}:client:${client}`, HOUR_MS, t);
+    if (mine.count > perClientHour) return mine.windowEnd - t;
+    const all = await counters.hit(`${what}:service`, MINUTE_MS, t);
+    if (all.count > perServiceMinute) return all.windowEnd - t;
+    return null;
+  }
 
   app.post<{ Body: SendMsgBody }>(
     '/user/sendMsg',
@@ -103,19 +155,30 @@ export const userRoutes: RouteModule = async (app, deps) => {
     async (request) => {
       const { phone } = request.body;
       const t = now().getTime();
+      const client = clientOf(request);
+      const wait = await overLimit('sms', client, limits.smsPerClientHour, limits.smsPerServiceMinute, t);
+      if (wait !== null) return sendMsgAnswer(`发送过于频繁，请${waitText(wait)}后再试`);
       const code = String(randomInt(0, 10_000)).padStart(4, '0');
       const salt = randomBytes(16).toString('hex');
       const recorded = await codes.record(
-        { phone, salt, codeHash: hashCode(salt, phone, code), sentAt: t, expiresAt: t + CODE_LIFETIME_MS },
+        {
+          phone,
+          client,
+          salt,
+          codeHash: hashCode(salt, phone, code),
+          sentAt: t,
+          expiresAt: t + CODE_LIFETIME_MS,
+        },
         {
           resendMs: config.smsResendSeconds * 1000,
           dailyLimit: config.smsDailyLimit,
+          phoneDailyLimit: config.smsDailyLimit * PHONE_DAILY_FACTOR,
           dayStart: chinaDayStart(t),
         },
       );
       if ('waitMs' in recorded) {
-        const wait = Math.max(1, Math.ceil(recorded.waitMs / 1000));
-        return sendMsgAnswer(`发送过于频繁，请${wait}秒后再试`);
+        const seconds = Math.max(1, Math.ceil(recorded.waitMs / 1000));
+        return sendMsgAnswer(`发送过于频繁，请${seconds}秒后再试`);
       }
       if ('dailyLimitReached' in recorded) return sendMsgAnswer('今日获取验证码次数已达上限，请明天再试');
       try {
@@ -140,23 +203,43 @@ export const userRoutes: RouteModule = async (app, deps) => {
     async (request) => {
       const { phone, code } = request.body;
       const t = now().getTime();
+      const wait = await overLimit(
+        'login',
+        clientOf(request),
+        limits.loginPerClientHour,
+        limits.loginPerServiceMinute,
+        t,
+      );
+      if (wait !== null) return loginAnswer(tooOftenMsg(wait));
       const row = await codes.latest(phone);
       if (!row || row.spentAt !== null || row.expiresAt <= t) return loginAnswer(EXPIRED_MSG);
-      // The try is taken before comparing, so guesses sent at once share MAX_TRIES between them.
-      const tries = await codes.claimTry(row.id, MAX_TRIES, t);
+      // The turn and the try are taken before comparing, so guesses sent at once wait their turn and
+      // share MAX_TRIES between them.
+      const guess = await codes.claimGuess(phone, row.id, guessRules, t);
+      if ('waitMs' in guess) return loginAnswer(tooOftenMsg(guess.waitMs));
+      const { tries } = guess;
       if (tries === null) return loginAnswer(EXPIRED_MSG);
       if (!sameHash(hashCode(row.salt, phone, code), row.codeHash)) {
         if (tries < MAX_TRIES) return loginAnswer(WRONG_CODE_MSG);
         await codes.spend(row.id, t);
         return loginAnswer(TOO_MANY_TRIES_MSG);
       }
-      const session = await db.transaction(async (tx) => {
-        // Of right guesses at once, only the one that spends the code signs in.
-        if (!(await codeRepository(tx).spend(row.id, t))) return null;
-        const account = await userRepository(tx).accountFor(phone, config.welcomePoints);
-        // Tokens keep to the real clock, which is what checks them.
-        return { ...account, token: await issueToken(tokenRepository(tx), account.id) };
-      });
+      const session = await db
+        .transaction(async (tx) => {
+          const txCodes = codeRepository(tx);
+          // The phone's wait row before the code's, in the order a guess takes them, so the two never
+          // hold one each while waiting for the other.
+          await txCodes.signedIn(phone);
+          // Of right guesses at once, only the one that spends the code signs in; the others undo.
+          if (!(await txCodes.spend(row.id, t))) throw new LostRace();
+          const account = await userRepository(tx).accountFor(phone, config.welcomePoints);
+          // Tokens keep to the real clock, which is what checks them.
+          return { ...account, token: await issueToken(tokenRepository(tx), account.id) };
+        })
+        .catch((e: unknown) => {
+          if (e instanceof LostRace) return null;
+          throw e;
+        });
       if (session === null) return loginAnswer(EXPIRED_MSG);
       return {
         code: 1,

@@ -17,6 +17,7 @@ const {
   NO_INSTALL_PERMISSION,
   PACKAGE_REJECTED,
   SettingController,
+  SIGN_OUT_FAILED,
   UP_TO_DATE,
   UP_TO_DATE_MS,
 } = await import('./setting_controller');
@@ -290,10 +291,30 @@ describe('the update', () => {
 });
 
 describe('sign-out', () => {
-  it('removes userId, then userEmail, and leaves the phone and the token', async () => {
-    const { c } = controller('1.0.0');
-    const prefs = platform.preferences;
+  function signingOut(revokeToken: (token: string) => Promise<void> = async () => undefined) {
+    const revoked: string[] = [];
+    const c = new SettingController(
+      { signedOut: () => signedOut++ },
+      {
+        getAppVersion: async () => '1.0.0',
+        getLatestVersion: async () => ({ code: 1, data: { version: '1.0.0' } }),
+        revokeToken: (token) => {
+          revoked.push(token);
+          return revokeToken(token);
+        },
+        setTimeout: (f, ms) => timers.push({ f, ms }),
+        clearTimeout: () => undefined,
+        log: (m) => logs.push(m),
+      },
+    );
+    c.attach();
+    return { c, revoked };
+  }
+
+  it('asks to revoke the token, then removes userId, userEmail and the token, and keeps the phone', async () => {
     const events: string[] = [];
+    const { c } = signingOut(async (token) => void events.push(`revoke ${token}`));
+    const prefs = platform.preferences;
     const remove = prefs.remove.bind(prefs);
     prefs.remove = async (key) => {
       events.push(`start ${key}`);
@@ -301,12 +322,66 @@ describe('sign-out', () => {
       await remove(key);
       events.push(`end ${key}`);
     };
+    const forget = platform.credentials.remove.bind(platform.credentials);
+    platform.credentials.remove = async (key) => {
+      events.push(`forget ${key}`);
+      await forget(key);
+    };
     c.askSignOut();
     expect(c.getSnapshot().signOutDialogOpen).toBe(true);
     await c.confirmSignOut();
-    expect(events).toEqual(['start userId', 'end userId', 'start userEmail', 'end userEmail']);
+    expect(events).toEqual([
+      'revoke tok',
+      'start userId',
+      'end userId',
+      'start userEmail',
+      'end userEmail',
+      'forget userToken',
+    ]);
     expect([...prefs.values.keys()].sort()).toEqual(['userPhone', 'userToken']);
-    expect(platform.credentials.values.get('userToken')).toBe('tok');
+    expect(platform.credentials.values.has('userToken')).toBe(false);
     expect(signedOut).toBe(1);
+  });
+
+  it.each([
+    ['never answers, as when offline', () => new Promise<void>(() => undefined)],
+    ['fails', () => Promise.reject(new Error('网络请求错误'))],
+    [
+      'throws before it starts',
+      () => {
+        throw new Error('no client');
+      },
+    ],
+  ])('signs out all the same when the backend %s', async (_what, revoke) => {
+    const { c, revoked } = signingOut(revoke);
+    await c.confirmSignOut();
+    await pause(0);
+    expect(revoked).toEqual(['tok']);
+    expect(platform.preferences.values.has('userId')).toBe(false);
+    expect(platform.credentials.values.has('userToken')).toBe(false);
+    expect(signedOut).toBe(1);
+  });
+
+  it('logs a revocation that failed', async () => {
+    const { c } = signingOut(() => Promise.reject(new AppError('网络请求错误')));
+    await c.confirmSignOut();
+    await pause(0);
+    expect(logs).toContain('Revoking the token failed: Exception: 网络请求错误');
+  });
+
+  it('asks nothing of the backend when the device holds no token', async () => {
+    platform.credentials.values.delete('userToken');
+    const { c, revoked } = signingOut();
+    await c.confirmSignOut();
+    expect(revoked).toEqual([]);
+    expect(signedOut).toBe(1);
+  });
+
+  it('stays on the page with a message when the token cannot be removed', async () => {
+    const { c } = signingOut();
+    platform.credentials.remove = () => Promise.reject(new Error('keystore locked'));
+    await c.confirmSignOut();
+    expect(c.getSnapshot().notice?.text).toBe(SIGN_OUT_FAILED);
+    expect(signedOut).toBe(0);
   });
 });

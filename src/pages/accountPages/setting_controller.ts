@@ -1,8 +1,10 @@
 import { CancellationToken, downloadUpdate, type DownloadHandle } from '../../api/app_download_api';
 import { AppError, errorText } from '../../api/errors';
+import { revokeToken } from '../../api/sign_out_api';
 import { getLatestVersion } from '../../api/version_update_api';
 import { MESSAGE_BAR_MS } from '../../components/message_bar';
 import { getPlatform } from '../../platform';
+import type { CredentialStore } from '../../platform/credentials/types';
 import type { AppFiles, PackageInstaller, VerifyResult } from '../../platform/files/types';
 import type { PreferenceStore } from '../../platform/preferences/types';
 import type { VersionChannel } from '../../platform/version/types';
@@ -62,6 +64,9 @@ export interface SettingDeps {
   readonly files?: () => AppFiles;
   readonly installer?: () => PackageInstaller;
   readonly preferences?: () => PreferenceStore;
+  readonly credentials?: () => CredentialStore;
+  /** Asks the backend to stop accepting a sign-in token. */
+  readonly revokeToken?: (token: string) => Promise<void>;
   readonly setTimeout?: (f: () => void, ms: number) => unknown;
   readonly clearTimeout?: (id: unknown) => void;
   readonly log?: (message: string) => void;
@@ -143,6 +148,8 @@ export class SettingController {
       files: deps.files ?? (() => getPlatform().files),
       installer: deps.installer ?? (() => getPlatform().installer),
       preferences: deps.preferences ?? (() => getPlatform().preferences),
+      credentials: deps.credentials ?? (() => getPlatform().credentials),
+      revokeToken: deps.revokeToken ?? revokeToken,
       setTimeout: deps.setTimeout ?? ((f, ms) => setTimeout(f, ms)),
       clearTimeout: deps.clearTimeout ?? ((id) => clearTimeout(id as ReturnType<typeof setTimeout>)),
       log: deps.log ?? ((m) => console.log(m)),
@@ -273,20 +280,44 @@ export class SettingController {
     this.update({ signOutDialogOpen: false });
   }
 
-  /** "确定": the user id, then the email, each removal finished before the next; then the start page. */
+  /**
+   * "确定": the backend is asked to revoke the token, without waiting for its answer, so that being
+   * offline or a failing backend never holds sign-out up; then the user id, the email and the token
+   * are removed from the device, each removal finished before the next; then the start page.
+   */
   async confirmSignOut(): Promise<void> {
     if (!this.attached) return;
     this.update({ signOutDialogOpen: false });
     const preferences = this.deps.preferences();
+    const credentials = this.deps.credentials();
+    let token: string | null = null;
+    try {
+      token = await credentials.get(SessionKeys.userToken);
+    } catch (e) {
+      this.deps.log('Reading the token for sign-out failed: ' + errorText(e));
+    }
+    if (token !== null && token !== '') this.revoke(token);
     try {
       await preferences.remove(SessionKeys.userId);
       await preferences.remove(SessionKeys.userEmail);
+      await credentials.remove(SessionKeys.userToken);
     } catch (e) {
       this.deps.log('Sign-out failed: ' + errorText(e));
       this.showNotice(SIGN_OUT_FAILED);
       return;
     }
     if (this.attached) this.host.signedOut();
+  }
+
+  /** Best effort: a token the backend never hears of expires there by itself. */
+  private revoke(token: string): void {
+    let pending: Promise<void>;
+    try {
+      pending = this.deps.revokeToken(token);
+    } catch (e) {
+      pending = Promise.reject(e);
+    }
+    pending.catch((e: unknown) => this.deps.log('Revoking the token failed: ' + errorText(e)));
   }
 
   private async installAllowed(): Promise<boolean> {

@@ -7,7 +7,9 @@ import {
   formatRecordTimestamp,
   generateTimestampId,
   loadChatHistory,
+  parseRecordKey,
   recordJson,
+  recordKey,
   saveDataToLocal,
 } from './chat_records';
 import { ChatMessage } from './message';
@@ -177,12 +179,16 @@ describe('saving', () => {
 });
 
 describe('loadChatHistory', () => {
-  it('lists records newest first by timestamp text and ignores other keys', async () => {
+  it('lists the signed-in user’s records newest first by timestamp text and ignores other keys', async () => {
     await platform.preferences.setString('userId', '1');
-    await platform.preferences.setString('chat_1', record([['user', 'a']], '2024-03-05T14:07:09.120'));
-    await platform.preferences.setString('chat_2', record([['user', 'b']], '2024-03-05T14:07:09.120417'));
-    await platform.preferences.setString('chat_3', record([['user', 'c']], '2024-03-06T08:00:00.000'));
-    expect((await loadChatHistory()).map((d) => d.chatKey)).toEqual(['chat_3', 'chat_2', 'chat_1']);
+    await platform.preferences.setString('chat_1_1', record([['user', 'a']], '2024-03-05T14:07:09.120'));
+    await platform.preferences.setString('chat_1_2', record([['user', 'b']], '2024-03-05T14:07:09.120417'));
+    await platform.preferences.setString('chat_1_3', record([['user', 'c']], '2024-03-06T08:00:00.000'));
+    // Another user's, whose id merely begins alike, and one whose id holds "_".
+    await platform.preferences.setString('chat_12_4', record([['user', 'd']], '2024-03-07T08:00:00.000'));
+    await platform.preferences.setString('chat_1_2_5', record([['user', 'e']], '2024-03-07T08:00:00.000'));
+    await platform.preferences.setString('chat_x', record([['user', 'f']], '2024-03-07T08:00:00.000'));
+    expect((await loadChatHistory()).map((d) => d.chatKey)).toEqual(['chat_1_3', 'chat_1_2', 'chat_1_1']);
   });
 
   it('skips a record it cannot read and keeps it in the store', async () => {
@@ -191,5 +197,95 @@ describe('loadChatHistory', () => {
     await platform.preferences.setString('chat_3', record([['user', 'ok']], 't'));
     expect((await loadChatHistory()).map((d) => d.content)).toEqual(['ok']);
     expect(await platform.preferences.getString('chat_1')).toBe('not json');
+  });
+});
+
+describe('records of each account', () => {
+  const visit = [
+    { role: 'system', content: 'prompt' },
+    { role: 'user', content: '开场' },
+    { role: 'user', content: 'Q' },
+    { role: 'assistant', content: 'A' },
+  ];
+  const signIn = (id: string) => platform.preferences.setString('userId', id);
+  const signOut = () => platform.preferences.remove('userId');
+  const listed = async () => (await loadChatHistory()).map((d) => d.chatKey);
+
+  it.each([
+    ['chat_100', { owner: '', id: '100' }],
+    ['chat_7_100', { owner: '7', id: '100' }],
+    ['chat_a_b_100', { owner: 'a_b', id: '100' }],
+    ['chat_', null],
+    ['chat_7_', null],
+    ['chat_x', null],
+    ['userId', null],
+  ])('reads the key %j as %j', (key, parsed) => {
+    expect(parseRecordKey(key)).toEqual(parsed);
+    if (parsed) expect(recordKey(parsed.owner, parsed.id)).toBe(key);
+  });
+
+  it('are saved under the signed-in user’s key and listed only while that user is signed in', async () => {
+    await signIn('7');
+    const { key } = await saveDataToLocal('', visit, '孕期', 'img');
+    expect(key).toMatch(/^chat_7_\d+$/);
+    expect(await listed()).toEqual([key]);
+    await signOut();
+    await signIn('8');
+    expect(await listed()).toEqual([]);
+    await signOut();
+    await signIn('7');
+    expect(await listed()).toEqual([key]);
+  });
+
+  it('continue a reopened record under the key of whoever saves it', async () => {
+    await signIn('8');
+    await platform.preferences.setString(
+      'chat_8_100',
+      record(
+        [
+          ['system', 'p'],
+          ['user', 'x'],
+        ],
+        't',
+      ),
+    );
+    const { key } = await saveDataToLocal('chat_8_100', visit, '孕期', 'img');
+    expect(chatKeys()).toEqual([key]);
+    expect(key).toMatch(/^chat_8_\d+$/);
+  });
+
+  it('saved before records had owners belong to the first user to list them, text unchanged', async () => {
+    const old = record([['user', '旧的']], '2024-01-01T00:00:00.000');
+    await platform.preferences.setString('chat_100', old);
+    await platform.preferences.setString('chat_101', 'not json');
+    await signIn('7');
+    expect(await listed()).toEqual(['chat_7_100']);
+    expect(await platform.preferences.getString('chat_7_100')).toBe(old);
+    // The unreadable one moves with the rest and stays as it was.
+    expect(chatKeys().sort()).toEqual(['chat_7_100', 'chat_7_101']);
+    expect(await platform.preferences.getString('chat_7_101')).toBe('not json');
+    await signOut();
+    await signIn('8');
+    expect(await listed()).toEqual([]);
+  });
+
+  it('saved while nobody is signed in are listed then, and go to the next user who signs in', async () => {
+    const { key } = await saveDataToLocal('', visit, '孕期', 'img');
+    expect(key).toMatch(/^chat_\d+$/);
+    expect(await listed()).toEqual([key]);
+    await signIn('9');
+    expect(await listed()).toEqual([`chat_9_${key.slice('chat_'.length)}`]);
+  });
+
+  it('keep an unowned record in place when giving it away fails', async () => {
+    await platform.preferences.setString('chat_100', record([['user', 'a']], 't'));
+    await signIn('7');
+    const write = platform.preferences.setString.bind(platform.preferences);
+    platform.preferences.setString = (k, v) =>
+      k.startsWith('chat_') ? Promise.reject(new Error('disk full')) : write(k, v);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(await listed()).toEqual([]);
+    expect(chatKeys()).toEqual(['chat_100']);
+    vi.mocked(console.log).mockRestore();
   });
 });

@@ -1,6 +1,6 @@
 import { getPlatform } from '../../platform';
 import { ChatHistoryRefreshEvent, EventBus } from '../../utils/event_bus';
-import { CHAT_KEY_PREFIX } from '../../utils/session';
+import { CHAT_KEY_PREFIX, currentUserId } from '../../utils/session';
 import type { MessageEntry } from './message';
 
 /** One saved conversation as the history reads it back. */
@@ -99,6 +99,23 @@ export function recordJson(
   });
 }
 
+const UNOWNED_KEY = /^chat_(\d+)$/;
+// Greedy: the owner is everything up to the last "_", whatever the id's own characters.
+const OWNED_KEY = /^chat_(.+)_(\d+)$/;
+
+/** Where the record `id` of `owner` ("" for nobody) is stored. */
+export function recordKey(owner: string, id: string): string {
+  return owner === '' ? CHAT_KEY_PREFIX + id : `${CHAT_KEY_PREFIX}${owner}_${id}`;
+}
+
+/** The owner ("" for nobody) and id of the record stored under `key`, or null for a key of no record. */
+export function parseRecordKey(key: string): { readonly owner: string; readonly id: string } | null {
+  const unowned = UNOWNED_KEY.exec(key);
+  if (unowned) return { owner: '', id: unowned[1]! };
+  const owned = OWNED_KEY.exec(key);
+  return owned ? { owner: owned[1]!, id: owned[2]! } : null;
+}
+
 export interface SavedRecord {
   /** Where the conversation now lives. */
   readonly key: string;
@@ -110,8 +127,8 @@ export interface SavedRecord {
 }
 
 /**
- * Writes a conversation under a new key, then removes the record it replaces: the new one is written
- * first, so a failed write or a killed app never loses the conversation.
+ * Writes a conversation under a new key of the signed-in user, then removes the record it replaces: the
+ * new one is written first, so a failed write or a killed app never loses the conversation.
  */
 export async function writeRecord(
   list: readonly MessageEntry[],
@@ -120,7 +137,7 @@ export async function writeRecord(
   replaceKey: string,
 ): Promise<string> {
   const { preferences } = getPlatform();
-  const key = CHAT_KEY_PREFIX + generateTimestampId();
+  const key = recordKey(await currentUserId(), generateTimestampId());
   await preferences.setString(key, recordJson(list, stage, imagePath, formatRecordTimestamp(nowMicros())));
   if (replaceKey !== '' && replaceKey !== key) await preferences.remove(replaceKey);
   return key;
@@ -168,12 +185,44 @@ export async function saveDataToLocal(
 }
 
 /**
- * Every saved conversation, newest first. A record that cannot be read is skipped (and reported on
- * the console) rather than hiding all the others; it stays in the store untouched.
+ * Gives the signed-in user the records that have no owner (saved before records had owners, or while
+ * nobody was signed in): each text is written, unchanged, under the user's key before the old key goes.
+ * Returns the keys the adopted records now have.
+ */
+async function adopt(owner: string, keys: readonly string[]): Promise<string[]> {
+  const { preferences } = getPlatform();
+  const taken = new Set(keys);
+  const adopted: string[] = [];
+  for (const key of keys) {
+    const parsed = parseRecordKey(key);
+    if (parsed?.owner !== '') continue;
+    try {
+      const text = await preferences.getString(key);
+      if (text === null) continue;
+      let target = recordKey(owner, parsed.id);
+      if (taken.has(target)) target = recordKey(owner, generateTimestampId());
+      await preferences.setString(target, text);
+      await preferences.remove(key);
+      taken.add(target);
+      adopted.push(target);
+    } catch (e) {
+      console.log(`saved conversation ${key} could not be given to its owner; it stays as it is`, e);
+    }
+  }
+  return adopted;
+}
+
+/**
+ * The signed-in user's saved conversations, newest first (with nobody signed in, those of nobody). A
+ * record that cannot be read is skipped (and reported on the console) rather than hiding all the
+ * others; it stays in the store untouched.
  */
 export async function loadChatHistory(): Promise<ChatData[]> {
   const { preferences } = getPlatform();
-  const keys = (await preferences.keys()).filter((k) => k.startsWith(CHAT_KEY_PREFIX));
+  const owner = await currentUserId();
+  const all = await preferences.keys();
+  const keys = all.filter((k) => parseRecordKey(k)?.owner === owner);
+  if (owner !== '') keys.push(...(await adopt(owner, all)));
   const texts = await Promise.all(keys.map((k) => preferences.getString(k)));
   const list: ChatData[] = [];
   keys.forEach((key, i) => {

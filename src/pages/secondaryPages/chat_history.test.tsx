@@ -73,6 +73,13 @@ describe('ChatHistory', () => {
     expect(second!.querySelector('img')?.getAttribute('src')).toBe('assets/images/basic_page/pregnancy.png');
   });
 
+  it('shows the signed-in account’s records only', async () => {
+    const saved = (stage: string) => recordJson(ENTRIES, stage, '', '2024-03-05T14:07:09.120');
+    renderScreen(<ChatHistory />, seed({ userId: '42', chat_42_1: saved('养老'), chat_43_2: saved('孕期') }));
+    expect(await screen.findByRole('button', { name: /养老/ })).toBeTruthy();
+    expect(rows()).toHaveLength(1);
+  });
+
   it("tapping a row opens the chat with the record's five values", async () => {
     renderScreen(
       <ChatHistory />,

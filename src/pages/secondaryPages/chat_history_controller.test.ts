@@ -105,13 +105,28 @@ describe('ChatHistoryController', () => {
   });
 
   it('lists the records newest first, skipping other keys', async () => {
-    platform.preferences.values.set('chat_1', record('孕期', '2024-03-05T14:07:09.120'));
-    platform.preferences.values.set('chat_2', record('养老', '2024-03-06T08:00:00.000417'));
-    platform.preferences.values.set('chat_3', record('婴儿期', '2024-03-05T23:59:59.999'));
+    platform.preferences.values.set('chat_42_1', record('孕期', '2024-03-05T14:07:09.120'));
+    platform.preferences.values.set('chat_42_2', record('养老', '2024-03-06T08:00:00.000417'));
+    platform.preferences.values.set('chat_42_3', record('婴儿期', '2024-03-05T23:59:59.999'));
     platform.preferences.values.set('userId', '42');
     const c = open();
     await settle();
-    expect(keysOf(c.getSnapshot())).toEqual(['chat_2', 'chat_3', 'chat_1']);
+    expect(keysOf(c.getSnapshot())).toEqual(['chat_42_2', 'chat_42_3', 'chat_42_1']);
+  });
+
+  it('shows only the signed-in account’s records, and each account’s again when it is back', async () => {
+    platform.preferences.values.set('chat_42_1', record('孕期', '2024-03-05T14:07:09.120'));
+    platform.preferences.values.set('chat_43_2', record('养老', '2024-03-06T08:00:00.000'));
+    const shown = async (userId: string) => {
+      platform.preferences.values.set('userId', userId);
+      const c = open();
+      await settle();
+      return keysOf(c.getSnapshot());
+    };
+    expect(await shown('42')).toEqual(['chat_42_1']);
+    expect(await shown('43')).toEqual(['chat_43_2']);
+    expect(await shown('44')).toEqual('empty');
+    expect(await shown('42')).toEqual(['chat_42_1']);
   });
 
   it('two refresh events in quick succession load twice more and end with the same rows', async () => {

@@ -1,0 +1,83 @@
+import type { ServerConfig } from './config';
+import { codeRepository } from './db/codes';
+import { counterRepository } from './db/limits';
+import { orderRepository } from './db/orders';
+import type { Sql } from './db/sql';
+import { tokenRepository } from './db/tokens';
+
+/** An order still unpaid after this long is marked expired. */
+export const ORDER_PAYMENT_MS = 30 * 60_000;
+/**
+ * Codes are kept this long after they were sent, expired or not: the send limits count the codes of
+ * the current day (in China time), which began less than a day ago.
+ */
+export const CODE_KEEP_MS = 24 * 3_600_000;
+
+export interface CleanupCounts {
+  readonly codes: number;
+  readonly tokens: number;
+  readonly orders: number;
+  /** Windows of the request counters that have closed, and wrong guesses older than they count. */
+  readonly counters: number;
+  readonly wrongGuesses: number;
+}
+
+/** The longest window a request counter counts over. */
+const COUNTER_KEEP_MS = 3_600_000;
+
+export interface CleanupLog {
+  info(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+/**
+ * One round: deletes sign-in codes and tokens past their use, and marks expired the orders left
+ * pending. Every statement is conditional, so rounds of several processes at once do no harm.
+ */
+export async function runCleanup(db: Sql, now: Date = new Date()): Promise<CleanupCounts> {
+  const t = now.getTime();
+  const codeRepo = codeRepository(db);
+  const codes = await codeRepo.removeOld(t - CODE_KEEP_MS, t);
+  const tokens = await tokenRepository(db).removeExpired(now.toISOString());
+  const orders = await orderRepository(db).expireStale(new Date(t - ORDER_PAYMENT_MS).toISOString());
+  const counters = await counterRepository(db).removeBefore(t - COUNTER_KEEP_MS);
+  const wrongGuesses = await codeRepo.removeWrongGuessesBefore(t - CODE_KEEP_MS);
+  return { codes, tokens, orders, counters, wrongGuesses };
+}
+
+/**
+ * Runs a round now and then every `config.cleanupIntervalMs` (0: never) until the returned function is
+ * called. A round still running when the next is due makes that one skip; a failed round is logged and
+ * the next one tries again. The timer never keeps the process alive.
+ */
+export function startCleanup(
+  db: Sql,
+  config: Pick<ServerConfig, 'cleanupIntervalMs'>,
+  log: CleanupLog,
+  now: () => Date = () => new Date(),
+): () => void {
+  if (config.cleanupIntervalMs <= 0) return () => {};
+  let running = false;
+  let stopped = false;
+  const round = () => {
+    if (running || stopped) return;
+    running = true;
+    runCleanup(db, now())
+      .then(
+        (counts) => {
+          if (counts.codes + counts.tokens + counts.orders > 0) log.info(counts, 'cleanup round done');
+        },
+        (e: unknown) => log.error({ err: e }, 'cleanup round failed'),
+      )
+      .finally(() => {
+        running = false;
+      });
+  };
+  const timer = setInterval(round, config.cleanupIntervalMs);
+  timer.unref();
+  round();
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
+}

@@ -1,0 +1,205 @@
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CODE_KEEP_MS, ORDER_PAYMENT_MS, runCleanup, startCleanup, type CleanupLog } from '../src/cleanup';
+import { MIGRATIONS_DIR, migratePostgres, migrateSqlite } from '../src/db/migrate';
+import { orderRepository } from '../src/db/orders';
+import type { PostgresDatabase } from '../src/db/postgres';
+import { seed } from '../src/db/seed';
+import type { Database, Sql } from '../src/db/sql';
+import type { SqliteDatabase } from '../src/db/sqlite';
+import { createUser, ENGINE, testConfig, testDatabase, tokenFor } from './helpers';
+
+const NOW = new Date('2025-06-01T12:00:00.000Z');
+const T = NOW.getTime();
+const iso = (ms: number) => new Date(ms).toISOString();
+
+const stops: Array<() => void> = [];
+afterEach(() => {
+  for (const stop of stops.splice(0)) stop();
+});
+
+async function seeded(): Promise<{ db: Database; userId: number }> {
+  const db = await testDatabase();
+  await seed(db, testConfig());
+  return { db, userId: await createUser(db, '13800138000', 0) };
+}
+
+async function addCode(db: Sql, phone: string, sentAt: number, expiresAt: number): Promise<void> {
+  await db.run(
+    "INSERT INTO sms_codes (phone, salt, code_hash, sent_at, expires_at) VALUES (?, 's', 'h', ?, ?)",
+    [phone, sentAt, expiresAt],
+  );
+}
+
+async function addOrder(db: Sql, id: string, userId: number, createdAt: number, status = 'pending') {
+  await db.run(
+    `INSERT INTO orders (id, user_id, product_id, method, amount_fen, points, subject, status, created_at)
+     VALUES (?, ?, (SELECT MIN(id) FROM products), 'wechat', 100, 50, 'points', ?, ?)`,
+    [id, userId, status, iso(createdAt)],
+  );
+}
+
+const column = async (db: Sql, sql: string) => (await db.all<{ v: string | number }>(sql)).map((r) => r.v);
+const statuses = (db: Sql) => column(db, "SELECT id || ':' || status AS v FROM orders ORDER BY id");
+
+describe('a cleanup round', () => {
+  it('deletes codes older than a day once expired, and keeps the ones the send limits still count', async () => {
+    const { db } = await seeded();
+    await addCode(db, '13800000001', T - CODE_KEEP_MS - 1, T - CODE_KEEP_MS + 300_000);
+    await addCode(db, '13800000002', T - CODE_KEEP_MS + 60_000, T - CODE_KEEP_MS + 360_000);
+    await addCode(db, '13800000003', T - 1000, T + 299_000);
+    const counts = await runCleanup(db, NOW);
+    expect(counts.codes).toBe(1);
+    expect(await column(db, 'SELECT phone AS v FROM sms_codes ORDER BY phone')).toEqual([
+      '13800000002',
+      '13800000003',
+    ]);
+  });
+
+  it('deletes the tokens expired by then and keeps the valid ones', async () => {
+    const { db, userId } = await seeded();
+    // Issued 30 days and a minute before: expired a minute ago.
+    await tokenFor(db, userId, new Date(T - 30 * 86_400_000 - 60_000));
+    await tokenFor(db, userId, new Date(T - 29 * 86_400_000));
+    expect((await runCleanup(db, NOW)).tokens).toBe(1);
+    expect(await column(db, 'SELECT expires_at AS v FROM auth_tokens')).toEqual([iso(T + 86_400_000)]);
+  });
+
+  it('marks expired the orders pending for over 30 minutes, and touches no other', async () => {
+    const { db, userId } = await seeded();
+    await addOrder(db, 'a-stale', userId, T - ORDER_PAYMENT_MS - 1);
+    await addOrder(db, 'b-fresh', userId, T - ORDER_PAYMENT_MS + 1000);
+    await addOrder(db, 'c-paid', userId, T - 3 * ORDER_PAYMENT_MS, 'paid');
+    expect((await runCleanup(db, NOW)).orders).toBe(1);
+    expect(await statuses(db)).toEqual(['a-stale:expired', 'b-fresh:pending', 'c-paid:paid']);
+    // Nothing is deleted, and a second round finds nothing more to do.
+    expect(await runCleanup(db, NOW)).toEqual({
+      codes: 0,
+      tokens: 0,
+      orders: 0,
+      counters: 0,
+      wrongGuesses: 0,
+    });
+  });
+});
+
+describe('an expired order', () => {
+  it('is still credited, once, when its settlement arrives', async () => {
+    const { db, userId } = await seeded();
+    await addOrder(db, 'late', userId, T - 2 * ORDER_PAYMENT_MS);
+    await runCleanup(db, NOW);
+    const orders = orderRepository(db);
+    const results = await Promise.all(Array.from({ length: 5 }, () => orders.settle('late', userId, iso(T))));
+    expect(results.map((r) => r.kind).sort()).toEqual([
+      'already-paid',
+      'already-paid',
+      'already-paid',
+      'already-paid',
+      'paid',
+    ]);
+    expect(await statuses(db)).toEqual(['late:paid']);
+    expect(await column(db, `SELECT balance AS v FROM users WHERE id = ${userId}`)).toEqual([50]);
+  });
+
+  it.each(['pending', 'paid', 'expired'])('is one of the statuses the table accepts: %s', async (status) => {
+    const { db, userId } = await seeded();
+    await addOrder(db, 'o', userId, T, status);
+    expect(await statuses(db)).toEqual([`o:${status}`]);
+  });
+
+  it('is the only new status: the table still refuses others', async () => {
+    const { db, userId } = await seeded();
+    await expect(addOrder(db, 'o', userId, T, 'lost')).rejects.toThrow(/check/i);
+  });
+});
+
+describe('the periodic cleanup', () => {
+  function recorder() {
+    const lines: Array<[string, object, string]> = [];
+    const log: CleanupLog = {
+      info: (obj, msg) => lines.push(['info', obj, msg]),
+      error: (obj, msg) => lines.push(['error', obj, msg]),
+    };
+    return { lines, log };
+  }
+
+  it('runs at start and again every interval until stopped', async () => {
+    const { db, userId } = await seeded();
+    const { lines, log } = recorder();
+    let now = T;
+    stops.push(startCleanup(db, { cleanupIntervalMs: 20 }, log, () => new Date(now)));
+    await addOrder(db, 'first', userId, T - ORDER_PAYMENT_MS - 1);
+    await expect.poll(() => statuses(db)).toEqual(['first:expired']);
+    await addOrder(db, 'second', userId, T);
+    now = T + ORDER_PAYMENT_MS + 1;
+    await expect.poll(() => statuses(db)).toEqual(['first:expired', 'second:expired']);
+    expect(lines.filter(([level]) => level === 'info').length).toBeGreaterThanOrEqual(1);
+    stops.pop()!();
+    await addOrder(db, 'third', userId, T);
+    now = T + 10 * ORDER_PAYMENT_MS;
+    await new Promise((r) => setTimeout(r, 80));
+    expect(await statuses(db)).toContain('third:pending');
+  });
+
+  it('logs a failed round and tries again on the next one', async () => {
+    const { db, userId } = await seeded();
+    const { lines, log } = recorder();
+    let failures = 1;
+    const flaky: Sql = {
+      all: (t, p) => db.all(t, p),
+      one: (t, p) => db.one(t, p),
+      run: (t, p) => (failures-- > 0 ? Promise.reject(new Error('database away')) : db.run(t, p)),
+      transaction: (w) => db.transaction(w),
+    };
+    await addOrder(db, 'stale', userId, T - ORDER_PAYMENT_MS - 1);
+    stops.push(startCleanup(flaky, { cleanupIntervalMs: 20 }, log, () => NOW));
+    await expect.poll(() => statuses(db)).toEqual(['stale:expired']);
+    expect(lines[0]?.[0]).toBe('error');
+    expect(lines[0]?.[2]).toBe('cleanup round failed');
+  });
+
+  it('never runs when the interval is 0', async () => {
+    const { db, userId } = await seeded();
+    await addOrder(db, 'stale', userId, T - ORDER_PAYMENT_MS - 1);
+    stops.push(startCleanup(db, { cleanupIntervalMs: 0 }, recorder().log, () => NOW));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await statuses(db)).toEqual(['stale:pending']);
+  });
+});
+
+describe('the migration that lets orders expire', () => {
+  async function migrate(db: Database, dir: string): Promise<void> {
+    if (ENGINE === 'sqlite') migrateSqlite(db as SqliteDatabase, dir);
+    else await migratePostgres(db as PostgresDatabase, dir);
+  }
+
+  it('keeps every order as it was, with its links to users and packages', async () => {
+    const before = mkdtempSync(join(tmpdir(), 'tessaly-migrations-'));
+    try {
+      for (const f of readdirSync(MIGRATIONS_DIR).filter((f) => f < '014'))
+        copyFileSync(join(MIGRATIONS_DIR, f), join(before, f));
+      const db = await testDatabase({ schema: false });
+      await migrate(db, before);
+      const userId = await createUser(db);
+      await db.run("INSERT INTO products (id, price_fen, product_num) VALUES ('p', 100, 50)");
+      await addOrder(db, 'a', userId, T - 1000);
+      await addOrder(db, 'b', userId, T, 'paid');
+      const read = () =>
+        db.all(
+          'SELECT id, user_id, product_id, method, amount_fen, points, subject, status, created_at, paid_at FROM orders ORDER BY id',
+        );
+      const rows = await read();
+      await migrate(db, MIGRATIONS_DIR);
+      expect(await read()).toEqual(rows);
+      await addOrder(db, 'c', userId, T, 'expired');
+      // Still tied to its user: it goes with them, and an order for nobody is refused.
+      await expect(addOrder(db, 'd', userId + 1, T)).rejects.toThrow(/foreign key/i);
+      await db.run('DELETE FROM users WHERE id = ?', [userId]);
+      expect(await statuses(db)).toEqual([]);
+    } finally {
+      rmSync(before, { recursive: true, force: true });
+    }
+  });
+});
