@@ -43,9 +43,9 @@ export function folderPictureStore(dir: string): PictureStore {
       const path = join(dir, checkedName(name));
       // Written under a temporary name first, so no half-written picture is ever found under its own.
       const partial = `${path}${PARTIAL}`;
-      await mkdir(dir, { recursive: true });
+      await mkdir(dir, { recursive: true, mode: 0o700 });
       try {
-        await pipeline(content, createWriteStream(partial, { flags: 'wx' }));
+        await pipeline(content, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
         await rename(partial, path);
       } catch (e) {
         await rm(partial, { force: true });

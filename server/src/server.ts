@@ -1,10 +1,12 @@
 import { chmodSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, loggerOptions } from './app';
 import { localUrl, type ServerConfig } from './config';
 import { openDatabase } from './db/open';
 import { startCleanup } from './cleanup';
 import { settleOpenCharges } from './db/charges';
+import { sweepFeedbackFiles } from './feedback_store';
 import { seed } from './db/seed';
 import type { Database } from './db/sql';
 import { buildDownloadServer } from './download';
@@ -36,6 +38,8 @@ export async function prepareDatabase(config: ServerConfig): Promise<Database> {
     await seed(db, config);
     // Answers a crashed process left open: settled before this process (or its workers) answers anything.
     await settleOpenCharges(db, console);
+    // Pictures a crashed upload left behind, before any process of this machine takes uploads.
+    await sweepFeedbackFiles(db, join(config.dataDir, 'feedback'), console);
   } catch (e) {
     await db.close();
     throw e;

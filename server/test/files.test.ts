@@ -112,7 +112,7 @@ describe('what the backend keeps in its data folder', () => {
 
   // Waits for the database file, the demo download and the picture folder to be made owner-only
   // where they are made (openSqlite, ensureDemoPackage, folderPictureStore).
-  it.skip('is the owner’s alone, every folder and file, for a whole backend started on a fresh folder', async () => {
+  it('is the owner’s alone, every folder and file, for a whole backend started on a fresh folder', async () => {
     const dataDir = freshDataDir();
     const config = loadConfig({
       TESSALY_DATA_DIR: dataDir,

@@ -188,8 +188,8 @@ describe('a backend killed during uploads', () => {
       expect(await again.answer).toBe(200);
       backend.child.kill('SIGTERM');
       await backend.exit;
-      // What start-up runs, until server.ts runs it itself: a second sweep finds nothing to do.
-      await sweepFeedbackFiles(db, pictures);
+      // Start-up swept them: a second sweep finds nothing to do.
+      expect(await sweepFeedbackFiles(db, pictures)).toBe(0);
 
       expect(listing(pictures)).toEqual((await keptNames(db)).sort());
       expect(listing(pictures)).toHaveLength(2);
