@@ -1,18 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { startChildBackend, type ChildBackend } from './child_backend';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type ClientRequest, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { freePort } from '../../scripts/pg_cluster';
 import { chargeRepository, settleOpenCharges } from '../src/db/charges';
 import { openDatabase } from '../src/db/open';
 import type { Database, Sql } from '../src/db/sql';
 import { createUser, ENGINE, testDatabase, tokenFor } from './helpers';
 
-const root = resolve(import.meta.dirname, '../..');
 const scratch = mkdtempSync(join(tmpdir(), 'tessaly-ledger-'));
 
 let admin: pg.Client | null = null;
@@ -140,44 +138,7 @@ describe('the ledger of charges', () => {
 
 // ---- A process killed in the middle of answers, and started again on the same data. ----
 
-interface Child {
-  readonly child: ChildProcess;
-  readonly port: number;
-  readonly exit: Promise<unknown>;
-  output(): string;
-}
-
-async function startMain(env: Record<string, string>): Promise<Child> {
-  const port = await freePort();
-  const base: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of Object.keys(base))
-    if (/^(VITE_|TESSALY_|LLM_)/.test(name) || name === 'DATABASE_URL') delete base[name];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...base,
-      TESSALY_API_PORT: String(port),
-      TESSALY_DOWNLOAD_PORT: String(await freePort()),
-      TESSALY_WEB_PORT: String(await freePort()),
-      TESSALY_WEB_ROOT: '',
-      TESSALY_LOG_LEVEL: 'warn',
-      TESSALY_WORKERS: '1',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exit = new Promise((r) => child.once('exit', r));
-  let out = '';
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-  await new Promise<void>((ready, fail) => {
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      if (/Tessaly backend: .*\n/.test(out)) ready();
-    });
-    void exit.then((code) => fail(new Error(`the backend exited with ${String(code)}:\n${out}`)));
-  });
-  return { child, port, exit, output: () => out };
-}
+const startMain = (env: Record<string, string>) => startChildBackend({ TESSALY_WORKERS: '1', ...env });
 
 async function until<T>(what: string, probe: () => Promise<T | undefined | false>, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
@@ -283,7 +244,7 @@ describe('a backend killed mid-answer', () => {
     const model = await hangingModel();
     const data = await sharedData();
     const db = await data.open();
-    const children: Child[] = [];
+    const children: ChildBackend[] = [];
     try {
       const user = await createUser(db, '13800138000', 10);
       const token = await tokenFor(db, user);

@@ -1,8 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { startChildBackend, type ChildBackend } from './child_backend';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { freePort } from '../../scripts/pg_cluster';
@@ -15,7 +15,6 @@ import { SENT_MSG } from '../src/routes/user';
 import { WORKER_HEADER } from '../src/server';
 import { createUser, ENGINE, tokenFor } from './helpers';
 
-const root = resolve(import.meta.dirname, '../..');
 const scratch = mkdtempSync(join(tmpdir(), 'tessaly-processes-'));
 const header = WORKER_HEADER.toLowerCase();
 
@@ -44,49 +43,21 @@ async function freshPostgres(): Promise<{ url: string; db: Database }> {
   return { url: url.replace('{db}', name), db };
 }
 
-interface Backend {
-  readonly child: ChildProcess;
-  readonly port: number;
+interface Backend extends ChildBackend {
   readonly outbox: string;
-  /** Resolves with the exit code once the process has ended. */
-  readonly exit: Promise<number | null>;
 }
 
-/** Starts server/src/main.ts as `npm run server` does, on free ports; resolves once it says it is ready. */
+/** A backend of its own data folder and SMS outbox, answering the demo at once. */
 async function startMain(env: Record<string, string>): Promise<Backend> {
-  const port = await freePort();
   const dir = mkdtempSync(join(scratch, 'run-'));
   const outbox = join(dir, 'sms.jsonl');
-  const base: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of Object.keys(base))
-    if (/^(VITE_|TESSALY_|LLM_)/.test(name) || name === 'DATABASE_URL') delete base[name];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...base,
-      TESSALY_API_PORT: String(port),
-      TESSALY_DOWNLOAD_PORT: String(await freePort()),
-      TESSALY_WEB_PORT: String(await freePort()),
-      TESSALY_WEB_ROOT: '',
-      TESSALY_DATA_DIR: join(dir, 'data'),
-      TESSALY_DEMO_DELAY_MS: '1',
-      TESSALY_SMS_OUTBOX: outbox,
-      TESSALY_LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const backend = await startChildBackend({
+    TESSALY_DATA_DIR: join(dir, 'data'),
+    TESSALY_DEMO_DELAY_MS: '1',
+    TESSALY_SMS_OUTBOX: outbox,
+    ...env,
   });
-  const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  let out = '';
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-  await new Promise<void>((ready, fail) => {
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      if (/Tessaly backend: .*\n/.test(out)) ready();
-    });
-    void exit.then((code) => fail(new Error(`the backend exited with ${code}:\n${out}`)));
-  });
-  return { child, port, outbox, exit };
+  return { ...backend, outbox };
 }
 
 async function stopMain(backend: Backend): Promise<number | null> {

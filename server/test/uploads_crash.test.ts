@@ -1,11 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { startChildBackend } from './child_backend';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { freePort } from '../../scripts/pg_cluster';
 import { openDatabase } from '../src/db/open';
 import { PostgresDatabase } from '../src/db/postgres';
 import type { Database, Sql } from '../src/db/sql';
@@ -13,7 +12,6 @@ import { STALE_UPLOAD_MS, sweepFeedbackFiles } from '../src/feedback_store';
 import { FEEDBACK_PATH } from '../src/routes/feedback';
 import { createUser, ENGINE, testDatabase, tokenFor } from './helpers';
 
-const root = resolve(import.meta.dirname, '../..');
 const scratch = mkdtempSync(join(tmpdir(), 'tessaly-uploads-'));
 
 let admin: pg.Client | null = null;
@@ -45,46 +43,13 @@ async function sharedDatabase(dataDir: string): Promise<{ db: Database; env: Rec
   return { db: new PostgresDatabase({ url: own, poolSize: 4, idleMs: 100 }), env: { DATABASE_URL: own } };
 }
 
-interface Backend {
-  readonly child: ChildProcess;
-  readonly port: number;
-  readonly exit: Promise<unknown>;
-}
-
-/** Starts server/src/main.ts as `npm run server` does, on free ports; resolves once it says it is ready. */
-async function startMain(dataDir: string, env: Record<string, string>): Promise<Backend> {
-  const port = await freePort();
-  const base: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of Object.keys(base))
-    if (/^(VITE_|TESSALY_|LLM_)/.test(name) || name === 'DATABASE_URL') delete base[name];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...base,
-      TESSALY_API_PORT: String(port),
-      TESSALY_DOWNLOAD_PORT: String(await freePort()),
-      TESSALY_WEB_PORT: String(await freePort()),
-      TESSALY_WEB_ROOT: '',
-      TESSALY_DATA_DIR: dataDir,
-      TESSALY_SMS_OUTBOX: join(dataDir, 'sms.jsonl'),
-      TESSALY_LOG_LEVEL: 'warn',
-      TESSALY_WORKERS: '1',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+const startMain = (dataDir: string, env: Record<string, string>) =>
+  startChildBackend({
+    TESSALY_DATA_DIR: dataDir,
+    TESSALY_SMS_OUTBOX: join(dataDir, 'sms.jsonl'),
+    TESSALY_WORKERS: '1',
+    ...env,
   });
-  const exit = new Promise((r) => child.once('exit', r));
-  let out = '';
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-  await new Promise<void>((ready, fail) => {
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      if (/Tessaly backend: .*\n/.test(out)) ready();
-    });
-    void exit.then((code) => fail(new Error(`the backend exited with ${String(code)}:\n${out}`)));
-  });
-  return { child, port, exit };
-}
 
 const BOUNDARY = 'tessaly-crash-boundary';
 const fieldPart = (message: string) =>
