@@ -62,6 +62,12 @@ export interface ServerConfig {
 export interface AbuseLimits {
   /** Codes one client address may ask for in an hour, whatever the phones (TESSALY_SMS_CLIENT_HOURLY_LIMIT). */
   readonly smsPerClientHour: number;
+  /**
+   * Codes one phone may be sent in a day, whoever asks (TESSALY_SMS_PHONE_DAILY_LIMIT). The daily limit
+   * counts per phone and client, so that strangers cannot use up the owner's; this bounds what they
+   * together can send to one phone.
+   */
+  readonly smsPerPhoneDay: number;
   /** Codes the whole service sends in a minute (TESSALY_SMS_SERVICE_MINUTE_LIMIT). */
   readonly smsPerServiceMinute: number;
   /** Sign-in attempts one client address may make in an hour (TESSALY_LOGIN_CLIENT_HOURLY_LIMIT). */
@@ -168,6 +174,7 @@ function sandboxSettings(env: Env): SandboxSettings {
 function abuseLimits(env: Env): AbuseLimits {
   return {
     smsPerClientHour: count(env, 'TESSALY_SMS_CLIENT_HOURLY_LIMIT', 20, 1_000_000),
+    smsPerPhoneDay: count(env, 'TESSALY_SMS_PHONE_DAILY_LIMIT', 50, 1_000_000),
     smsPerServiceMinute: count(env, 'TESSALY_SMS_SERVICE_MINUTE_LIMIT', 300, 1_000_000),
     loginPerClientHour: count(env, 'TESSALY_LOGIN_CLIENT_HOURLY_LIMIT', 60, 1_000_000),
     loginPerServiceMinute: count(env, 'TESSALY_LOGIN_SERVICE_MINUTE_LIMIT', 1200, 1_000_000),

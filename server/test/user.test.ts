@@ -15,7 +15,6 @@ import {
   EXPIRED_MSG,
   MAX_TRIES,
   NO_PHONE_MSG,
-  PHONE_DAILY_FACTOR,
   TOO_MANY_TRIES_MSG,
   WRONG_CODE_MSG,
 } from '../src/routes/user';
@@ -662,13 +661,17 @@ describe('spraying sign-in codes', () => {
   });
 
   it('caps the codes one phone gets in a day from all clients together', async () => {
-    const x = await start({ TESSALY_SMS_DAILY_LIMIT: '2', TESSALY_SMS_RESEND_SECONDS: '0' });
-    for (let c = 0; c < PHONE_DAILY_FACTOR; c++) {
+    const x = await start({
+      TESSALY_SMS_DAILY_LIMIT: '2',
+      TESSALY_SMS_PHONE_DAILY_LIMIT: '10',
+      TESSALY_SMS_RESEND_SECONDS: '0',
+    });
+    for (let c = 0; c < 5; c++) {
       for (let k = 0; k < 2; k++)
         expect((await sendMsg(x, PHONE, { remoteAddress: `198.51.100.${c + 1}` })).code).toBe(1);
     }
     expect((await sendMsg(x, PHONE, OWNER)).data).toContain('上限');
-    expect(x.sms.sent).toHaveLength(2 * PHONE_DAILY_FACTOR);
+    expect(x.sms.sent).toHaveLength(10);
   });
 
   it('believes X-Forwarded-For only from a trusted proxy', async () => {

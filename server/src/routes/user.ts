@@ -24,13 +24,6 @@ export const EXPIRED_MSG = '验证码已过期，请重新获取';
 export const TOO_MANY_TRIES_MSG = '验证码错误次数过多，请重新获取';
 export const BAD_REQUEST_MSG = '请求格式错误';
 
-/**
- * Codes one phone may be sent in a day whoever asks, as a multiple of what one client may ask for it.
- * The daily limit counts per phone and client, so that strangers cannot use up the owner's; this
- * bounds what strangers together can send to one phone (SMS bombing) well above any one client's.
- */
-export const PHONE_DAILY_FACTOR = 5;
-
 const CHINA_OFFSET_MS = 8 * 3_600_000;
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
@@ -172,7 +165,7 @@ export const userRoutes: RouteModule = async (app, deps) => {
         {
           resendMs: config.smsResendSeconds * 1000,
           dailyLimit: config.smsDailyLimit,
-          phoneDailyLimit: config.smsDailyLimit * PHONE_DAILY_FACTOR,
+          phoneDailyLimit: config.limits.smsPerPhoneDay,
           dayStart: chinaDayStart(t),
         },
       );
