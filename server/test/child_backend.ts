@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, inject } from 'vitest';
 import { freePort } from '../../scripts/pg_cluster';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -46,4 +48,30 @@ export async function startChildBackend(env: Record<string, string>): Promise<Ch
     void exit.then((code) => fail(new Error(`the backend exited with ${String(code)}:\n${out}`)));
   });
   return { child, port, exit, output: () => out };
+}
+
+let admin: pg.Client | null = null;
+const made: string[] = [];
+
+afterAll(async () => {
+  if (!admin) return;
+  for (const name of made.splice(0)) await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await admin.end();
+  admin = null;
+});
+
+/**
+ * A PostgreSQL database of its own with the schema and no rows, for a backend run as a child process:
+ * it outlives a test (a restart uses it again) and is dropped after the file's tests.
+ */
+export async function postgresForChild(): Promise<string> {
+  const url = inject('pgUrl');
+  if (!admin) {
+    admin = new pg.Client(url.replace('{db}', 'postgres'));
+    await admin.connect();
+  }
+  const name = `c${process.pid}_${made.length + 1}_${Date.now() % 100_000}`;
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE tessaly_template`);
+  made.push(name);
+  return url.replace('{db}', name);
 }

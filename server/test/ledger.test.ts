@@ -1,11 +1,10 @@
-import { startChildBackend, type ChildBackend } from './child_backend';
+import { postgresForChild, startChildBackend, type ChildBackend } from './child_backend';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type ClientRequest, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { chargeRepository, settleOpenCharges } from '../src/db/charges';
 import { openDatabase } from '../src/db/open';
 import type { Database, Sql } from '../src/db/sql';
@@ -13,14 +12,7 @@ import { createUser, ENGINE, testDatabase, tokenFor } from './helpers';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tessaly-ledger-'));
 
-let admin: pg.Client | null = null;
-const dropped: string[] = [];
-
 afterAll(async () => {
-  if (admin) {
-    for (const name of dropped) await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
-  }
   rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -224,15 +216,7 @@ async function sharedData(): Promise<{ env: Record<string, string>; open(): Prom
       open: () => openDatabase({ databaseUrl: null, dbPoolSize: 1, dataDir }),
     };
   }
-  const url = inject('pgUrl');
-  if (!admin) {
-    admin = new pg.Client(url.replace('{db}', 'postgres'));
-    await admin.connect();
-  }
-  const name = `l${process.pid}_${dropped.length + 1}`;
-  await admin.query(`CREATE DATABASE ${name} TEMPLATE tessaly_template`);
-  dropped.push(name);
-  const databaseUrl = url.replace('{db}', name);
+  const databaseUrl = await postgresForChild();
   return {
     env: { TESSALY_DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
     open: () => openDatabase({ databaseUrl, dbPoolSize: 2, dataDir }),

@@ -1,10 +1,9 @@
-import { startChildBackend, type ChildBackend } from './child_backend';
+import { postgresForChild, startChildBackend, type ChildBackend } from './child_backend';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../scripts/pg_cluster';
 import { END_EVENT } from '../src/chat/pieces';
 import { PostgresDatabase } from '../src/db/postgres';
@@ -18,29 +17,15 @@ import { createUser, ENGINE, tokenFor } from './helpers';
 const scratch = mkdtempSync(join(tmpdir(), 'tessaly-processes-'));
 const header = WORKER_HEADER.toLowerCase();
 
-let admin: pg.Client | null = null;
-const dropped: string[] = [];
-
 afterAll(async () => {
-  if (admin) {
-    for (const name of dropped) await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
-  }
   rmSync(scratch, { recursive: true, force: true });
 });
 
 /** A database of its own with the schema and no rows, as helpers.ts makes one, and its address. */
 async function freshPostgres(): Promise<{ url: string; db: Database }> {
-  const url = inject('pgUrl');
-  if (!admin) {
-    admin = new pg.Client(url.replace('{db}', 'postgres'));
-    await admin.connect();
-  }
-  const name = `p${process.pid}_${dropped.length + 1}`;
-  await admin.query(`CREATE DATABASE ${name} TEMPLATE tessaly_template`);
-  dropped.push(name);
-  const db = new PostgresDatabase({ url: url.replace('{db}', name), poolSize: 4, idleMs: 100 });
-  return { url: url.replace('{db}', name), db };
+  const url = await postgresForChild();
+  const db = new PostgresDatabase({ url, poolSize: 4, idleMs: 100 });
+  return { url, db };
 }
 
 interface Backend extends ChildBackend {

@@ -1,10 +1,9 @@
-import { startChildBackend } from './child_backend';
+import { postgresForChild, startChildBackend } from './child_backend';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/open';
 import { PostgresDatabase } from '../src/db/postgres';
 import type { Database, Sql } from '../src/db/sql';
@@ -14,14 +13,7 @@ import { createUser, ENGINE, testDatabase, tokenFor } from './helpers';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tessaly-uploads-'));
 
-let admin: pg.Client | null = null;
-const dropped: string[] = [];
-
 afterAll(async () => {
-  if (admin) {
-    for (const name of dropped) await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
-  }
   rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -31,15 +23,7 @@ async function sharedDatabase(dataDir: string): Promise<{ db: Database; env: Rec
     const db = await openDatabase({ databaseUrl: null, dbPoolSize: 1, dataDir });
     return { db, env: {} };
   }
-  const url = inject('pgUrl');
-  if (!admin) {
-    admin = new pg.Client(url.replace('{db}', 'postgres'));
-    await admin.connect();
-  }
-  const name = `u${process.pid}_${dropped.length + 1}`;
-  await admin.query(`CREATE DATABASE ${name} TEMPLATE tessaly_template`);
-  dropped.push(name);
-  const own = url.replace('{db}', name);
+  const own = await postgresForChild();
   return { db: new PostgresDatabase({ url: own, poolSize: 4, idleMs: 100 }), env: { DATABASE_URL: own } };
 }
 
