@@ -148,6 +148,7 @@ describe('the periodic cleanup', () => {
     const { lines, log } = recorder();
     let failures = 1;
     const flaky: Sql = {
+      engine: db.engine,
       all: (t, p) => db.all(t, p),
       one: (t, p) => db.one(t, p),
       run: (t, p) => (failures-- > 0 ? Promise.reject(new Error('database away')) : db.run(t, p)),

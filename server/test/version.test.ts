@@ -43,6 +43,7 @@ async function start(
 /** The same database, noting the text of every statement run on it. */
 function noting(db: Database, texts: string[]): Database {
   const wrap = (sql: Sql): Sql => ({
+    engine: sql.engine,
     all: <T>(text: string, params?: readonly SqlValue[]) => (texts.push(text), sql.all<T>(text, params)),
     one: <T>(text: string, params?: readonly SqlValue[]) => (texts.push(text), sql.one<T>(text, params)),
     run: (text, params) => (texts.push(text), sql.run(text, params)),

@@ -44,17 +44,27 @@ export interface ChargeRepository {
 
 export function chargeRepository(db: Sql): ChargeRepository {
   return {
-    open: (userId, points, now) =>
-      db.transaction(async (tx) => {
-        // Still the one conditional update: questions at once, in any process, never spend the same
-        // points twice nor take the balance below zero.
+    open: async (userId, points, now) => {
+      // On PostgreSQL one statement, one round trip: the conditional update and the row it opens
+      // commit together. Still the one conditional update: questions at once, in any process, never
+      // spend the same points twice nor take the balance below zero.
+      if (db.engine === 'postgres') {
+        const row = await db.one<{ id: number }>(
+          `WITH charged AS (UPDATE users SET balance = balance - ? WHERE id = ? AND balance >= ? RETURNING id)
+           INSERT INTO charges (user_id, points, started_at) SELECT id, ?, ? FROM charged RETURNING id`,
+          [points, userId, points, points, now],
+        );
+        return row?.id ?? null;
+      }
+      return db.transaction(async (tx) => {
         if (!(await pointsRepository(tx).charge(userId, points))) return null;
         const row = await tx.one<{ id: number }>(
           'INSERT INTO charges (user_id, points, started_at) VALUES (?, ?, ?) RETURNING id',
           [userId, points, now],
         );
         return row!.id;
-      }),
+      });
+    },
     async markDelivered(chargeId, now) {
       await db.run('UPDATE charges SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL', [
         now,

@@ -60,6 +60,7 @@ export class PostgresDatabase implements Database {
 
   private view(on: pg.Pool | pg.PoolClient): Sql {
     const view: Sql = {
+      engine: 'postgres',
       all: async <T>(text: string, params: readonly SqlValue[] = []) =>
         (await this.rows<T>(on, text, params)).rows,
       one: async <T>(text: string, params: readonly SqlValue[] = []) =>

@@ -6,6 +6,8 @@
 export type SqlValue = string | number | null;
 
 export interface Sql {
+  /** Which engine runs the statements, for the few that are written for one engine alone. */
+  readonly engine: Engine;
   /** Every row the statement returns. */
   all<T>(text: string, params?: readonly SqlValue[]): Promise<T[]>;
   /** The first row the statement returns, or undefined. */
@@ -22,6 +24,5 @@ export interface Sql {
 export type Engine = 'sqlite' | 'postgres';
 
 export interface Database extends Sql {
-  readonly engine: Engine;
   close(): Promise<void>;
 }

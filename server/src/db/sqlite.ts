@@ -18,6 +18,7 @@ export class SqliteDatabase implements Database {
 
   constructor(readonly raw: BetterSqlite3.Database) {
     const direct: Sql = {
+      engine: 'sqlite',
       all: <T>(text: string, params: readonly SqlValue[] = []) =>
         Promise.resolve(this.prepared(text).all(...params) as T[]),
       one: <T>(text: string, params: readonly SqlValue[] = []) =>
