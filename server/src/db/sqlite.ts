@@ -93,6 +93,10 @@ export function openSqlite(file: string): SqliteDatabase {
   }
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
+  // With the write-ahead log this loses nothing when the process dies, only the last commits if the
+  // machine itself loses power, and spares a disk flush on every commit, which would stall this
+  // synchronous process for each answer's charge and ledger row.
+  raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   // Ones left by an older backend keep the mode they were made with.
