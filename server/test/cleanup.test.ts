@@ -137,6 +137,8 @@ describe('the periodic cleanup', () => {
     await expect.poll(() => statuses(db)).toEqual(['first:expired', 'second:expired']);
     expect(lines.filter(([level]) => level === 'info').length).toBeGreaterThanOrEqual(1);
     stops.pop()!();
+    // A round already under way when stopped may still finish; none starts after it.
+    await new Promise((r) => setTimeout(r, 100));
     await addOrder(db, 'third', userId, T);
     now = T + 10 * ORDER_PAYMENT_MS;
     await new Promise((r) => setTimeout(r, 80));
