@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { crc32, deflateSync } from 'node:zlib';
+import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as app_limits from '../../src/api/limits';
 import { feedbackRepository } from '../src/db/feedback';
@@ -18,26 +18,8 @@ import {
   TOO_MUCH_STORED_MSG,
 } from '../src/routes/feedback';
 import { REPORT_PATH } from '../src/routes/report';
+import { tinyPng } from './pictures';
 import { createUser, testBackend, tokenFor, type TestBackend } from './helpers';
-
-/** A real 1×1 grey PNG: signature, IHDR, IDAT, IEND, each chunk with its CRC. */
-function tinyPng(): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 0, 0, 0, 0]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.from([0, 0x80]))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /** A real 1×1 grey baseline JPEG: one quantisation table, one-code Huffman tables, one block. */
 function tinyJpeg(): Buffer {
