@@ -71,7 +71,8 @@ describe('one device, two accounts', () => {
     await chat(page).getByRole('button', { name: '发送' }).click();
     await chat(page).getByPlaceholder('你可以问我任何问题...').waitFor({ timeout: 20_000 });
     await page.evaluate(() => history.back());
-    await expect.poll(async () => Object.keys(await savedChats(page)).length).toBe(1);
+    // Saved as the screen closes; a busy machine may take a while.
+    await expect.poll(async () => Object.keys(await savedChats(page)).length, { timeout: 20_000 }).toBe(1);
     await openTab(page, 2);
     await historyTab(page).getByRole('button').first().getByText('孕期', { exact: true }).waitFor();
 
