@@ -234,7 +234,8 @@ describe('on the chat screen', () => {
     await dialog.getByLabel('补充说明').fill('数据不对');
     await dialog.getByRole('button', { name: '提交' }).click();
     await page.locator('.app-toast', { hasText: '举报已提交，我们会尽快处理' }).waitFor();
-    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    // The dialog's closing animation may still run when the toast shows.
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
     expect(reportsOf(user)).toEqual([
       { reason: '虚假不实', text: '数据不对', question: '宝宝湿疹怎么护理？', answer },
     ]);
@@ -308,7 +309,7 @@ describe('on the chat screen', () => {
     await topScreen(page).getByText('余额充值').waitFor();
     await pressBack(page);
     await chat(page).locator('.bubble--user', { hasText: '考研还是工作？' }).waitFor();
-    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
     expect(balanceOf(user)).toBe(0);
   });
 });
