@@ -5,6 +5,7 @@ import { App } from './app';
 import { settings } from './config';
 import { APP_LOCALE } from './locale';
 import { initPlatform } from './platform';
+import { createServices } from './services';
 import { applyTheme } from './theme/palette';
 import { isSignedIn } from './utils/session';
 
@@ -21,7 +22,7 @@ async function start(): Promise<void> {
   document.documentElement.lang = APP_LOCALE;
   applyTheme();
   settings();
-  await initPlatform();
+  const services = createServices(await initPlatform());
   // Only the first screen's code is loaded before it shows; the rest comes when it is opened.
   const firstScreen = (await isSignedIn())
     ? (await import('./pages/main_page')).MainPage
@@ -31,7 +32,7 @@ async function start(): Promise<void> {
   if (!root) throw new Error('no #root element');
   createRoot(root).render(
     <StrictMode>
-      <App firstScreen={<FirstScreen />} />
+      <App firstScreen={<FirstScreen />} services={services} />
     </StrictMode>,
   );
 }

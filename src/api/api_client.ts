@@ -111,7 +111,12 @@ async function exchange(url: string, init: RequestInit): Promise<ApiResponse> {
   }
 }
 
-/** "Bearer " and the stored token; with none stored the word null stands in, as the backend expects. */
-async function bearer(): Promise<string> {
-  return `Bearer ${(await readToken()) ?? 'null'}`;
+/** The Authorization header's value for a token; with none the word null stands in, as the backend expects. */
+export function bearerFor(token: string | null): string {
+  return `Bearer ${token ?? 'null'}`;
+}
+
+/** The Authorization header's value for the stored token, read anew on every call. */
+export async function bearer(): Promise<string> {
+  return bearerFor(await readToken());
 }

@@ -190,3 +190,5 @@ async function readAll(
   }
   return bytes;
 }
+
+export const ChatApi = { ssePostChatMessage };

@@ -55,3 +55,8 @@ export function parseJsonObject(text: string): Record<string, unknown> {
     throw new TypeError('the answer is not a JSON object');
   return v as Record<string, unknown>;
 }
+
+/** A JSON object (not an array, not null): the one check every decoder here uses. */
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

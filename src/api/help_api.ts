@@ -63,3 +63,5 @@ export async function postHelpWithMessage(files: readonly PickedImage[], message
     throw new AppError('网络请求错误: ' + errorText(cause), { cause });
   }
 }
+
+export const HelpApi = { postHelpWithMessage };

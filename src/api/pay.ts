@@ -113,3 +113,5 @@ export function wxRequestPayment(productId: string): Promise<Record<string, unkn
 export function aliRequestPayment(productId: string): Promise<Record<string, unknown>> {
   return orderAnswer(productId, (c) => c.getWithToken(ALIPAY_ORDER_PATH + encodeURIComponent(productId)));
 }
+
+export const PayApi = { getProductList, wxRequestPayment, aliRequestPayment };

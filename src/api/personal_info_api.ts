@@ -1,6 +1,7 @@
 import { ApiClient } from './api_client';
 import { decodeDeclared, decodeUtf8, parseJsonObject } from './decode';
 import { AppError, wrapError } from './errors';
+import { rawJsonValue } from './json_raw';
 
 export const USER_INFO_PATH = '/userinfo/getUserById/';
 export const BALANCE_PATH = '/user/getbalance?phone=';
@@ -51,11 +52,56 @@ export async function updateUserProfile(profile: Record<string, unknown>): Promi
   }
 }
 
+/** What the screens show of an account: its name and its balance as the backend wrote it. */
+export interface AccountBalance {
+  /** Null when the answer gives none. */
+  readonly name: string | null;
+  /** A number as written (120 stays 120, 120.0 stays 120.0), a text as it is, "未知" for none. */
+  readonly balance: string;
+}
+
+export const UNKNOWN_BALANCE = '未知';
+
+/**
+ * A balance as shown: a number written without fraction or exponent as its digits (120), any other
+ * number in its shortest form with at least one digit after the point (120.0, 12.5), a text as it is.
+ */
+export function balanceText(value: unknown, raw: string | undefined): string {
+  if (value === undefined || value === null) return UNKNOWN_BALANCE;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    if (raw !== undefined && /^-?\d+$/.test(raw.trim())) return raw.trim();
+    const s = String(value);
+    return /[.e]/.test(s) ? s : `${s}.0`;
+  }
+  return JSON.stringify(value);
+}
+
+/** The balance answer decoded; an answer whose "data" is not an object, or whose name is not a text, fails. */
+export function accountBalanceFrom(json: Record<string, unknown>, text: string): AccountBalance {
+  const data = json.data;
+  if (typeof data !== 'object' || data === null || Array.isArray(data))
+    throw new AppError('"data" is not an object');
+  const { name, balance } = data as Record<string, unknown>;
+  if (name !== undefined && name !== null && typeof name !== 'string') throw new AppError('"name" is not a text');
+  return {
+    name: typeof name === 'string' ? name : null,
+    balance: balanceText(balance, rawJsonValue(text, ['data', 'balance'])),
+  };
+}
+
+/** The signed-in account's name and balance. */
+export async function getAccountBalance(phone: string): Promise<AccountBalance> {
+  const { json, text } = await getBalanceWithText(phone);
+  return accountBalanceFrom(json, text);
+}
+
 /** The calls together, for code that takes them as one injectable dependency. */
 export const PersonalInfoApi = {
   getUserInfoById,
   getBalance,
   getBalanceWithText,
+  getAccountBalance,
   updateUserProfile,
 } as const;
 export type PersonalInfoApi = typeof PersonalInfoApi;

@@ -61,3 +61,5 @@ export function toProfessionalCategory(raw: unknown, index: number): Professiona
     imagePath: `assets/images/professional_page/image${(index % PICTURE_COUNT) + 1}.png`,
   };
 }
+
+export const ProfessionApi = { getIndustryData };

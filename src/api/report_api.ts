@@ -43,3 +43,5 @@ export async function submitReport(report: AnswerReport): Promise<void> {
     throw wrapError('Network request error: ', e);
   }
 }
+
+export const ReportApi = { submitReport };

@@ -28,3 +28,5 @@ export function sendCode(phone: string): Promise<LoginAnswer> {
 export function verifyCode(phone: string, code: string): Promise<LoginAnswer> {
   return post('/user/login', { phone, code });
 }
+
+export const LoginApi = { sendCode, verifyCode };

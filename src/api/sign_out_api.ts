@@ -25,3 +25,5 @@ export async function revokeToken(token: string): Promise<void> {
   }
   if (res.status !== 200 || code !== 1) throw new AppError(`退出登录请求失败（HTTP ${res.status}）`);
 }
+
+export const SignOutApi = { revokeToken };

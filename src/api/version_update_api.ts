@@ -1,5 +1,5 @@
 import { ApiClient } from './api_client';
-import { decodeUtf8, parseJsonObject } from './decode';
+import { decodeUtf8, isObject, parseJsonObject } from './decode';
 import { AppError, wrapError } from './errors';
 
 /** The latest published version: the whole answer object, whose "data" holds "version" and "description". */
@@ -13,4 +13,28 @@ export async function getLatestVersion(): Promise<Record<string, unknown>> {
   }
 }
 
-export const VersionUpdateApi = { getLatestVersion };
+/** The latest published version, decoded. */
+export interface LatestVersion {
+  /** As the backend sent it: a text, or a number (which some screens accept and others do not). */
+  readonly version: string | number;
+  /** The release notes; empty when the answer has none as text. */
+  readonly description: string;
+}
+
+export const VERSION_MISSING = '版本信息缺失';
+
+/** The version answer decoded; without a version there is nothing to compare, and it fails. */
+export function latestVersionFrom(answer: Record<string, unknown>): LatestVersion {
+  const data = answer.data;
+  const version = isObject(data) ? data.version : undefined;
+  if (typeof version !== 'string' && typeof version !== 'number') throw new AppError(VERSION_MISSING);
+  const description = isObject(data) && typeof data.description === 'string' ? data.description : '';
+  return { version, description };
+}
+
+/** The latest published version; a failed request keeps its own text, a bad answer reads "版本信息缺失". */
+export async function getLatestVersionInfo(): Promise<LatestVersion> {
+  return latestVersionFrom(await getLatestVersion());
+}
+
+export const VersionUpdateApi = { getLatestVersion, getLatestVersionInfo };

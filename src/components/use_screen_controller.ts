@@ -1,16 +1,17 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-/** A screen's behaviour in plain code: React reads its state and tells it when the screen comes and goes. */
+/** What a screen needs of its controller; every controller gets it from the one `Store` base. */
 export interface ScreenController<S> {
   subscribe(listener: () => void): () => void;
   getSnapshot(): S;
-  /** The screen is shown (again, after a development double mount). */
   attach(): void;
-  /** The screen is gone: late answers change nothing. */
   dispose(): void;
 }
 
-/** Makes the screen's controller once and follows its state. */
+/**
+ * The one way a screen holds its controller: made once, followed through `useSyncExternalStore`,
+ * attached while the screen is mounted and disposed when it goes.
+ */
 export function useScreenController<C extends ScreenController<unknown>>(
   make: () => C,
 ): [C, ReturnType<C['getSnapshot']>] {

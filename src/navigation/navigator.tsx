@@ -9,7 +9,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { getPlatform } from '../platform';
+import { useServices } from '../components/services';
 import {
   BACK_PRIORITY_SCREEN,
   ScreenStackController,
@@ -77,7 +77,8 @@ export function useHomeScreen(): void {
 
 /** Draws the stack: every screen stays mounted; only the top one is visible and interactive. */
 export function ScreenStack({ initial }: { initial: ReactElement }): ReactNode {
-  const [stack] = useState(() => new ScreenStackController(initial, () => getPlatform().app.exit()));
+  const { app } = useServices().platform;
+  const [stack] = useState(() => new ScreenStackController(initial, () => app.exit()));
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
   const navigator = useMemo<Navigator>(
     () => ({
@@ -90,7 +91,7 @@ export function ScreenStack({ initial }: { initial: ReactElement }): ReactNode {
     [stack],
   );
 
-  useEffect(() => getPlatform().app.onBackButton(() => stack.back()), [stack]);
+  useEffect(() => app.onBackButton(() => stack.back()), [app, stack]);
   useEffect(() => () => stack.dispose(), [stack]);
 
   const top = entries.filter((e) => e.phase !== 'leaving').at(-1);

@@ -1,15 +1,26 @@
 import { render, type RenderResult } from '@testing-library/react';
-import type { ReactElement } from 'react';
+import { StrictMode, type ReactElement } from 'react';
 import { App } from '../app';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformSeed } from '../platform/memory';
+import { createServices, type Services } from '../services';
+
+export interface RenderOptions {
+  /** Mounts twice, as development builds do. */
+  readonly strict?: boolean;
+  /** The services the screens get; by default the real API modules on this device. */
+  readonly services?: (platform: MemoryPlatform) => Services;
+}
 
 /** Renders a screen as the app's first screen, on a fresh in-memory device. */
 export function renderScreen(
   screen: ReactElement,
   seed: MemoryPlatformSeed = {},
-): RenderResult & { platform: MemoryPlatform } {
+  options: RenderOptions = {},
+): RenderResult & { platform: MemoryPlatform; services: Services } {
   const platform = createMemoryPlatform(seed);
   installPlatform(platform);
-  return { ...render(<App firstScreen={screen} />), platform };
+  const services = options.services?.(platform) ?? createServices(platform);
+  const app = <App firstScreen={screen} services={services} />;
+  return { ...render(options.strict ? <StrictMode>{app}</StrictMode> : app), platform, services };
 }

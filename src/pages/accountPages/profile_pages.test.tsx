@@ -1,9 +1,5 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../../app';
-import { installPlatform } from '../../platform';
-import { createMemoryPlatform } from '../../platform/memory';
 import { renderScreen } from '../../testing/render_screen';
 import { CreatePersonalInfoPage } from './create_personal_info_page';
 import { PersonalInfoPage } from './personal_info_page';
@@ -48,12 +44,7 @@ describe('PersonalInfoPage', () => {
   });
 
   it('asks once under StrictMode and shows the answer', async () => {
-    installPlatform(createMemoryPlatform({ preferences: { userId: '42' } }));
-    render(
-      <StrictMode>
-        <App firstScreen={<PersonalInfoPage />} />
-      </StrictMode>,
-    );
+    renderScreen(<PersonalInfoPage />, { preferences: { userId: '42' } }, { strict: true });
     await waitFor(() => expect((screen.getByLabelText('用户名') as HTMLInputElement).value).toBe('张三'));
     expect(api.loads).toEqual([42]);
   });

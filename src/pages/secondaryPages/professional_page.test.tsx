@@ -1,11 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../api/errors';
 import type { ProfessionalCategoryData } from '../../api/profession_api';
-import { App } from '../../app';
-import { installPlatform } from '../../platform';
-import { createMemoryPlatform } from '../../platform/memory';
 import { renderScreen } from '../../testing/render_screen';
 import { ProfessionalPage } from './professional_page';
 
@@ -77,12 +73,7 @@ describe('ProfessionalPage', () => {
 
   it('asks once even when mounted twice in development', async () => {
     api.getIndustryData.mockResolvedValue(CATEGORIES);
-    installPlatform(createMemoryPlatform());
-    render(
-      <StrictMode>
-        <App firstScreen={<ProfessionalPage />} />
-      </StrictMode>,
-    );
+    renderScreen(<ProfessionalPage />, {}, { strict: true });
     expect(await screen.findAllByRole('button')).toHaveLength(3);
     expect(api.getIndustryData).toHaveBeenCalledTimes(1);
   });
