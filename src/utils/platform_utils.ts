@@ -1,15 +1,17 @@
-import { getPlatform } from '../platform';
+import { getPlatform, type ClipboardService, type LinkOpener, type VersionChannel } from '../platform';
 import { NativeChannelError } from '../platform/version/types';
 
 export const UNKNOWN_VERSION = 'Unknown version';
+
+// Each takes the capability it uses; controllers pass their own, other callers get the installed one.
 
 /**
  * The installed version as the native side reports it. An error answer from the native side yields
  * "Unknown version"; a missing native side is not an answer, so that failure goes to the caller.
  */
-async function getAppVersion(): Promise<string> {
+async function getAppVersion(version: VersionChannel = getPlatform().version): Promise<string> {
   try {
-    return await getPlatform().version.getVersion();
+    return await version.getVersion();
   } catch (e) {
     if (!(e instanceof NativeChannelError)) throw e;
     console.log('Failed to get version: ' + String(e));
@@ -18,20 +20,23 @@ async function getAppVersion(): Promise<string> {
 }
 
 /** Hands "tel:" + number to the system dialler; a refusal is only logged. */
-async function makePhoneCall(phoneNumber: string): Promise<void> {
+async function makePhoneCall(phoneNumber: string, links: LinkOpener = getPlatform().links): Promise<void> {
   const link = `tel:${phoneNumber}`;
   try {
-    await getPlatform().links.open(link);
+    await links.open(link);
   } catch {
     console.log('Could not launch ' + link);
   }
 }
 
 /** Puts text on the clipboard; true once it is there. An empty text cannot be put there. */
-async function copyText(text: string): Promise<boolean> {
+async function copyText(
+  text: string,
+  clipboard: ClipboardService = getPlatform().clipboard,
+): Promise<boolean> {
   if (text === '') return false;
   try {
-    await getPlatform().clipboard.writeText(text);
+    await clipboard.writeText(text);
     return true;
   } catch (e) {
     console.log('copy to clipboard failed:', e instanceof Error ? e.name : 'error');

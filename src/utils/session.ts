@@ -1,4 +1,4 @@
-import { getPlatform } from '../platform';
+import { getPlatform, type CredentialStore, type Platform, type PreferenceStore } from '../platform';
 
 /** Every key the app keeps on the device. */
 export const SessionKeys = {
@@ -16,25 +16,33 @@ export const SessionKeys = {
  */
 export const CHAT_KEY_PREFIX = 'chat_';
 
+// Each takes the stores it reads; controllers pass their own, other callers get the installed ones.
+
 /** A user is signed in exactly when a non-empty user id is stored; nothing else is looked at. */
-export async function isSignedIn(): Promise<boolean> {
-  const id = await getPlatform().preferences.getString(SessionKeys.userId);
+export async function isSignedIn(preferences: PreferenceStore = getPlatform().preferences): Promise<boolean> {
+  const id = await preferences.getString(SessionKeys.userId);
   return (id ?? '') !== '';
 }
 
 /** The signed-in user's id, or "" when nobody is signed in. */
-export async function currentUserId(): Promise<string> {
-  return (await getPlatform().preferences.getString(SessionKeys.userId)) ?? '';
+export async function currentUserId(
+  preferences: PreferenceStore = getPlatform().preferences,
+): Promise<string> {
+  return (await preferences.getString(SessionKeys.userId)) ?? '';
 }
 
 /** The bearer token, from the protected store. Never log it. */
-export function readToken(): Promise<string | null> {
-  return getPlatform().credentials.get(SessionKeys.userToken);
+export function readToken(credentials: CredentialStore = getPlatform().credentials): Promise<string | null> {
+  return credentials.get(SessionKeys.userToken);
 }
 
 /** Writes the session after a sign-in, in order, each write finished before the next. */
-export async function writeSession(userId: string, phone: string, token: string): Promise<void> {
-  const { preferences, credentials } = getPlatform();
+export async function writeSession(
+  userId: string,
+  phone: string,
+  token: string,
+  { preferences, credentials }: Pick<Platform, 'preferences' | 'credentials'> = getPlatform(),
+): Promise<void> {
   await preferences.setString(SessionKeys.userId, userId);
   await preferences.setString(SessionKeys.userPhone, phone);
   await credentials.set(SessionKeys.userToken, token);

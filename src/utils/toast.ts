@@ -1,13 +1,15 @@
-import { getPlatform } from '../platform';
+import { getPlatform, type ToastService } from '../platform';
 
-/** A short message at the bottom of the screen. Stateless; screens make one where they need it. */
+/** A short message at the bottom of the screen. Controllers hand in their platform's toast. */
 export class ToastUtils {
+  constructor(private readonly toast?: ToastService) {}
+
   showToast(message: string): void {
-    getPlatform().toast.show(message);
+    (this.toast ?? getPlatform().toast).show(message);
   }
 
   /** The same message in the middle of the screen. */
   showCenteredToast(message: string): void {
-    getPlatform().toast.show(message, 'center');
+    (this.toast ?? getPlatform().toast).show(message, 'center');
   }
 }
