@@ -2,6 +2,20 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+
+// A relative import of a top-level folder of src, from any depth: `../api/pay`, `../../platform`.
+const srcFolder = (name) => String.raw`^(\.\./)+${name}(/.*)?$`;
+
+const PLATFORM_ENTRY_NAMES = ['getPlatform', 'installPlatform', 'initPlatform'];
+const NO_PLATFORM_ENTRY = {
+  regex: String.raw`^(\.\./)+platform(/index)?$`,
+  importNames: PLATFORM_ENTRY_NAMES,
+  message: 'Screens and controllers take the platform from their services, never from the installed one.',
+};
+const TESTS = ['src/**/*.test.{ts,tsx}'];
+// The province/city picker lives in src/utils but is a screen part: it is held to the component rules.
+const PICKER = 'src/utils/province_city_picker*.tsx';
 
 // The opening of an SQL statement, as a selector's regular expression.
 const SQL = String.raw`/^\s*(SELECT\s|INSERT\s+INTO\s|UPDATE\s+\w+\s+SET\s|DELETE\s+FROM\s|CREATE\s+(TABLE|INDEX|DATABASE)\s|ALTER\s+TABLE\s|DROP\s+(TABLE|DATABASE)\s|PRAGMA\s|BEGIN\b|COMMIT\b)/`;
@@ -35,6 +49,161 @@ export default tseslint.config(
             {
               group: ['@capacitor/*', '@aparajita/*'],
               message: 'Platform plugins are reached through src/platform only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  {
+    // The layers: screens → controllers → src/api → src/utils → src/platform; components are screen parts.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            {
+              target: 'src/api/**',
+              from: ['src/pages/**', 'src/components/**', 'src/navigation/**'],
+              message: 'The backend access layer sits below screens, components and navigation.',
+            },
+            {
+              target: 'src/platform/**',
+              from: [
+                'src/api/**',
+                'src/pages/**',
+                'src/components/**',
+                'src/navigation/**',
+                'src/utils/**',
+                'src/services.*',
+              ],
+              message:
+                'The platform is the bottom layer: what it needs from above is handed to it when it is made.',
+            },
+            {
+              target: 'src/utils/**',
+              from: ['src/api/**'],
+              message: 'Utilities sit below the backend access layer.',
+            },
+            {
+              target: 'src/utils/**',
+              from: ['src/navigation/**', 'src/pages/**'],
+              message:
+                'Utilities sit below navigation and screens; the province/city picker gets the back action through src/components.',
+            },
+            {
+              target: 'src/utils/**/!(province_city_picker*)',
+              from: ['src/components/**'],
+              message: 'Utilities sit below the shared screen parts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens push each other (signing in resets to the tabs, signing out resets to the start), so
+    // screen files import one another in rings; such an edge only names a screen drawn on a tap, never
+    // a value read while modules load. A cycle through any other file is still reported there.
+    files: ['src/pages/**/*.tsx'],
+    ignores: TESTS,
+    rules: { 'import-x/no-cycle': 'off' },
+  },
+  {
+    files: ['src/pages/**/*.tsx'],
+    ignores: TESTS,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: srcFolder('api'),
+              allowTypeImports: true,
+              message:
+                "A screen reaches the backend through its controller; only the API's types may be imported.",
+            },
+            {
+              regex: srcFolder('platform'),
+              allowTypeImports: true,
+              message:
+                "A screen reaches the device through its controller; only the platform's types may be imported.",
+            },
+            NO_PLATFORM_ENTRY,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/pages/**/*.ts'],
+    ignores: TESTS,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: srcFolder('platform'),
+              allowTypeImports: true,
+              message:
+                "A controller is handed the platform in its services; only the platform's types may be imported.",
+            },
+            NO_PLATFORM_ENTRY,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/components/**/*.{ts,tsx}', PICKER],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: srcFolder('api'),
+              allowTypeImports: true,
+              message: "A shared screen part is handed what it shows; only the API's types may be imported.",
+            },
+            {
+              regex: srcFolder('platform'),
+              allowTypeImports: true,
+              message:
+                "A shared screen part is handed what it uses; only the platform's types may be imported.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/api/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'react', message: 'The backend access layer knows nothing of React.' },
+            { name: 'react-dom', message: 'The backend access layer knows nothing of React.' },
+          ],
+          patterns: [
+            {
+              group: ['react/*', 'react-dom/*', '@ionic/*'],
+              message: 'The backend access layer knows nothing of the UI.',
             },
           ],
         },

@@ -21,9 +21,9 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath, CHROMIUM_ARGS } from '../e2e/browser';
+import type { MessageEntry } from '../src/api/chat_types';
 import { AnswerText } from '../src/pages/chatPages/answer_text';
 import { recordJson } from '../src/pages/chatPages/chat_records';
-import type { MessageEntry } from '../src/pages/chatPages/message';
 import { buildWebServer } from '../server/src/web';
 
 const root = resolve(import.meta.dirname, '..');

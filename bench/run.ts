@@ -263,7 +263,7 @@ console.log('== saved conversations');
   const parseOnly = time(() => {
     for (const v of platform.preferences.values.values()) JSON.parse(String(v));
   });
-  const load = await timeAsync(async () => void (await loadChatHistory()));
+  const load = await timeAsync(async () => void (await loadChatHistory(platform.preferences)));
   console.log(
     `loadChatHistory over 1,000 records (${(size / 1e6).toFixed(1)} M characters): ${ms(load)}; JSON.parse of the same texts alone ${ms(parseOnly)}`,
   );

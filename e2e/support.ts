@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, inject } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { hashToken, TOKEN_LIFETIME_DAYS } from '../server/src/auth';
+import { WEB_PREFERENCES_DB, WEB_PREFERENCES_STORE } from '../src/platform/preferences/web';
 
 export const PHONE = {
   viewport: { width: 390, height: 844 },
@@ -45,23 +46,50 @@ export async function openApp(preferences?: Record<string, string | boolean>): P
   return page;
 }
 
+/**
+ * Every entry of the app's web preference store, after writing `writes` into it. The page opens the
+ * store under the app's own names and keeps values as they are (strings and booleans), as the app does.
+ */
+async function preferenceEntries(
+  page: Page,
+  writes: Array<[string, string | boolean]> = [],
+): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    async ({ name, storeName, writes }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(name);
+        // As the app opens it, so that a first look never leaves a database without its store.
+        req.onupgradeneeded = () => req.result.createObjectStore(storeName);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      try {
+        return await new Promise<Record<string, unknown>>((resolve, reject) => {
+          const tx = db.transaction(storeName, writes.length ? 'readwrite' : 'readonly');
+          const store = tx.objectStore(storeName);
+          for (const [k, v] of writes) store.put(v, k);
+          const out: Record<string, unknown> = {};
+          const req = store.openCursor();
+          req.onsuccess = () => {
+            const c = req.result;
+            if (!c) return;
+            out[String(c.key)] = c.value;
+            c.continue();
+          };
+          tx.oncomplete = () => resolve(out);
+          tx.onerror = () => reject(tx.error);
+        });
+      } finally {
+        db.close();
+      }
+    },
+    { name: WEB_PREFERENCES_DB, storeName: WEB_PREFERENCES_STORE, writes },
+  );
+}
+
 /** Writes straight into the web preference store, as an earlier run of the app would have. */
 export async function writePreferences(page: Page, values: Record<string, string | boolean>): Promise<void> {
-  await page.evaluate(async (entries) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('tessaly');
-      req.onupgradeneeded = () => req.result.createObjectStore('preferences');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('preferences', 'readwrite');
-      for (const [k, v] of entries) tx.objectStore('preferences').put(v, k);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, Object.entries(values));
+  await preferenceEntries(page, Object.entries(values));
 }
 
 /** The system back action: the browser's back button stands in for it. */
@@ -151,27 +179,12 @@ export async function openSignedIn(
 
 /** Everything under the "chat_" keys of the web preference store. */
 export async function savedChats(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('tessaly');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const out: Record<string, string> = {};
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('preferences', 'readonly');
-      const req = tx.objectStore('preferences').openCursor();
-      req.onsuccess = () => {
-        const c = req.result;
-        if (!c) return resolve();
-        if (String(c.key).startsWith('chat_')) out[String(c.key)] = c.value as string;
-        c.continue();
-      };
-      req.onerror = () => reject(req.error);
-    });
-    db.close();
-    return out;
-  });
+  const entries = await preferenceEntries(page);
+  return Object.fromEntries(
+    Object.entries(entries)
+      .filter(([k]) => k.startsWith('chat_'))
+      .map(([k, v]) => [k, v as string]),
+  );
 }
 
 /** The latest sign-in code texted to `phone`, from the backend's outbox. */
@@ -197,18 +210,6 @@ export function freshPhone(): string {
 
 /** One value of the web preference store, as the app left it (undefined when absent). */
 export async function readPreference(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (k) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('tessaly');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const value = await new Promise<unknown>((resolve, reject) => {
-      const req = db.transaction('preferences', 'readonly').objectStore('preferences').get(k);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    db.close();
-    return value;
-  }, key);
+  const entries = await preferenceEntries(page);
+  return Object.hasOwn(entries, key) ? entries[key] : undefined;
 }

@@ -7,7 +7,7 @@ import { APP_LOCALE } from './locale';
 import { initPlatform } from './platform';
 import { createServices } from './services';
 import { applyTheme } from './theme/palette';
-import { isSignedIn } from './utils/session';
+import { isSignedIn, readToken } from './utils/session';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -22,9 +22,10 @@ async function start(): Promise<void> {
   document.documentElement.lang = APP_LOCALE;
   applyTheme();
   settings();
-  const services = createServices(await initPlatform());
+  const platform = await initPlatform({ sandboxToken: readToken });
+  const services = createServices(platform);
   // Only the first screen's code is loaded before it shows; the rest comes when it is opened.
-  const firstScreen = (await isSignedIn())
+  const firstScreen = (await isSignedIn(platform.preferences))
     ? (await import('./pages/main_page')).MainPage
     : (await import('./pages/start')).StartPage;
   const FirstScreen = firstScreen;

@@ -1,8 +1,18 @@
 import { ApiClient } from './api_client';
-import { decodeUtf8, parseJsonObject } from './decode';
+import { decodeUtf8, isObject, parseJsonObject } from './decode';
 import { AppError, wrapError } from './errors';
 
 export const ABOUT_US_PATH = '/app-about-us/getAboutUs';
+/** What a detail the answer lacks, or sent as something other than text, reads as. */
+export const NOT_AVAILABLE = 'N/A';
+
+/** The company's details as the About page shows them: each a text, "N/A" where the answer had none. */
+export interface CompanyInfo {
+  readonly companyName: string;
+  readonly ourWebsite: string;
+  readonly customerPhone: string;
+  readonly companyMailbox: string;
+}
 
 /** The company's details: the whole answer object, whose "data" holds the four fields the page shows. */
 async function getCompanyInfo(): Promise<Record<string, unknown>> {
@@ -15,4 +25,24 @@ async function getCompanyInfo(): Promise<Record<string, unknown>> {
   }
 }
 
-export const AboutApi = { getCompanyInfo };
+const textOrNA = (v: unknown): string => (typeof v === 'string' ? v : NOT_AVAILABLE);
+
+/** The details in an answer; null for an empty answer, which has nothing to show. */
+export function companyInfoOf(answer: Record<string, unknown>): CompanyInfo | null {
+  if (Object.keys(answer).length === 0) return null;
+  const data = isObject(answer.data) ? answer.data : {};
+  return {
+    companyName: textOrNA(data.companyName),
+    ourWebsite: textOrNA(data.ourWebsite),
+    customerPhone: textOrNA(data.customerPhone),
+    companyMailbox: textOrNA(data.companyMailbox),
+  };
+}
+
+/** The company's details, decoded; null when the backend has none to show. */
+async function getCompany(): Promise<CompanyInfo | null> {
+  return companyInfoOf(await getCompanyInfo());
+}
+
+export const AboutApi = { getCompanyInfo, getCompany };
+export type AboutApi = typeof AboutApi;

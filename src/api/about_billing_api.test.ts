@@ -1,18 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { apiTestServer } from '../testing/api_test';
 import { unusedBaseUrl } from '../testing/http_server';
-import { AboutApi } from './about_api';
-import { BillingStandardsApi } from './billing_standards_api';
+import { AboutApi, companyInfoOf } from './about_api';
+import { billingStandardsOf, BillingStandardsApi } from './billing_standards_api';
 import { AppError, errorText } from './errors';
 
 const api = apiTestServer();
-
-function answer(status: number, body: Buffer | string, contentType = 'application/json'): void {
-  api.server.handle((_req, res) => {
-    res.writeHead(status, { 'Content-Type': contentType });
-    res.end(body);
-  });
-}
 
 describe.each([
   [
@@ -31,7 +24,7 @@ describe.each([
   it('asks with the bearer token and gives the whole answer, read as UTF-8', async () => {
     await api.platform.credentials.set('userToken', 'tok-3');
     const body = { code: 1, data: { companyName: 'Quorin科技有限公司' }, extra: [1] };
-    answer(200, Buffer.from(JSON.stringify(body), 'utf8'), 'application/json; charset=iso-8859-1');
+    api.answer(200, Buffer.from(JSON.stringify(body), 'utf8'), 'application/json; charset=iso-8859-1');
     expect(await request()).toEqual(body);
     const [req] = api.server.requests;
     expect(req?.method).toBe('GET');
@@ -40,7 +33,7 @@ describe.each([
   });
 
   it('fails on a status other than 200', async () => {
-    answer(500, '{"code":1,"data":"x"}');
+    api.answer(500, '{"code":1,"data":"x"}');
     const err = await request().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(AppError);
     expect(errorText(err)).toBe(`Exception: Network request error: Exception: ${failure}`);
@@ -52,7 +45,7 @@ describe.each([
     ['null', 'null'],
     ['not JSON', '<html></html>'],
   ])('fails when the answer is %s', async (_kind, body) => {
-    answer(200, body);
+    api.answer(200, body);
     const err = await request().catch((e: unknown) => e);
     expect(errorText(err)).toMatch(/^Exception: Network request error: /);
   });
@@ -61,5 +54,82 @@ describe.each([
     api.pointAt(await unusedBaseUrl());
     const err = await request().catch((e: unknown) => e);
     expect(errorText(err)).toMatch(/^Exception: Network request error: Exception: 网络请求错误: /);
+  });
+});
+
+describe('companyInfoOf', () => {
+  it.each([
+    ['an empty answer', {}, null],
+    ['no data', { code: 1 }, ['N/A', 'N/A', 'N/A', 'N/A']],
+    ['data that is a text', { data: 'text' }, ['N/A', 'N/A', 'N/A', 'N/A']],
+    ['data that is a list', { data: ['Quorin'] }, ['N/A', 'N/A', 'N/A', 'N/A']],
+    [
+      'some details missing or not text',
+      { data: { companyName: 'Quorin科技有限公司', ourWebsite: null, customerPhone: 4008001234 } },
+      ['Quorin科技有限公司', 'N/A', 'N/A', 'N/A'],
+    ],
+    [
+      'all four details',
+      {
+        data: {
+          companyName: 'Q',
+          ourWebsite: 'https://www.quorin.example',
+          customerPhone: '400-800-1234',
+          companyMailbox: '',
+        },
+      },
+      ['Q', 'https://www.quorin.example', '400-800-1234', ''],
+    ],
+  ])('reads %s', (_name, answer, values) => {
+    const info = companyInfoOf(answer);
+    expect(info && [info.companyName, info.ourWebsite, info.customerPhone, info.companyMailbox]).toEqual(
+      values,
+    );
+  });
+
+  it('is what getCompany gives for the answer', async () => {
+    api.answer(200, JSON.stringify({ code: 1, data: { companyName: 'Quorin科技有限公司' } }));
+    expect(await AboutApi.getCompany()).toEqual({
+      companyName: 'Quorin科技有限公司',
+      ourWebsite: 'N/A',
+      customerPhone: 'N/A',
+      companyMailbox: 'N/A',
+    });
+    api.answer(200, '{}');
+    expect(await AboutApi.getCompany()).toBeNull();
+  });
+
+  it('getCompany fails as getCompanyInfo does', async () => {
+    api.answer(500, '{}');
+    const err = await AboutApi.getCompany().catch((e: unknown) => e);
+    expect(errorText(err)).toBe('Exception: Network request error: Exception: Failed to get company info');
+  });
+});
+
+describe('billingStandardsOf', () => {
+  it.each([
+    ['an empty answer', {}, null],
+    ['no data', { code: 1 }, null],
+    ['data that is not text', { code: 1, data: { a: 1 } }, null],
+    ['data that is null', { code: 1, data: null }, null],
+    ['an empty text', { code: 1, data: '' }, { text: '' }],
+    ['a text', { code: 1, data: '一\n二' }, { text: '一\n二' }],
+  ])('reads %s', (_name, answer, standards) => {
+    expect(billingStandardsOf(answer)).toEqual(standards);
+  });
+
+  it('is what getStandards gives for the answer', async () => {
+    api.answer(200, JSON.stringify({ code: 1, data: '第一行\n第二行' }));
+    expect(await BillingStandardsApi.getStandards()).toEqual({ text: '第一行\n第二行' });
+    api.answer(200, '{"code":1}');
+    expect(await BillingStandardsApi.getStandards()).toBeNull();
+  });
+
+  it('getStandards fails as getBillingStandards does', async () => {
+    api.answer(500, '{}');
+    const err = await BillingStandardsApi.getStandards().catch((e: unknown) => e);
+    expect(errorText(err)).toBe(
+      'Exception: Network request error: Exception: Failed to get billing standards',
+    );
   });
 });

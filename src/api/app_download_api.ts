@@ -1,5 +1,4 @@
 import { settings } from '../config';
-import { getPlatform } from '../platform';
 import type { AppFiles } from '../platform/files/types';
 import { AppError, errorText, transportFailure } from './errors';
 
@@ -102,8 +101,8 @@ export interface DownloadHandle {
 }
 
 export interface DownloadDeps {
-  /** Where the package is saved; the platform's app files unless given. */
-  readonly files?: AppFiles;
+  /** Where the package is saved. */
+  readonly files: AppFiles;
 }
 
 /**
@@ -123,7 +122,7 @@ function* handOver(chunks: Uint8Array[], token: CancellationToken): Generator<Ui
  */
 export async function downloadUpdate(
   token: CancellationToken,
-  deps: DownloadDeps = {},
+  { files }: DownloadDeps,
 ): Promise<DownloadHandle> {
   const abort = new AbortController();
   const stopWatching = token.whenCancelled(() => abort.abort());
@@ -169,7 +168,6 @@ export async function downloadUpdate(
         progressStream.add(totalBytes > 0 ? received / totalBytes : 0);
       }
       if (!token.isCancelled) {
-        const files = deps.files ?? getPlatform().files;
         const dir = await files.externalStorageDirectory();
         const path = `${dir}/${UPDATE_FILE_NAME}`;
         await files.writeFile(path, handOver(chunks, token));
@@ -192,4 +190,5 @@ export async function downloadUpdate(
   return handle;
 }
 
-export const AppDownloadApi = { downloadUpdate };
+export const AppDownloadApi = { downloadUpdate } as const;
+export type AppDownloadApi = typeof AppDownloadApi;

@@ -4,6 +4,11 @@ import { AppError, wrapError } from './errors';
 
 export const BILLING_STANDARDS_PATH = '/app-billing-standards/getStandards';
 
+/** The billing standards as the page shows them: one text, line breaks kept. */
+export interface BillingStandards {
+  readonly text: string;
+}
+
 /** The billing standards: the whole answer object, whose "data" is the text to show. */
 async function getBillingStandards(): Promise<Record<string, unknown>> {
   try {
@@ -15,4 +20,15 @@ async function getBillingStandards(): Promise<Record<string, unknown>> {
   }
 }
 
-export const BillingStandardsApi = { getBillingStandards };
+/** The standards in an answer; null when it has no text to show. */
+export function billingStandardsOf(answer: Record<string, unknown>): BillingStandards | null {
+  return typeof answer.data === 'string' ? { text: answer.data } : null;
+}
+
+/** The billing standards, decoded; null when the backend has no text to show. */
+async function getStandards(): Promise<BillingStandards | null> {
+  return billingStandardsOf(await getBillingStandards());
+}
+
+export const BillingStandardsApi = { getBillingStandards, getStandards };
+export type BillingStandardsApi = typeof BillingStandardsApi;

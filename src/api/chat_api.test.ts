@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS, installSettings } from '../config';
 import { apiTestServer } from '../testing/api_test';
+import { settle } from '../testing/async';
 import { ssePostChatMessage } from './chat_api';
 import { errorText } from './errors';
 
@@ -20,11 +21,11 @@ function collect(): Promise<Seen> {
   const seen: Seen = { pieces: [], errors: [], ended: false };
   const stream = ssePostChatMessage([{ role: 'user', content: '你好' }]);
   return new Promise((resolve) => {
-    const settle = () => setTimeout(() => resolve(seen), 50);
+    const done = () => void settle(50).then(() => resolve(seen));
     stream.listen({
       onPiece: (p) => seen.pieces.push(p),
-      onError: (e) => (seen.errors.push(errorText(e)), settle()),
-      onEnd: () => ((seen.ended = true), settle()),
+      onError: (e) => (seen.errors.push(errorText(e)), done()),
+      onEnd: () => ((seen.ended = true), done()),
     });
   });
 }
@@ -143,7 +144,7 @@ describe('ssePostChatMessage', () => {
       onEnd: () => seen.push('end'),
     });
     stream.cancel();
-    await new Promise((r) => setTimeout(r, 120));
+    await settle(120);
     expect(seen).toEqual([]);
   });
 });

@@ -1,26 +1,13 @@
 import { settings } from '../config';
 import { ApiClient, CHAT_STREAM_PATH, type StreamConnection } from './api_client';
 import { AppError, errorText, transportFailure } from './errors';
+import type { ChatStream, ChatStreamListener, MessageEntry } from './chat_types';
 import { SseParser } from './sse';
-import type { MessageEntry } from '../pages/chatPages/message';
+
+export type { ChatStream, ChatStreamListener, MessageEntry } from './chat_types';
 
 /** The backend's end marker: the data text of the line data:"[DONE]". */
 export const END_MARKER = '"[DONE]"\n';
-
-export interface ChatStreamListener {
-  /** One event's data text, unchanged. */
-  onPiece(piece: string): void;
-  onError(error: unknown): void;
-  /** The end marker arrived. */
-  onEnd(): void;
-}
-
-/** One answer being received. After an error nothing more arrives; after the end neither. */
-export interface ChatStream {
-  listen(listener: ChatStreamListener): void;
-  /** Stops the request; nothing more is delivered. */
-  cancel(): void;
-}
 
 let apiClient: ApiClient | null = null;
 
@@ -192,3 +179,4 @@ async function readAll(
 }
 
 export const ChatApi = { ssePostChatMessage };
+export type ChatApi = typeof ChatApi;

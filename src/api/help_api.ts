@@ -1,6 +1,5 @@
 import type { PickedImage } from '../platform/images/types';
-import { readToken } from '../utils/session';
-import { ApiClient } from './api_client';
+import { ApiClient, bearer } from './api_client';
 import { AppError, errorText, transportFailure } from './errors';
 
 export const FEEDBACK_PATH = '/app-feed-back/submit';
@@ -47,11 +46,10 @@ export async function postHelpWithMessage(files: readonly PickedImage[], message
       // A File of its own, so the part carries exactly this type and not whatever the blob had.
       form.append('file', new File([blobs[i] as Blob], name, { type: contentTypeOf(f.name) }), name);
     });
-    const authorization = `Bearer ${(await readToken()) ?? 'null'}`;
     // No Content-Type here: fetch writes it with the boundary it chose.
     const res = await fetch(url, {
       method: 'POST',
-      headers: { Authorization: authorization },
+      headers: { Authorization: await bearer() },
       body: form,
       cache: 'no-store',
       signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
@@ -65,3 +63,4 @@ export async function postHelpWithMessage(files: readonly PickedImage[], message
 }
 
 export const HelpApi = { postHelpWithMessage };
+export type HelpApi = typeof HelpApi;

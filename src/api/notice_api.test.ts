@@ -1,16 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { apiTestServer } from '../testing/api_test';
 import { AppError, errorText } from './errors';
-import { getNotice, noticeIdText, sortNoticesNewestFirst } from './notice_api';
+import {
+  getNotice,
+  listNoticesNewestFirst,
+  noticeFrom,
+  noticeIdText,
+  noticesNewestFirst,
+  sortNoticesNewestFirst,
+  type Notice,
+  type NoticeRecord,
+} from './notice_api';
 
 const api = apiTestServer();
-
-function answer(status: number, body: string): void {
-  api.server.handle((_req, res) => {
-    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
-    res.end(Buffer.from(body, 'utf8'));
-  });
-}
 
 describe('getNotice', () => {
   it('asks /app-notify/listNotify with the token and keeps the order received', async () => {
@@ -20,7 +22,7 @@ describe('getNotice', () => {
       { id: 3, notifyTitle: '新的', createTime: 300 },
       { id: 2, notifyTitle: '中间', createTime: 200, extra: true },
     ];
-    answer(200, JSON.stringify({ code: 1, data }));
+    api.answer(200, JSON.stringify({ code: 1, data }));
     expect(await getNotice()).toEqual(data);
     const [req] = api.server.requests;
     expect([req?.method, req?.url, req?.headers.authorization]).toEqual([
@@ -31,7 +33,7 @@ describe('getNotice', () => {
   });
 
   it('fails on a status other than 200, whatever the body', async () => {
-    answer(500, '{"data":[]}');
+    api.answer(500, '{"data":[]}');
     const err = await getNotice().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(AppError);
     expect(errorText(err)).toBe('Exception: Network request error: Exception: Failed to get notices');
@@ -46,7 +48,7 @@ describe('getNotice', () => {
     ['a top-level list', '[{"data":[]}]'],
     ['not JSON', '<html></html>'],
   ])('fails on %s', async (_name, body) => {
-    answer(200, body);
+    api.answer(200, body);
     const err = await getNotice().catch((e: unknown) => e);
     expect(errorText(err)).toMatch(/^Exception: Network request error: /);
   });
@@ -112,5 +114,101 @@ describe('noticeIdText', () => {
     [[1, 'x'], '[1,"x"]'],
   ])('%j reads %j', (id, text) => {
     expect(noticeIdText(id)).toBe(text);
+  });
+});
+
+describe('noticeFrom', () => {
+  it.each<[string, NoticeRecord, Notice]>([
+    [
+      'a notice',
+      { id: 7, notifyTitle: 'T', notifyContent: 'C', notifyType: 0, createTime: 100 },
+      { id: '7', title: 'T', content: 'C', kind: 'notice', time: 100 },
+    ],
+    [
+      'a reply with a text id and time',
+      { id: 'r-1', notifyTitle: 'T', notifyContent: 'C', notifyType: 1, createTime: '2024-10-01' },
+      { id: 'r-1', title: 'T', content: 'C', kind: 'reply', time: '2024-10-01' },
+    ],
+    [
+      'texts that are not texts',
+      { id: null, notifyTitle: 3, notifyContent: { a: 1 }, notifyType: 0 },
+      { id: 'null', title: '', content: '', kind: 'notice', time: null },
+    ],
+    [
+      'type "0" as a text',
+      { notifyType: '0' },
+      { id: 'null', title: '', content: '', kind: 'reply', time: null },
+    ],
+    ['type 0.5', { notifyType: 0.5 }, { id: 'null', title: '', content: '', kind: 'reply', time: null }],
+    [
+      'a time that is neither number nor text',
+      { id: [1], createTime: true },
+      { id: '[1]', title: '', content: '', kind: 'reply', time: null },
+    ],
+    [
+      'a NaN time',
+      { createTime: Number.NaN },
+      { id: 'null', title: '', content: '', kind: 'reply', time: null },
+    ],
+    ['nothing at all', {}, { id: 'null', title: '', content: '', kind: 'reply', time: null }],
+  ])('%s', (_name, record, notice) => {
+    expect(noticeFrom(record)).toEqual(notice);
+  });
+
+  it('keeps markup in the content as text', () => {
+    expect(noticeFrom({ notifyContent: '<b>已处理</b>' }).content).toBe('<b>已处理</b>');
+  });
+});
+
+describe('noticesNewestFirst', () => {
+  it('orders, then decodes', () => {
+    expect(
+      noticesNewestFirst([
+        { id: 1, notifyTitle: '旧', createTime: 1 },
+        { id: 2, notifyTitle: '新', createTime: 2 },
+      ]).map((n) => [n.id, n.title]),
+    ).toEqual([
+      ['2', '新'],
+      ['1', '旧'],
+    ]);
+  });
+
+  it('throws the ordering error for a list that cannot be ordered', () => {
+    expect(() => noticesNewestFirst([{ createTime: 1 }, {}])).toThrow(
+      'a notice has no orderable "createTime"',
+    );
+  });
+});
+
+describe('listNoticesNewestFirst', () => {
+  it('fetches with the token, orders and decodes', async () => {
+    await api.platform.credentials.set('userToken', 'tok-notice-2');
+    api.answer(
+      200,
+      JSON.stringify({
+        code: 1,
+        data: [
+          { id: 1, notifyTitle: '旧的', notifyType: 0, createTime: 100 },
+          { id: 3, notifyTitle: '新的', notifyContent: '内容', notifyType: 1, createTime: 300 },
+        ],
+      }),
+    );
+    expect(await listNoticesNewestFirst()).toEqual([
+      { id: '3', title: '新的', content: '内容', kind: 'reply', time: 300 },
+      { id: '1', title: '旧的', content: '', kind: 'notice', time: 100 },
+    ]);
+    expect(api.server.requests[0]?.headers.authorization).toBe('Bearer tok-notice-2');
+  });
+
+  it('fails as the request does', async () => {
+    api.answer(500, '{"data":[]}');
+    const err = await listNoticesNewestFirst().catch((e: unknown) => e);
+    expect(errorText(err)).toBe('Exception: Network request error: Exception: Failed to get notices');
+  });
+
+  it('fails with the ordering error, not as a request error', async () => {
+    api.answer(200, '{"data":[{"id":1}]}');
+    const err = await listNoticesNewestFirst().catch((e: unknown) => e);
+    expect(errorText(err)).toBe('Exception: a notice has no orderable "createTime"');
   });
 });

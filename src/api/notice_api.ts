@@ -1,13 +1,25 @@
 import { ApiClient } from './api_client';
-import { decodeUtf8, parseJsonObject } from './decode';
+import { decodeUtf8, isObject, parseJsonObject } from './decode';
 import { AppError, wrapError } from './errors';
 
 export const NOTICE_LIST_PATH = '/app-notify/listNotify';
 
-/** One notice as the backend sent it; its fields are read defensively by whoever shows them. */
+/** One notice as the backend sent it: a JSON object whose fields may be anything. */
 export type NoticeRecord = Record<string, unknown>;
 
-const isObject = (v: unknown): v is NoticeRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** One notice as the app uses it. */
+export interface Notice {
+  /** The id as it is stored on the device (see `noticeIdText`). */
+  readonly id: string;
+  /** "" when the record has no text there. */
+  readonly title: string;
+  /** "" when the record has no text there. */
+  readonly content: string;
+  /** Type 0 is a notice; any other value, or none, is a reply. */
+  readonly kind: 'notice' | 'reply';
+  /** "createTime" when it is a number or a text; null otherwise. */
+  readonly time: number | string | null;
+}
 
 /** The notices in the order the backend sent them. Only a 200 answer counts. */
 export async function getNotice(): Promise<NoticeRecord[]> {
@@ -52,4 +64,32 @@ export function noticeIdText(id: unknown): string {
   return JSON.stringify(id) ?? 'null';
 }
 
-export const NoticeApi = { getNotice, sortNoticesNewestFirst, noticeIdText };
+const textOrEmpty = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** One record decoded; odd fields read as described on `Notice`, so no record is refused here. */
+export function noticeFrom(record: NoticeRecord): Notice {
+  const time = record.createTime;
+  return {
+    id: noticeIdText(record.id),
+    title: textOrEmpty(record.notifyTitle),
+    content: textOrEmpty(record.notifyContent),
+    kind: record.notifyType === 0 ? 'notice' : 'reply',
+    time: (typeof time === 'number' && !Number.isNaN(time)) || typeof time === 'string' ? time : null,
+  };
+}
+
+/** The records ordered newest first and decoded; a list that cannot be ordered throws. */
+export function noticesNewestFirst(list: readonly NoticeRecord[]): Notice[] {
+  return sortNoticesNewestFirst(list).map(noticeFrom);
+}
+
+/**
+ * The notices, newest first, decoded. A failed request reads as `getNotice`'s failure; a list that
+ * cannot be ordered as the ordering's own error.
+ */
+export async function listNoticesNewestFirst(): Promise<Notice[]> {
+  return noticesNewestFirst(await getNotice());
+}
+
+export const NoticeApi = { getNotice, sortNoticesNewestFirst, noticeIdText, listNoticesNewestFirst };
+export type NoticeApi = typeof NoticeApi;

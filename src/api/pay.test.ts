@@ -1,41 +1,25 @@
-import type { ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { productCard, RechargeController } from '../pages/accountPages/recharge_controller';
-import { installPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { startTestServer, type RecordedRequest, type TestServer } from '../testing/http_server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { apiTestServer } from '../testing/api_test';
 import { AppError, errorText } from './errors';
-import { aliRequestPayment, arrayItemTexts, getProductList, wxRequestPayment } from './pay';
+import {
+  alipayOrderFrom,
+  aliRequestPayment,
+  arrayItemTexts,
+  getProductList,
+  listProducts,
+  orderAlipay,
+  orderWechat,
+  productOffer,
+  wechatOrderFrom,
+  wxRequestPayment,
+  type Product,
+} from './pay';
 
-let server: TestServer;
-let platform: MemoryPlatform;
+const ctx = apiTestServer();
 
-// The order client is made at first use from the build settings; point those at the test server.
-const target = vi.hoisted(() => ({ baseUrl: '' }));
-vi.mock('../config', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../config')>();
-  return { ...real, settings: () => ({ ...real.DEFAULT_SETTINGS, apiBaseUrl: target.baseUrl }) };
-});
-
-beforeAll(async () => {
-  server = await startTestServer();
-  target.baseUrl = server.baseUrl;
-});
-afterAll(() => server.close());
 beforeEach(async () => {
-  server.requests.length = 0;
-  platform = createMemoryPlatform();
-  installPlatform(platform);
-  await platform.credentials.set('userToken', 'tok-7');
+  await ctx.platform.credentials.set('userToken', 'tok-7');
 });
-afterEach(() => vi.restoreAllMocks());
-
-function answer(status: number, contentType: string, body: Buffer | string): void {
-  server.handle((_req, res) => {
-    res.writeHead(status, { 'Content-Type': contentType });
-    res.end(body);
-  });
-}
 
 const errorOf = (p: Promise<unknown>) =>
   p.then(
@@ -52,10 +36,10 @@ describe('getProductList', () => {
     '{"id":"d","price":99,"productNum":1300,"productDes":"特惠套餐"}]}';
 
   it('puts the exact special offers first, each group in the order sent', async () => {
-    answer(500, 'application/json; charset=iso-8859-1', Buffer.from(list, 'utf8'));
+    ctx.answer(500, Buffer.from(list, 'utf8'), 'application/json; charset=iso-8859-1');
     const products = await getProductList();
     expect(products.map((p) => (p.value as { id: string }).id)).toEqual(['b', 'd', 'a', 'c']);
-    const [req] = server.requests;
+    const [req] = ctx.server.requests;
     expect([req?.method, req?.url, req?.headers.authorization]).toEqual([
       'GET',
       '/t-product/listAllProduct',
@@ -64,8 +48,8 @@ describe('getProductList', () => {
   });
 
   it('keeps each package’s numbers as written', async () => {
-    answer(200, 'application/json', list);
-    const cards = (await getProductList()).map(productCard);
+    ctx.answer(200, list, 'application/json');
+    const cards = await listProducts();
     expect(cards.map((c) => [c.price, c.points, c.description, c.special])).toEqual([
       ['19.9', '220', '特惠套餐', true],
       ['99', '1300', '特惠套餐', true],
@@ -75,7 +59,7 @@ describe('getProductList', () => {
   });
 
   it('fails when "data" is not a list', async () => {
-    answer(200, 'application/json', '{"code":1,"data":{"id":"a"}}');
+    ctx.answer(200, '{"code":1,"data":{"id":"a"}}', 'application/json');
     const err = await errorOf(getProductList());
     expect(err).toBeInstanceOf(AppError);
     expect(errorText(err)).toMatch(/^Exception: Network request error: /);
@@ -95,9 +79,9 @@ describe('getProductList', () => {
 
 describe('order requests', () => {
   it('posts the WeChat order and returns the answer object', async () => {
-    answer(200, 'application/json; charset=utf-8', '{"code":1,"data":{"prepayId":"wx1"}}');
+    ctx.answer(200, '{"code":1,"data":{"prepayId":"wx1"}}');
     expect(await wxRequestPayment('pkg-1')).toEqual({ code: 1, data: { prepayId: 'wx1' } });
-    const [req] = server.requests;
+    const [req] = ctx.server.requests;
     expect([req?.method, req?.url, req?.body]).toEqual([
       'POST',
       '/pay/wechat/entPay',
@@ -107,9 +91,9 @@ describe('order requests', () => {
   });
 
   it('asks for the Alipay order text by package id', async () => {
-    answer(200, 'application/json', '{"code":1,"data":{"orderInfo":"app_id=1"}}');
+    ctx.answer(200, '{"code":1,"data":{"orderInfo":"app_id=1"}}', 'application/json');
     expect(await aliRequestPayment('pkg-2')).toEqual({ code: 1, data: { orderInfo: 'app_id=1' } });
-    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+    expect(ctx.server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
       'GET /alipay/getOrderInfo/v1?productId=pkg-2',
     ]);
   });
@@ -120,11 +104,11 @@ describe('order requests', () => {
       expect(err).toBeInstanceOf(AppError);
       expect((err as AppError).message).toBe('套餐ID不能为空');
     }
-    expect(server.requests).toHaveLength(0);
+    expect(ctx.server.requests).toHaveLength(0);
   });
 
   it('reports a status other than 200', async () => {
-    answer(500, 'application/json', '{"code":1,"data":{}}');
+    ctx.answer(500, '{"code":1,"data":{}}', 'application/json');
     const err = await errorOf(wxRequestPayment('pkg-1'));
     expect((err as AppError).message).toBe('无法连接到服务器: Exception: 请求错误，状态码：500');
   });
@@ -134,53 +118,119 @@ describe('order requests', () => {
     ['no "code"', '{"data":{}}', '无法连接到服务器: Exception: 服务器返回的数据格式不正确'],
     ['a list', '[1]', '无法连接到服务器: TypeError: the answer is not a JSON object'],
   ])('refuses an answer with %s', async (_name, body, message) => {
-    answer(200, 'application/json', body);
+    ctx.answer(200, body, 'application/json');
     const err = await errorOf(aliRequestPayment('pkg-1'));
     expect(err).toBeInstanceOf(AppError);
     expect((err as AppError).message).toBe(message);
   });
 
+  it('decodes the order answers, their own failures unwrapped', async () => {
+    ctx.answer(200, '{"code":1,"data":{"orderInfo":"app_id=1"}}');
+    expect(await orderAlipay('pkg-2')).toEqual({ accepted: true, orderInfo: 'app_id=1' });
+    ctx.answer(200, '{"code":1,"data":{"prepayId":"wx1"}}');
+    const err = await errorOf(orderWechat('pkg-1'));
+    expect(err).toBeInstanceOf(AppError);
+    expect((err as AppError).message).toBe('"timeStamp" is not a whole number');
+    ctx.answer(200, '{"code":0,"data":{}}');
+    expect(await orderWechat('pkg-1')).toEqual({ accepted: false });
+    expect(ctx.server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /alipay/getOrderInfo/v1?productId=pkg-2',
+      'POST /pay/wechat/entPay',
+      'POST /pay/wechat/entPay',
+    ]);
+  });
+
+  it('keeps a failed order request as the request reports it', async () => {
+    ctx.answer(200, '{"code":1}');
+    const err = await errorOf(orderAlipay('pkg-1'));
+    expect((err as AppError).message).toBe('无法连接到服务器: Exception: 服务器返回的数据格式不正确');
+  });
+
   it('reads the body in the charset it declares', async () => {
-    answer(200, 'application/json; charset=utf-16le', Buffer.from('{"code":1,"data":"好"}', 'utf16le'));
+    ctx.answer(200, Buffer.from('{"code":1,"data":"好"}', 'utf16le'), 'application/json; charset=utf-16le');
     expect(await wxRequestPayment('pkg-1')).toEqual({ code: 1, data: '好' });
   });
 });
 
-describe('the recharge screen with the real requests', () => {
-  function backend(order: string) {
-    server.handle((req: RecordedRequest, res: ServerResponse) => {
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-      if (req.url.startsWith('/user/getbalance')) res.end('{"code":1,"data":{"balance":5}}');
-      else if (req.url === '/t-product/listAllProduct')
-        res.end('{"code":1,"data":[{"id":"p1","price":9.9}]}');
-      else res.end(order);
-    });
-  }
+describe('decoding', () => {
+  const product = (source: string): Product => ({ value: JSON.parse(source) as unknown, source });
+  const blank = { description: '', price: '', points: '', special: false, id: null };
 
-  async function buy(order: string) {
-    backend(order);
-    const c = new RechargeController();
-    c.attach();
-    await vi.waitFor(() => expect(c.getSnapshot().products.kind).toBe('loaded'));
-    const { products } = c.getSnapshot();
-    if (products.kind !== 'loaded' || !products.cards[0]) throw new Error('no card');
-    c.cardTapped(products.cards[0]);
-    await c.payWithWechat();
-    c.dispose();
-  }
-
-  it('takes "code" written as text for a refusal', async () => {
-    await buy('{"code":"1","data":{}}');
-    expect(platform.toast.shown).toEqual(['支付请求失败']);
-    expect(platform.wechat.paid).toEqual([]);
+  it.each([
+    [
+      'texts and numbers as written',
+      '{"id":"a","price":9.90,"productNum":1.5e3,"productDes":"特惠套餐"}',
+      { description: '特惠套餐', price: '9.90', points: '1.5e3', special: true, id: 'a' },
+    ],
+    [
+      'a number id, which cannot be ordered',
+      '{"id":7,"price":"19.9","productNum":null,"productDes":"限时特惠套餐"}',
+      { description: '限时特惠套餐', price: '19.9', points: '', special: false, id: null },
+    ],
+    [
+      'other values as their source',
+      '{"price":[1, 2],"productDes":{"a":true},"productNum":false}',
+      { description: '{"a":true}', price: '[1, 2]', points: 'false', special: false, id: null },
+    ],
+    ['no fields', '{}', blank],
+    ['an element that is not an object', '3', blank],
+    ['a list element', '["id","a"]', blank],
+  ])('reads a package with %s', (_name, source, offer) => {
+    expect(productOffer(product(source))).toEqual(offer);
   });
 
-  it('logs an answer without "data" as a payment error', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await buy('{"code":1}');
-    expect(log).toHaveBeenCalledWith(
-      '支付错误: Exception: 无法连接到服务器: Exception: 服务器返回的数据格式不正确',
-    );
-    expect(platform.toast.shown).toEqual([]);
+  const request = {
+    appId: 'wx0000000000000000',
+    partnerId: '1900000109',
+    prepayId: 'wx1',
+    packageValue: 'Sign=WXPay',
+    nonceStr: 'n',
+    timeStamp: 1740848400,
+    sign: 'S',
+  };
+
+  it.each([
+    ['an accepted order', { code: 1, data: request }, { accepted: true, request }],
+    ['"code" written as text', { code: '1', data: request }, { accepted: false }],
+    ['a refusal with any "data"', { code: 0, data: null }, { accepted: false }],
+    [
+      'a time stamp that is text',
+      { code: 1, data: { ...request, timeStamp: '1' } },
+      '"timeStamp" is not a whole number',
+    ],
+    [
+      'a time stamp with a fraction',
+      { code: 1, data: { ...request, timeStamp: 1.5 } },
+      '"timeStamp" is not a whole number',
+    ],
+    ['a missing value', { code: 1, data: { ...request, sign: undefined } }, '"sign" is not a text'],
+    ['a value of the wrong kind', { code: 1, data: { ...request, appId: 1 } }, '"appId" is not a text'],
+    ['"data" that is not an object', { code: 1, data: [request] }, '"data" is not an object'],
+  ])('reads a WeChat order answer with %s', (_name, answer, expected) => {
+    if (typeof expected === 'string') {
+      expect(() => wechatOrderFrom(answer)).toThrow(new AppError(expected));
+    } else {
+      expect(wechatOrderFrom(answer)).toEqual(expected);
+    }
+  });
+
+  it.each([
+    [
+      'an order text',
+      { code: 1, data: { orderInfo: 'app_id=1&sign=x' } },
+      { accepted: true, orderInfo: 'app_id=1&sign=x' },
+    ],
+    ['an empty order text', { code: 1, data: { orderInfo: '' } }, { accepted: true, orderInfo: '' }],
+    ['"code" written as text', { code: '1', data: { orderInfo: 'x' } }, { accepted: false }],
+    ['a refusal without "data"', { code: 2, data: null }, { accepted: false }],
+    ['an order text of the wrong kind', { code: 1, data: { orderInfo: 5 } }, '"orderInfo" is not a text'],
+    ['no order text', { code: 1, data: {} }, '"orderInfo" is not a text'],
+    ['"data" that is text', { code: 1, data: 'app_id=1' }, '"orderInfo" is not a text'],
+  ])('reads an Alipay order answer with %s', (_name, answer, expected) => {
+    if (typeof expected === 'string') {
+      expect(() => alipayOrderFrom(answer)).toThrow(new AppError(expected));
+    } else {
+      expect(alipayOrderFrom(answer)).toEqual(expected);
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { ApiClient, type ApiResponse } from './api_client';
-import { decodeDeclared, decodeUtf8, parseJsonObject } from './decode';
+import type { WeChatPayRequest } from '../platform';
+import { decodeDeclared, decodeUtf8, isObject, parseJsonObject } from './decode';
 import { AppError, errorText, wrapError } from './errors';
 import { rawJsonValue } from './json_raw';
 
@@ -19,6 +20,24 @@ export interface Product {
   readonly value: unknown;
   readonly source: string;
 }
+
+/** One package as the screen shows it: its texts as the backend wrote them. */
+export interface ProductOffer {
+  readonly description: string;
+  readonly price: string;
+  readonly points: string;
+  readonly special: boolean;
+  /** Only a text id can be ordered; null for any other. */
+  readonly id: string | null;
+}
+
+/** What an order answer allows: WeChat gets the seven values it needs. */
+export type WechatOrder =
+  { readonly accepted: false } | { readonly accepted: true; readonly request: WeChatPayRequest };
+
+/** What an order answer allows: Alipay gets the signed order text unchanged. */
+export type AlipayOrder =
+  { readonly accepted: false } | { readonly accepted: true; readonly orderInfo: string };
 
 export function isSpecialOffer(value: unknown): boolean {
   return (
@@ -114,4 +133,90 @@ export function aliRequestPayment(productId: string): Promise<Record<string, unk
   return orderAnswer(productId, (c) => c.getWithToken(ALIPAY_ORDER_PATH + encodeURIComponent(productId)));
 }
 
-export const PayApi = { getProductList, wxRequestPayment, aliRequestPayment };
+/** A field as shown: a text as it is, anything else as its JSON source, nothing for null or missing. */
+function fieldText(source: string, key: string): string {
+  const raw = rawJsonValue(source, [key]);
+  if (raw === undefined || raw === 'null') return '';
+  return raw.startsWith('"') ? (JSON.parse(raw) as string) : raw;
+}
+
+/** A package decoded; an element that is not an object shows as an empty card that cannot be ordered. */
+export function productOffer(product: Product): ProductOffer {
+  const value = isObject(product.value) ? product.value : {};
+  const source = isObject(product.value) ? product.source : '{}';
+  return {
+    description: fieldText(source, 'productDes'),
+    price: fieldText(source, 'price'),
+    points: fieldText(source, 'productNum'),
+    special: isSpecialOffer(value),
+    id: typeof value.id === 'string' ? value.id : null,
+  };
+}
+
+/** The packages for sale as shown, special offers first. */
+export async function listProducts(): Promise<ProductOffer[]> {
+  return (await getProductList()).map(productOffer);
+}
+
+function text(data: Record<string, unknown>, key: string): string {
+  const v = data[key];
+  if (typeof v !== 'string') throw new AppError(`"${key}" is not a text`);
+  return v;
+}
+
+/** The seven values WeChat needs, from an order answer's "data". */
+export function wechatPayRequest(data: unknown): WeChatPayRequest {
+  if (!isObject(data)) throw new AppError('"data" is not an object');
+  const timeStamp = data.timeStamp;
+  if (typeof timeStamp !== 'number' || !Number.isInteger(timeStamp))
+    throw new AppError('"timeStamp" is not a whole number');
+  return {
+    appId: text(data, 'appId'),
+    partnerId: text(data, 'partnerId'),
+    prepayId: text(data, 'prepayId'),
+    packageValue: text(data, 'packageValue'),
+    nonceStr: text(data, 'nonceStr'),
+    timeStamp,
+    sign: text(data, 'sign'),
+  };
+}
+
+/** Only the number 1 accepts an order ("1" written as text refuses it). */
+const accepted = (answer: Record<string, unknown>): boolean => answer.code === 1;
+
+/** A WeChat order answer decoded; an accepted one whose values are of the wrong kind fails. */
+export function wechatOrderFrom(answer: Record<string, unknown>): WechatOrder {
+  if (!accepted(answer)) return { accepted: false };
+  return { accepted: true, request: wechatPayRequest(answer.data) };
+}
+
+/** An Alipay order answer decoded; an accepted one without an order text fails. */
+export function alipayOrderFrom(answer: Record<string, unknown>): AlipayOrder {
+  if (!accepted(answer)) return { accepted: false };
+  const data = answer.data;
+  const orderInfo = isObject(data) ? data.orderInfo : undefined;
+  if (typeof orderInfo !== 'string') throw new AppError('"orderInfo" is not a text');
+  return { accepted: true, orderInfo };
+}
+
+// The decoding stays outside the requests' own wrapping, so its failures read as they always have.
+
+/** Places a WeChat Pay order and reads what to hand to WeChat. */
+export async function orderWechat(productId: string): Promise<WechatOrder> {
+  return wechatOrderFrom(await wxRequestPayment(productId));
+}
+
+/** Places an Alipay order and reads its signed order text. */
+export async function orderAlipay(productId: string): Promise<AlipayOrder> {
+  return alipayOrderFrom(await aliRequestPayment(productId));
+}
+
+export const PayApi = {
+  getProductList,
+  wxRequestPayment,
+  aliRequestPayment,
+  listProducts,
+  orderWechat,
+  orderAlipay,
+} as const;
+export type PayApi = typeof PayApi;

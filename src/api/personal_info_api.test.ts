@@ -2,19 +2,22 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { apiTestServer } from '../testing/api_test';
 import { unusedBaseUrl } from '../testing/http_server';
 import { AppError, errorText } from './errors';
-import { getBalance, getBalanceWithText, getUserInfoById, updateUserProfile } from './personal_info_api';
+import {
+  getBalance,
+  getBalanceWithText,
+  getProfile,
+  getUserInfoById,
+  profileBody,
+  ProfileDecodeError,
+  profileFrom,
+  saveProfile,
+  updateUserProfile,
+} from './personal_info_api';
 
 const api = apiTestServer();
 beforeEach(async () => {
   await api.platform.credentials.set('userToken', 'tok-1');
 });
-
-function answer(status: number, contentType: string, body: Buffer | string): void {
-  api.server.handle((_req, res) => {
-    res.writeHead(status, { 'Content-Type': contentType });
-    res.end(body);
-  });
-}
 
 const failureOf = (p: Promise<unknown>) =>
   p.then(
@@ -31,7 +34,7 @@ const reply = Buffer.from(
 
 describe('getUserInfoById', () => {
   it('asks /userinfo/getUserById/<id> with the token and returns the whole answer', async () => {
-    answer(200, 'application/json; charset=utf-8', reply);
+    api.answer(200, reply);
     expect(await getUserInfoById(42)).toEqual({ code: 200, data: { name: '张三', phone: '13800000000' } });
     const [req] = api.server.requests;
     expect([req?.method, req?.url, req?.headers.authorization]).toEqual([
@@ -46,14 +49,14 @@ describe('getUserInfoById', () => {
     ['no charset declared', 'application/json', false],
     ['iso-8859-1 declared', 'application/json; charset=iso-8859-1', false],
   ])('keeps a Chinese name intact only with %s', async (_name, contentType, intact) => {
-    answer(200, contentType, reply);
+    api.answer(200, reply, contentType);
     const data = (await getUserInfoById(1)).data as Record<string, unknown>;
     expect(data.name === '张三').toBe(intact);
     expect(data.phone).toBe('13800000000');
   });
 
   it('fails on a status other than 200, whatever the body', async () => {
-    answer(500, 'application/json; charset=utf-8', reply);
+    api.answer(500, reply);
     const err = await failureOf(getUserInfoById(1));
     expect(err).toBeInstanceOf(AppError);
     expect(errorText(err)).toBe('Exception: Network request error: Exception: Failed to get user info');
@@ -64,7 +67,7 @@ describe('getUserInfoById', () => {
     ['null', 'null'],
     ['not JSON', '<html></html>'],
   ])('fails when the body is %s', async (_name, body) => {
-    answer(200, 'application/json', body);
+    api.answer(200, body, 'application/json');
     expect(errorText(await failureOf(getUserInfoById(1)))).toMatch(/^Exception: Network request error: /);
   });
 
@@ -81,19 +84,19 @@ describe('getBalance', () => {
     ['no charset', 'application/json'],
     ['iso-8859-1 declared', 'application/json; charset=iso-8859-1'],
   ])('reads the body as UTF-8 with %s', async (_name, contentType) => {
-    answer(200, contentType, Buffer.from('{"data":{"balance":12.5,"unit":"元"}}', 'utf8'));
+    api.answer(200, Buffer.from('{"data":{"balance":12.5,"unit":"元"}}', 'utf8'), contentType);
     expect(await getBalance('13800000000')).toEqual({ data: { balance: 12.5, unit: '元' } });
     expect(api.server.requests[0]?.url).toBe('/user/getbalance?phone=13800000000');
   });
 
   it('also gives the text as written, numbers unrounded', async () => {
     const body = '{"data":{"balance":12.50}}';
-    answer(200, 'application/json', body);
+    api.answer(200, body, 'application/json');
     expect(await getBalanceWithText('1')).toEqual({ json: { data: { balance: 12.5 } }, text: body });
   });
 
   it('fails on a status other than 200', async () => {
-    answer(403, 'application/json', '{}');
+    api.answer(403, '{}', 'application/json');
     expect(errorText(await failureOf(getBalance('1')))).toBe(
       'Exception: Network request error: Exception: Failed to get balance',
     );
@@ -102,7 +105,7 @@ describe('getBalance', () => {
 
 describe('updateUserProfile', () => {
   it('posts the object with its keys in order and succeeds on 200 without reading the body', async () => {
-    answer(200, 'text/plain', 'not json');
+    api.answer(200, 'not json', 'text/plain');
     const profile = {
       id: 7,
       name: '李四',
@@ -124,7 +127,92 @@ describe('updateUserProfile', () => {
   });
 
   it.each([201, 400, 500])('fails on status %i', async (status) => {
-    answer(status, 'application/json', '{}');
+    api.answer(status, '{}', 'application/json');
     expect(await failureOf(updateUserProfile({ id: 1 }))).toBeInstanceOf(AppError);
+  });
+});
+
+describe('the decoded profile', () => {
+  const none = { location: null, birthday: null, name: null, sex: null, industry: null, phone: null };
+
+  it.each([
+    ['an empty profile', {}, none],
+    [
+      'every field',
+      {
+        location: '广东省 深圳市',
+        birthday: 642906000000,
+        name: '张三',
+        sex: '男',
+        industry: '服务业',
+        phone: '13800000000',
+        id: 7,
+      },
+      {
+        location: '广东省 深圳市',
+        birthday: 642906000000,
+        name: '张三',
+        sex: '男',
+        industry: '服务业',
+        phone: '13800000000',
+      },
+    ],
+    ['nulls as nothing', { name: null, birthday: null }, none],
+  ])('reads %s', (_name, data, profile) => {
+    expect(profileFrom({ code: 200, data })).toEqual(profile);
+  });
+
+  it.each([
+    ['no data', {}, {}],
+    ['data that is a list', { data: [] }, {}],
+    ['a location that is no text', { data: { location: 5 } }, {}],
+    ['a birthday with a fraction', { data: { location: 'x', birthday: 1.5 } }, { location: 'x' }],
+    ['a birthday as a text', { data: { birthday: '1990-05-17' } }, { location: null }],
+    ['a birthday out of range', { data: { birthday: 9e15 } }, { location: null }],
+    [
+      'a phone that is a number',
+      { data: { name: '张三', phone: 138 } },
+      { location: null, birthday: null, name: '张三', sex: null, industry: null },
+    ],
+  ])('refuses %s, keeping the fields read before', (_name, answer, partial) => {
+    let error: unknown;
+    try {
+      profileFrom(answer);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(ProfileDecodeError);
+    expect((error as ProfileDecodeError).partial).toEqual(partial);
+  });
+
+  it('loads through getUserInfoById', async () => {
+    api.answer(200, reply);
+    expect(await getProfile(42)).toEqual({ ...none, name: '张三', phone: '13800000000' });
+    expect(api.server.requests[0]?.url).toBe('/userinfo/getUserById/42');
+  });
+});
+
+describe('the profile save body', () => {
+  const values = { name: '李四', sex: '女', birthday: '1990-5-7', industry: 'IT', location: '' };
+
+  it.each([
+    [
+      { id: 7, ...values },
+      '{"id":7,"name":"李四","sex":"女","birthday":"1990-5-7","industry":"IT","location":""}',
+    ],
+    [
+      { phone: '138', ...values, id: 0 },
+      '{"id":0,"name":"李四","sex":"女","birthday":"1990-5-7","industry":"IT","location":"","phone":"138"}',
+    ],
+  ])("writes %o in the backend's key order", (update, body) => {
+    expect(JSON.stringify(profileBody(update))).toBe(body);
+  });
+
+  it('is posted by saveProfile', async () => {
+    api.answer(200, '', 'text/plain');
+    await saveProfile({ id: 7, ...values, phone: '' });
+    expect(api.server.requests[0]?.body).toBe(
+      '{"id":7,"name":"李四","sex":"女","birthday":"1990-5-7","industry":"IT","location":"","phone":""}',
+    );
   });
 });

@@ -1,5 +1,5 @@
 import { ApiClient } from './api_client';
-import { decodeDeclared, decodeUtf8, parseJsonObject } from './decode';
+import { decodeDeclared, decodeUtf8, isObject, parseJsonObject } from './decode';
 import { AppError, wrapError } from './errors';
 import { rawJsonValue } from './json_raw';
 
@@ -83,7 +83,8 @@ export function accountBalanceFrom(json: Record<string, unknown>, text: string):
   if (typeof data !== 'object' || data === null || Array.isArray(data))
     throw new AppError('"data" is not an object');
   const { name, balance } = data as Record<string, unknown>;
-  if (name !== undefined && name !== null && typeof name !== 'string') throw new AppError('"name" is not a text');
+  if (name !== undefined && name !== null && typeof name !== 'string')
+    throw new AppError('"name" is not a text');
   return {
     name: typeof name === 'string' ? name : null,
     balance: balanceText(balance, rawJsonValue(text, ['data', 'balance'])),
@@ -96,12 +97,97 @@ export async function getAccountBalance(phone: string): Promise<AccountBalance> 
   return accountBalanceFrom(json, text);
 }
 
+/** The stored profile, field by field as the form shows it; null where the answer gives none. */
+export interface Profile {
+  readonly location: string | null;
+  /** Milliseconds since the epoch. */
+  readonly birthday: number | null;
+  readonly name: string | null;
+  readonly sex: string | null;
+  readonly industry: string | null;
+  readonly phone: string | null;
+}
+
+/**
+ * An answer with no readable profile. The fields are read in the order of `Profile`; `partial` holds
+ * those read before the first one that failed, so the form can keep them.
+ */
+export class ProfileDecodeError extends AppError {
+  readonly partial: Partial<Profile>;
+
+  constructor(message: string, partial: Partial<Profile>) {
+    super(message);
+    this.name = 'ProfileDecodeError';
+    this.partial = { ...partial };
+  }
+}
+
+/** The profile in a user-info answer; fails on a "data" that is no object or a field of another kind. */
+export function profileFrom(answer: Record<string, unknown>): Profile {
+  const data = answer.data;
+  const read: { -readonly [K in keyof Profile]?: Profile[K] } = {};
+  if (!isObject(data)) throw new ProfileDecodeError('the answer has no user data', read);
+  const text = (key: 'location' | 'name' | 'sex' | 'industry' | 'phone'): string | null => {
+    const v = data[key];
+    if (v === null || v === undefined) return null;
+    if (typeof v !== 'string') throw new ProfileDecodeError(`"${key}" is not a text`, read);
+    return v;
+  };
+  read.location = text('location');
+  read.birthday = birthdayFrom(data.birthday, read);
+  read.name = text('name');
+  read.sex = text('sex');
+  read.industry = text('industry');
+  read.phone = text('phone');
+  return read as Profile;
+}
+
+function birthdayFrom(v: unknown, read: Partial<Profile>): number | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'number' || !Number.isInteger(v))
+    throw new ProfileDecodeError('"birthday" is not an integer', read);
+  if (Number.isNaN(new Date(v).getTime())) throw new ProfileDecodeError('"birthday" is out of range', read);
+  return v;
+}
+
+/** The stored profile of user `id`, decoded. */
+export async function getProfile(id: number): Promise<Profile> {
+  return profileFrom(await getUserInfoById(id));
+}
+
+/** What the profile form saves; the first-time form has no phone row and sends no phone. */
+export interface ProfileUpdate {
+  readonly id: number;
+  readonly name: string;
+  readonly sex: string;
+  /** As typed or picked. */
+  readonly birthday: string;
+  readonly industry: string;
+  readonly location: string;
+  readonly phone?: string;
+}
+
+/** The save body, keys in the order the backend expects. */
+export function profileBody(update: ProfileUpdate): Record<string, unknown> {
+  const { id, name, sex, birthday, industry, location, phone } = update;
+  const body: Record<string, unknown> = { id, name, sex, birthday, industry, location };
+  if (phone !== undefined) body.phone = phone;
+  return body;
+}
+
+/** `updateUserProfile` with the form's values. */
+export function saveProfile(update: ProfileUpdate): Promise<void> {
+  return updateUserProfile(profileBody(update));
+}
+
 /** The calls together, for code that takes them as one injectable dependency. */
 export const PersonalInfoApi = {
   getUserInfoById,
+  getProfile,
   getBalance,
   getBalanceWithText,
   getAccountBalance,
   updateUserProfile,
+  saveProfile,
 } as const;
 export type PersonalInfoApi = typeof PersonalInfoApi;

@@ -6,17 +6,10 @@ import { getIndustryData, toProfessionalCategory } from './profession_api';
 
 const api = apiTestServer();
 
-function answer(status: number, contentType: string, body: Buffer | string): void {
-  api.server.handle((_req, res) => {
-    res.writeHead(status, { 'Content-Type': contentType });
-    res.end(body);
-  });
-}
-
 describe('getIndustryData', () => {
   it('sends the bearer token to /profession/list', async () => {
     await api.platform.credentials.set('userToken', 'tok-9');
-    answer(200, 'application/json', '{"data":[]}');
+    api.answer(200, '{"data":[]}', 'application/json');
     await getIndustryData();
     const [req] = api.server.requests;
     expect(req?.method).toBe('GET');
@@ -29,7 +22,7 @@ describe('getIndustryData', () => {
     ['a 500 status', 500, 'application/json; charset=utf-8'],
   ])('reads the body as UTF-8 JSON with %s', async (_name, status, contentType) => {
     const data = [{ typeName: '法律', englishName: 'Law', subList: [{ typeName: '合同' }], extra: 1 }];
-    answer(status, contentType, Buffer.from(JSON.stringify({ code: 1, data }), 'utf8'));
+    api.answer(status, Buffer.from(JSON.stringify({ code: 1, data }), 'utf8'), contentType);
     expect(await getIndustryData()).toEqual(data);
   });
 
@@ -44,7 +37,7 @@ describe('getIndustryData', () => {
       Buffer.concat([Buffer.from('{"data":["'), Buffer.from([0xc3, 0x28]), Buffer.from('"]}')]),
     ],
   ])('fails on %s', async (_name, body) => {
-    answer(200, 'application/json', body);
+    api.answer(200, body, 'application/json');
     const err = await getIndustryData().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(AppError);
     expect(errorText(err)).toMatch(/^Exception: Network request error: /);

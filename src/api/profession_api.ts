@@ -1,4 +1,5 @@
 import { ApiClient } from './api_client';
+import { decodeUtf8, isObject } from './decode';
 import { AppError, wrapError } from './errors';
 
 export const PROFESSION_LIST_PATH = '/profession/list';
@@ -26,20 +27,15 @@ export async function getIndustryData(): Promise<ProfessionalCategoryData[]> {
   try {
     const res = await new ApiClient().getWithToken(PROFESSION_LIST_PATH);
     // The backend always writes UTF-8, whatever charset its header claims.
-    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(res.body));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new AppError('the answer is not a JSON object');
-    }
-    const data = (parsed as Record<string, unknown>).data;
+    const parsed: unknown = JSON.parse(decodeUtf8(res));
+    if (!isObject(parsed)) throw new AppError('the answer is not a JSON object');
+    const data = parsed.data;
     if (!Array.isArray(data)) throw new AppError('the answer has no "data" list');
     return data as ProfessionalCategoryData[];
   } catch (e) {
     throw wrapError('Network request error: ', e);
   }
 }
-
-const asObject = (v: unknown): Record<string, unknown> =>
-  typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {};
 
 const textOnly = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -52,14 +48,15 @@ function subName(v: unknown): string {
 
 /** The category at `index` of the list, with its picture chosen by position (ten pictures, repeating). */
 export function toProfessionalCategory(raw: unknown, index: number): ProfessionalCategory {
-  const category = asObject(raw);
+  const category = isObject(raw) ? raw : {};
   const subList = Array.isArray(category.subList) ? category.subList : [];
   return {
     typeName: textOnly(category.typeName),
     englishName: textOnly(category.englishName),
-    subList: subList.map((sub) => subName(asObject(sub).typeName)),
+    subList: subList.map((sub) => subName(isObject(sub) ? sub.typeName : undefined)),
     imagePath: `assets/images/professional_page/image${(index % PICTURE_COUNT) + 1}.png`,
   };
 }
 
 export const ProfessionApi = { getIndustryData };
+export type ProfessionApi = typeof ProfessionApi;

@@ -45,3 +45,4 @@ export async function submitReport(report: AnswerReport): Promise<void> {
 }
 
 export const ReportApi = { submitReport };
+export type ReportApi = typeof ReportApi;

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { apiTestServer } from '../testing/api_test';
-import { sendCode, verifyCode } from './sendCode';
+import { codeRequestFrom, requestCode, sendCode, signIn, signInFrom, verifyCode } from './sendCode';
 
 const api = apiTestServer();
 const answer = (status: number, body: string | Buffer, type?: string) => api.answer(status, body, type);
@@ -38,5 +38,96 @@ describe('sign-in module', () => {
     const a = await sendCode('13800138000');
     expect(a.code).toBe(0);
     expect(String(a.data)).toMatch(/^无法连接到服务器: Exception: 网络请求错误: /);
+  });
+});
+
+describe('decoded answers', () => {
+  it.each([
+    [{ code: 1, data: '验证码已发送' }, { sent: true }],
+    [{ code: 1 }, { sent: true }],
+    [
+      { code: '1', data: '验证码已发送' },
+      { sent: false, message: '验证码已发送' },
+    ],
+    [
+      { code: 0, data: '请60秒后再试' },
+      { sent: false, message: '请60秒后再试' },
+    ],
+    [
+      { code: 0, data: { msg: '请60秒后再试' } },
+      { sent: false, message: '验证码发送失败，请稍后重试' },
+    ],
+    [{ code: 0 }, { sent: false, message: '验证码发送失败，请稍后重试' }],
+  ])('reads the code request answer %o as %o', (answer, request) => {
+    expect(codeRequestFrom(answer)).toEqual(request);
+  });
+
+  const user = { id: '7', phone: '13800138000' };
+  it.each([
+    [
+      { code: 1, data: { token: 't', user } },
+      { ok: true, userId: '7', phone: '13800138000', token: 't', isNewUser: false },
+    ],
+    [
+      { code: 1, data: { token: 't', user, isNewUser: true } },
+      { ok: true, userId: '7', phone: '13800138000', token: 't', isNewUser: true },
+    ],
+    [
+      { code: 1, data: { token: 't', user, isNewUser: 'true' } },
+      { ok: true, userId: '7', phone: '13800138000', token: 't', isNewUser: false },
+    ],
+    [
+      { code: 0, data: null },
+      { ok: false, message: '验证码不正确' },
+    ],
+    [{ code: 0 }, { ok: false, message: '验证码不正确' }],
+    [
+      { code: 0, data: { msg: '验证码已过期' } },
+      { ok: false, message: '验证码已过期' },
+    ],
+    [
+      { code: 0, data: { msg: 5 } },
+      { ok: false, message: '验证码不正确' },
+    ],
+    [
+      { code: 0, data: '请求太频繁' },
+      { ok: false, message: '请求太频繁' },
+    ],
+    [
+      { code: 1, data: { token: 't', user: { id: 7, phone: '13800138000' } } },
+      { ok: false, message: '登录信息不完整，请重试' },
+    ],
+    [
+      { code: 1, data: { user } },
+      { ok: false, message: '登录信息不完整，请重试' },
+    ],
+    [
+      { code: 1, data: { token: 't' } },
+      { ok: false, message: '登录信息不完整，请重试' },
+    ],
+    [
+      { code: 1, data: 'ok' },
+      { ok: false, message: '登录信息不完整，请重试' },
+    ],
+  ])('reads the sign-in answer %o as %o', (answer, result) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(signInFrom(answer)).toEqual(result);
+    vi.restoreAllMocks();
+  });
+
+  it('decodes what the endpoints answer, a failed request as a refusal', async () => {
+    answer(200, '{"code":1,"data":{"token":"t","user":{"id":"7","phone":"138"}}}');
+    expect(await signIn('138', '1234')).toEqual({
+      ok: true,
+      userId: '7',
+      phone: '138',
+      token: 't',
+      isNewUser: false,
+    });
+    answer(500, '{"code":1}');
+    expect(await requestCode('138')).toEqual({
+      sent: false,
+      message: '无法连接到服务器: Exception: 请求错误',
+    });
   });
 });

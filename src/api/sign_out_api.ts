@@ -1,4 +1,4 @@
-import { ApiClient, JSON_CONTENT_TYPE } from './api_client';
+import { ApiClient, bearerFor, JSON_CONTENT_TYPE } from './api_client';
 import { decodeUtf8, parseJsonObject } from './decode';
 import { AppError } from './errors';
 
@@ -14,7 +14,7 @@ export async function revokeToken(token: string): Promise<void> {
   const res = await new ApiClient().postWithoutToken(
     LOGOUT_PATH,
     {},
-    { 'Content-Type': JSON_CONTENT_TYPE, Authorization: `Bearer ${token}` },
+    { 'Content-Type': JSON_CONTENT_TYPE, Authorization: bearerFor(token) },
   );
   if (res.status === 401) return;
   let code: unknown;
@@ -26,4 +26,5 @@ export async function revokeToken(token: string): Promise<void> {
   if (res.status !== 200 || code !== 1) throw new AppError(`退出登录请求失败（HTTP ${res.status}）`);
 }
 
-export const SignOutApi = { revokeToken };
+export const SignOutApi = { revokeToken } as const;
+export type SignOutApi = typeof SignOutApi;

@@ -37,4 +37,5 @@ export async function getLatestVersionInfo(): Promise<LatestVersion> {
   return latestVersionFrom(await getLatestVersion());
 }
 
-export const VersionUpdateApi = { getLatestVersion, getLatestVersionInfo };
+export const VersionUpdateApi = { getLatestVersion, getLatestVersionInfo } as const;
+export type VersionUpdateApi = typeof VersionUpdateApi;

@@ -1,5 +1,5 @@
 import { useId, type ReactNode } from 'react';
-import { BACK_PRIORITY_DIALOG, useBackHandler } from '../navigation/navigator';
+import { BACK_PRIORITY_DIALOG, useBackHandler } from './back_action';
 
 export interface DialogButton {
   text: string;

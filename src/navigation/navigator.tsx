@@ -3,21 +3,16 @@ import {
   useContext,
   useEffect,
   useMemo,
-  useRef,
   useState,
   useSyncExternalStore,
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { BackActionsContext, type BackActions } from '../components/back_action';
 import { useServices } from '../components/services';
-import {
-  BACK_PRIORITY_SCREEN,
-  ScreenStackController,
-  type BackHandler,
-  type StackEntry,
-} from './screen_stack';
+import { ScreenStackController, type StackEntry } from './screen_stack';
 
-export { BACK_PRIORITY_DIALOG, BACK_PRIORITY_SCREEN } from './screen_stack';
+export { BACK_PRIORITY_DIALOG, BACK_PRIORITY_SCREEN, useBackHandler } from '../components/back_action';
 
 /** What screens use to move around the one stack. */
 export interface Navigator {
@@ -31,8 +26,7 @@ export interface Navigator {
   back(): void;
 }
 
-interface ScreenHandle {
-  registerBack(handler: BackHandler, priority: number): () => void;
+interface ScreenHandle extends BackActions {
   registerHome(): () => void;
 }
 
@@ -49,24 +43,6 @@ export function useNavigator(): Navigator {
 /** Whether the calling screen is the one on top. */
 export function useIsTopScreen(): boolean {
   return useContext(TopContext);
-}
-
-/**
- * While `handler` is given, the back action on this screen runs it instead of closing the screen
- * (a dialog that closes itself, a screen that saves before it goes). The highest priority wins, and
- * among equals the latest registration.
- */
-export function useBackHandler(handler: BackHandler | null, priority = BACK_PRIORITY_SCREEN): void {
-  const screen = useContext(ScreenContext);
-  const latest = useRef(handler);
-  useEffect(() => {
-    latest.current = handler;
-  });
-  const active = handler !== null;
-  useEffect(() => {
-    if (!screen || !active) return;
-    return screen.registerBack(() => latest.current?.(), priority);
-  }, [screen, active, priority]);
 }
 
 /** Back on the calling screen leaves the app, whatever screens lie below it. */
@@ -124,16 +100,18 @@ function ScreenFrame({
   const covered = !isTop && entry.phase !== 'leaving';
   return (
     <ScreenContext.Provider value={handle}>
-      <TopContext.Provider value={isTop}>
-        <div
-          className={`screen screen--${entry.phase}${covered ? ' screen--covered' : ''}`}
-          inert={!isTop}
-          aria-hidden={!isTop}
-          data-screen-top={isTop ? 'true' : undefined}
-        >
-          {entry.element}
-        </div>
-      </TopContext.Provider>
+      <BackActionsContext.Provider value={handle}>
+        <TopContext.Provider value={isTop}>
+          <div
+            className={`screen screen--${entry.phase}${covered ? ' screen--covered' : ''}`}
+            inert={!isTop}
+            aria-hidden={!isTop}
+            data-screen-top={isTop ? 'true' : undefined}
+          >
+            {entry.element}
+          </div>
+        </TopContext.Provider>
+      </BackActionsContext.Provider>
     </ScreenContext.Provider>
   );
 }

@@ -1,13 +1,10 @@
 import type { ReactElement } from 'react';
+import { BACK_PRIORITY_SCREEN, type BackHandler } from '../components/back_action';
 
-/** Dialogs take the back action before the screen they sit on. */
-export const BACK_PRIORITY_SCREEN = 0;
-export const BACK_PRIORITY_DIALOG = 100;
+export { BACK_PRIORITY_DIALOG, BACK_PRIORITY_SCREEN, type BackHandler } from '../components/back_action';
 
 /** How long a screen takes to slide in or out. */
 export const SCREEN_TRANSITION_MS = 240;
-
-export type BackHandler = () => void;
 
 export interface StackEntry {
   readonly key: number;

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Dialog } from '../components/dialog';
 import { useNoticeBar } from '../components/message_bar';
 import { Screen } from '../components/screen';
+import { useServices } from '../components/services';
 import { useScreenController } from '../components/use_screen_controller';
 import { useNavigator } from '../navigation/navigator';
 import { ServiceAgreement } from './accountPages/service_agreement';
@@ -12,9 +13,10 @@ import './login.css';
 /** Sign-in by phone number and SMS code. */
 export function LoginPage(): ReactNode {
   const navigator = useNavigator();
+  const services = useServices();
   const [controller, state] = useScreenController(
     () =>
-      new LoginController({
+      new LoginController(services, {
         // The next screens load their code only now; the login screen is gone from the stack after.
         signedIn: (isNewUser) => {
           const next = isNewUser

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LoginAnswer } from '../api/sendCode';
-import { installPlatform } from '../platform';
+import { codeRequestFrom, signInFrom, type LoginAnswer } from '../api/sendCode';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { deferred } from '../testing/async';
+import { testServices } from '../testing/services';
 import { isValidPhoneNumber, LoginController, normalisePhone } from './login_controller';
 
 let platform: MemoryPlatform;
@@ -10,19 +11,19 @@ let sendAnswer: LoginAnswer;
 let loginAnswer: LoginAnswer;
 let sent: string[];
 
+// The answers are written as the backend sends them and decoded as the API module decodes them.
 function make() {
-  return new LoginController(
-    { signedIn: (isNew) => signedIn.push(isNew) },
-    {
-      sendCode: async (phone) => (sent.push(phone), sendAnswer),
-      verifyCode: async (phone, code) => (sent.push(`${phone}/${code}`), loginAnswer),
+  const services = testServices(platform, {
+    login: {
+      requestCode: async (phone) => (sent.push(phone), codeRequestFrom(sendAnswer)),
+      signIn: async (phone, code) => (sent.push(`${phone}/${code}`), signInFrom(loginAnswer)),
     },
-  );
+  });
+  return new LoginController(services, { signedIn: (isNew) => signedIn.push(isNew) });
 }
 
 beforeEach(() => {
   platform = createMemoryPlatform();
-  installPlatform(platform);
   signedIn = [];
   sent = [];
   sendAnswer = { code: 1, data: '验证码已发送' };
@@ -171,17 +172,17 @@ describe('sign-in', () => {
   });
 
   it('drops an answer that arrives after the screen closed', async () => {
-    let release: (a: LoginAnswer) => void = () => undefined;
-    const c = new LoginController(
-      { signedIn: (isNew) => signedIn.push(isNew) },
-      { verifyCode: () => new Promise((r) => (release = r)) },
-    );
+    const answer = deferred<LoginAnswer>();
+    const services = testServices(platform, {
+      login: { signIn: async () => signInFrom(await answer.promise) },
+    });
+    const c = new LoginController(services, { signedIn: (isNew) => signedIn.push(isNew) });
     c.setPhone('13800138000');
     c.setCode('1234');
     c.setAgreed(true);
     const pending = c.signIn();
     c.dispose();
-    release(loginAnswer);
+    answer.resolve(loginAnswer);
     await pending;
     expect(signedIn).toEqual([]);
     expect(platform.preferences.values.size).toBe(0);

@@ -1,6 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Dialog } from '../components/dialog';
+import { useServices } from '../components/services';
 import { Screen } from '../components/screen';
 import { useNavigator } from '../navigation/navigator';
 import { exitApp } from '../utils/app_exit';
@@ -11,6 +12,7 @@ import { LoginPage } from './login';
 /** The first screen of a user who is not signed in. Consent is asked anew by every start page. */
 export function StartPage(): ReactNode {
   const navigator = useNavigator();
+  const { app } = useServices().platform;
   const [termsOpen, setTermsOpen] = useState(false);
 
   // After the first frame, once per start page: coming back from the login screen keeps it closed.
@@ -31,7 +33,7 @@ export function StartPage(): ReactNode {
         open={termsOpen}
         title="隐私政策提示"
         buttons={[
-          { text: '不同意', onClick: exitApp },
+          { text: '不同意', onClick: () => exitApp(app) },
           { text: '同意', onClick: () => setTermsOpen(false) },
         ]}
       >

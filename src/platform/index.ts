@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './types';
+import type { WebPlatformOptions } from './web';
 
 export type * from './types';
 
@@ -16,11 +17,16 @@ export function installPlatform(platform: Platform): void {
   current = platform;
 }
 
-/** Chooses the implementation for where the app runs. Native code is loaded only inside the app. */
-export async function initPlatform(): Promise<Platform> {
+export type { WebPlatformOptions } from './web';
+
+/**
+ * Chooses the implementation for where the app runs. Native code is loaded only inside the app; `web`
+ * is what a browser's implementation needs from the app.
+ */
+export async function initPlatform(web: WebPlatformOptions): Promise<Platform> {
   const platform = Capacitor.isNativePlatform()
     ? (await import('./capacitor')).createCapacitorPlatform()
-    : (await import('./web')).createWebPlatform();
+    : (await import('./web')).createWebPlatform(web);
   installPlatform(platform);
   return platform;
 }

@@ -9,14 +9,23 @@ import { createWebFiles } from './files/web';
 import { createWebPayments } from './payments/web';
 import { WebPreferenceStore } from './preferences/web';
 import { WebToastService } from './toast/web';
-import type { Platform } from './types';
+import type { CredentialStore, Platform } from './types';
 
-export function createWebPlatform(): Platform {
+export interface WebPlatformOptions {
+  /**
+   * Reads the signed-in user's token from the credential store, for the sandbox payments' calls to
+   * the backend. The app's session code knows its key; the platform sits below it.
+   */
+  readonly sandboxToken: (credentials: CredentialStore) => Promise<string | null>;
+}
+
+export function createWebPlatform({ sandboxToken }: WebPlatformOptions): Platform {
   const preferences = new WebPreferenceStore();
+  const credentials = new WebCredentialStore(preferences);
   return {
     kind: 'web',
     preferences,
-    credentials: new WebCredentialStore(preferences),
+    credentials,
     toast: new WebToastService(),
     app: new WebAppControl(),
     assets: new WebAssetReader(),
@@ -24,7 +33,7 @@ export function createWebPlatform(): Platform {
     links: new WebLinkOpener(),
     images: new WebImagePicker(),
     version: new WebVersionChannel(),
-    ...createWebPayments(),
+    ...createWebPayments(() => sandboxToken(credentials)),
     ...createWebFiles(),
   };
 }

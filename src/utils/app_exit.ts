@@ -1,6 +1,6 @@
-import { getPlatform } from '../platform';
+import { getPlatform, type AppControl } from '../platform';
 
 /** Asks the system to leave the app. */
-export function exitApp(): void {
-  getPlatform().app.exit();
+export function exitApp(app: AppControl = getPlatform().app): void {
+  app.exit();
 }

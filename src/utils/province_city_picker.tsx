@@ -12,7 +12,7 @@ import {
   type Ref,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { BACK_PRIORITY_DIALOG, useBackHandler } from '../navigation/navigator';
+import { BACK_PRIORITY_DIALOG, useBackHandler } from '../components/back_action';
 import { PROVINCES, pickerStart, selectCity, selectProvince, type PickerState } from './province_city_data';
 import './province_city_picker.css';
 

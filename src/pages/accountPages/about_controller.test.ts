@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { companyInfoOf, type CompanyInfo } from '../../api/about_api';
+import { billingStandardsOf, type BillingStandards } from '../../api/billing_standards_api';
 import { AppError } from '../../api/errors';
 import { handleTap, type InfoTileProps } from '../../components/info_tile';
 import { installPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { NativeChannelError } from '../../platform/version/types';
+import { deferred, settle } from '../../testing/async';
+import { testServices } from '../../testing/services';
 import { AboutController, BillingStandardsController, companyRows } from './about_controller';
 
 let platform: MemoryPlatform;
@@ -13,13 +17,14 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const never = () => new Promise<Record<string, unknown>>(() => undefined);
+const never = () => new Promise<CompanyInfo | null>(() => undefined);
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
+function about(getCompany: () => Promise<CompanyInfo | null>): AboutController {
+  return new AboutController(testServices(platform, { about: { getCompany } }));
+}
+
+function billing(getStandards: () => Promise<BillingStandards | null>): BillingStandardsController {
+  return new BillingStandardsController(testServices(platform, { billing: { getStandards } }));
 }
 
 const tile = (value: string, flags: Omit<InfoTileProps, 'title' | 'value'>) => ({ value, ...flags });
@@ -52,13 +57,13 @@ describe('InfoTile taps', () => {
     ['a plain row does nothing', tile('x', {}), null, [], []],
     [
       'a missing website copies "N/A"',
-      companyRows({ data: { companyName: 'Q' } })[1]!,
+      companyRows(companyInfoOf({ data: { companyName: 'Q' } })!)[1]!,
       'N/A',
       ['链接已复制到剪切板，请使用浏览器打开'],
       [],
     ],
   ])('%s', async (_name, row, clipboard, toasts, opened) => {
-    await handleTap(row);
+    await handleTap(row, platform);
     expect(platform.clipboard.text).toBe(clipboard);
     expect(platform.toast.shown).toEqual(toasts);
     expect(platform.toast.positions).toEqual(toasts.map(() => 'center'));
@@ -69,7 +74,7 @@ describe('InfoTile taps', () => {
 describe('AboutController', () => {
   it('shows "未知" until the version is known, then "V" + version', async () => {
     platform.version.version = '1.2.3';
-    const c = new AboutController({ getCompanyInfo: never });
+    const c = about(never);
     expect(c.getSnapshot().versionText).toBe('未知');
     c.attach();
     await settle();
@@ -79,7 +84,7 @@ describe('AboutController', () => {
   it('shows "VUnknown version" when the native side answers with an error', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     platform.version.version = new NativeChannelError('boom');
-    const c = new AboutController({ getCompanyInfo: never });
+    const c = about(never);
     c.attach();
     await settle();
     expect(c.getSnapshot().versionText).toBe('VUnknown version');
@@ -88,7 +93,7 @@ describe('AboutController', () => {
   it('keeps "未知" when there is no version channel', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     platform.version.version = new Error('UNIMPLEMENTED');
-    const c = new AboutController({ getCompanyInfo: never });
+    const c = about(never);
     c.attach();
     await settle();
     expect(c.getSnapshot().versionText).toBe('未知');
@@ -96,19 +101,18 @@ describe('AboutController', () => {
 
   it.each([
     ['an empty object', {}, { kind: 'empty' }],
-    ['no data', { code: 1 }, { kind: 'loaded', value: companyRows({}) }],
+    ['no data', { code: 1 }, { kind: 'loaded', value: companyRows(companyInfoOf({ code: 1 })!) }],
   ])('reads %s', async (_name, answer, body) => {
-    const c = new AboutController({ getCompanyInfo: async () => answer });
+    const c = about(async () => companyInfoOf(answer));
     c.attach();
     await settle();
     expect(c.getSnapshot().body).toEqual(body);
   });
 
   it('shows the failure', async () => {
-    const c = new AboutController({
-      getCompanyInfo: () =>
-        Promise.reject(new AppError('Network request error: Exception: Failed to get company info')),
-    });
+    const c = about(() =>
+      Promise.reject(new AppError('Network request error: Exception: Failed to get company info')),
+    );
     c.attach();
     await settle();
     expect(c.getSnapshot().body).toEqual({
@@ -118,15 +122,15 @@ describe('AboutController', () => {
   });
 
   it('asks once across a double mount and drops answers after dispose', async () => {
-    const answer = deferred<Record<string, unknown>>();
-    const getCompanyInfo = vi.fn(() => answer.promise);
-    const c = new AboutController({ getCompanyInfo });
+    const answer = deferred<CompanyInfo | null>();
+    const getCompany = vi.fn(() => answer.promise);
+    const c = about(getCompany);
     c.attach();
     c.dispose();
     c.attach();
-    expect(getCompanyInfo).toHaveBeenCalledTimes(1);
+    expect(getCompany).toHaveBeenCalledTimes(1);
     c.dispose();
-    answer.resolve({ code: 1, data: {} });
+    answer.resolve(companyInfoOf({ code: 1, data: {} }));
     await settle();
     expect(c.getSnapshot()).toEqual({ versionText: '未知', body: { kind: 'loading' } });
   });
@@ -134,9 +138,11 @@ describe('AboutController', () => {
 
 describe('companyRows', () => {
   it('gives the four rows in order, "N/A" for what is missing or not text', () => {
-    const rows = companyRows({
-      data: { companyName: 'Quorin科技有限公司', ourWebsite: null, customerPhone: 4008001234 },
-    });
+    const rows = companyRows(
+      companyInfoOf({
+        data: { companyName: 'Quorin科技有限公司', ourWebsite: null, customerPhone: 4008001234 },
+      })!,
+    );
     expect(rows.map((r) => [r.title, r.value])).toEqual([
       ['公司名称', 'Quorin科技有限公司'],
       ['官方网站', 'N/A'],
@@ -149,7 +155,12 @@ describe('companyRows', () => {
       [false, false, true],
       [true, false, false],
     ]);
-    expect(companyRows({ data: 'text' }).map((r) => r.value)).toEqual(['N/A', 'N/A', 'N/A', 'N/A']);
+    expect(companyRows(companyInfoOf({ data: 'text' })!).map((r) => r.value)).toEqual([
+      'N/A',
+      'N/A',
+      'N/A',
+      'N/A',
+    ]);
   });
 });
 
@@ -159,21 +170,19 @@ describe('BillingStandardsController', () => {
     ['data that is not text', { code: 1, data: { a: 1 } }, { kind: 'empty' }],
     ['a text', { code: 1, data: '一\n二' }, { kind: 'loaded', value: '一\n二' }],
   ])('reads %s', async (_name, answer, body) => {
-    const getBillingStandards = vi.fn(async () => answer);
-    const c = new BillingStandardsController({ getBillingStandards });
+    const getStandards = vi.fn(async () => billingStandardsOf(answer));
+    const c = billing(getStandards);
     expect(c.getSnapshot().body).toEqual({ kind: 'loading' });
     c.attach();
     c.dispose();
     c.attach();
     await settle();
-    expect(getBillingStandards).toHaveBeenCalledTimes(1);
+    expect(getStandards).toHaveBeenCalledTimes(1);
     expect(c.getSnapshot().body).toEqual(body);
   });
 
   it('shows the failure', async () => {
-    const c = new BillingStandardsController({
-      getBillingStandards: () => Promise.reject(new AppError('x')),
-    });
+    const c = billing(() => Promise.reject(new AppError('x')));
     c.attach();
     await settle();
     expect(c.getSnapshot().body).toEqual({ kind: 'failed', message: 'Exception: x' });

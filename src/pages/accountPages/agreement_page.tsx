@@ -1,10 +1,10 @@
 import { IonContent, IonSpinner } from '@ionic/react';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Screen } from '../../components/screen';
+import { useServices } from '../../components/services';
 import { TitleBar } from '../../components/title_bar';
-import { readAssetText } from '../../utils/assets';
-
-type LoadState = { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded'; text: string };
+import { useScreenController } from '../../components/use_screen_controller';
+import { AgreementController } from './agreement_controller';
 
 interface AgreementPageProps {
   title: string;
@@ -14,24 +14,8 @@ interface AgreementPageProps {
 
 /** A terms page: the shipped text, scrollable, with a back arrow. */
 export function AgreementPage({ title, asset, failureText }: AgreementPageProps): ReactNode {
-  const [state, setState] = useState<LoadState>({ kind: 'loading' });
-
-  useEffect(() => {
-    let live = true;
-    const loadAgreement = async () => {
-      try {
-        const text = await readAssetText(asset);
-        if (live) setState({ kind: 'loaded', text });
-      } catch (e) {
-        console.log(`load ${asset} failed`, e);
-        if (live) setState({ kind: 'failed' });
-      }
-    };
-    void loadAgreement();
-    return () => {
-      live = false;
-    };
-  }, [asset]);
+  const services = useServices();
+  const [, state] = useScreenController(() => new AgreementController(asset, services));
 
   return (
     <Screen>

@@ -2,6 +2,7 @@ import { IonContent } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { LoadStateView } from '../../components/load_state';
 import { Screen } from '../../components/screen';
+import { useServices } from '../../components/services';
 import { TitleBar } from '../../components/title_bar';
 import { useScreenController } from '../../components/use_screen_controller';
 import { BillingStandardsController } from './about_controller';
@@ -9,7 +10,8 @@ import './about.css';
 
 /** "收费标准": the backend's text, line breaks kept. */
 export function BillingStandardsPage(): ReactNode {
-  const [, { body }] = useScreenController(() => new BillingStandardsController());
+  const services = useServices();
+  const [, { body }] = useScreenController(() => new BillingStandardsController(services));
   return (
     <Screen className="about-page">
       <TitleBar title="收费标准" back />

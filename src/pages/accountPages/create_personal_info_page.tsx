@@ -1,7 +1,9 @@
 import { IonContent } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Screen } from '../../components/screen';
+import { useServices } from '../../components/services';
 import { TitleBar } from '../../components/title_bar';
+import { useScreenController } from '../../components/use_screen_controller';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
 import { MainPage } from '../main_page';
 import { ProfileDialogs, ProfileRows } from './profile_form';
@@ -13,11 +15,10 @@ const ignoreBack = () => undefined;
 /** The first-time form for a new user; saving it opens the home screen in its place. */
 export function CreatePersonalInfoPage(): ReactNode {
   const navigator = useNavigator();
-  const [controller] = useState(
-    () => new CreatePersonalInfoController({ openMain: () => navigator.replace(<MainPage />) }),
+  const services = useServices();
+  const [controller, state] = useScreenController(
+    () => new CreatePersonalInfoController(services, { openMain: () => navigator.replace(<MainPage />) }),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useEffect(() => controller.attach(), [controller]);
   useBackHandler(ignoreBack);
 
   return (

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppError } from '../../api/errors';
 import { FEEDBACK_PICTURE_MAX_BYTES, FEEDBACK_TEXT_MAX } from '../../api/limits';
-import { installPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { deferred, type Deferred } from '../../testing/async';
+import { testServices } from '../../testing/services';
 import { HelpController } from './help_controller';
 
 // What a picture starts with decides, not its name.
@@ -19,15 +20,15 @@ let sent: Array<{ names: string[]; message: string }>;
 let answer: () => Promise<void>;
 
 function make(): HelpController {
-  const c = new HelpController(
-    { close: () => closed++ },
-    {
+  const services = testServices(platform, {
+    help: {
       postHelpWithMessage: (files, message) => {
         sent.push({ names: files.map((f) => f.name), message });
         return answer();
       },
     },
-  );
+  });
+  const c = new HelpController(services, { close: () => closed++ });
   c.attach();
   return c;
 }
@@ -36,17 +37,8 @@ function queuePictures(...names: string[]): void {
   for (const name of names) platform.images.queue.push({ name, bytes: png() });
 }
 
-/** An answer the test settles when it wants. */
-function deferred(): { promise: Promise<void>; resolve: () => void; reject: (e: unknown) => void } {
-  let resolve = () => {};
-  let reject: (e: unknown) => void = () => {};
-  const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
-
 beforeEach(() => {
   platform = createMemoryPlatform();
-  installPlatform(platform);
   closed = 0;
   sent = [];
   answer = async () => {};
@@ -226,8 +218,8 @@ describe('submitFeedback', () => {
   });
 
   it.each([
-    ['success', (d: ReturnType<typeof deferred>) => d.resolve()],
-    ['failure', (d: ReturnType<typeof deferred>) => d.reject(new AppError('x'))],
+    ['success', (d: Deferred<void>) => d.resolve()],
+    ['failure', (d: Deferred<void>) => d.reject(new AppError('x'))],
   ])('drops a %s that arrives after the page closed', async (_name, settle) => {
     const c = make();
     c.setText('1234567890');

@@ -1,5 +1,5 @@
 import { errorText } from '../../api/errors';
-import { fileNameOf, postHelpWithMessage } from '../../api/help_api';
+import { fileNameOf, type HelpApi } from '../../api/help_api';
 import {
   detectPicture,
   FEEDBACK_PICTURE_MAX_BYTES,
@@ -8,8 +8,8 @@ import {
   PICTURE_HEAD_BYTES,
   PICTURE_KIND_NAMES,
 } from '../../api/limits';
-import { getPlatform } from '../../platform';
-import type { PickedImage } from '../../platform/images/types';
+import type { PickedImage, Platform } from '../../platform';
+import { Store } from '../../utils/store';
 
 export const MAX_PICTURES = FEEDBACK_PICTURES_MAX;
 /** Counted in UTF-16 code units, so an emoji counts two. */
@@ -60,59 +60,44 @@ export interface HelpHost {
   close(): void;
 }
 
-export interface HelpDeps {
-  readonly postHelpWithMessage?: (files: readonly PickedImage[], message: string) => Promise<void>;
-  readonly pickImage?: () => Promise<PickedImage | null>;
+export interface HelpServices {
+  readonly api: { readonly help: Pick<HelpApi, 'postHelpWithMessage'> };
+  readonly platform: Pick<Platform, 'images'>;
 }
+
+const EMPTY: HelpState = {
+  text: '',
+  textLength: 0,
+  textTooLong: false,
+  pictures: [],
+  isSubmitting: false,
+  canSubmit: false,
+  canAddPicture: true,
+  successOpen: false,
+  notice: null,
+};
 
 /**
  * The help and feedback page: the text, up to three pictures, and sending them. Runs without a UI;
  * anything that settles after `dispose` is dropped, also when StrictMode attaches it again.
  */
-export class HelpController {
-  private state: HelpState = {
-    text: '',
-    textLength: 0,
-    textTooLong: false,
-    pictures: [],
-    isSubmitting: false,
-    canSubmit: false,
-    canAddPicture: true,
-    successOpen: false,
-    notice: null,
-  };
-  private readonly listeners = new Set<() => void>();
-  private attached = false;
-  // Bumped by every dispose; work started under an older value is stale.
+export class HelpController extends Store<HelpState> {
+  // Bumped by every dispose; work started under an older value is stale even once attached again.
   private generation = 0;
   private picking = false;
-  private readonly post: (files: readonly PickedImage[], message: string) => Promise<void>;
-  private readonly pick: () => Promise<PickedImage | null>;
 
   constructor(
+    private readonly services: HelpServices,
     private readonly host: HelpHost,
-    deps: HelpDeps = {},
   ) {
-    this.post = deps.postHelpWithMessage ?? postHelpWithMessage;
-    this.pick = deps.pickImage ?? (() => getPlatform().images.pickImage());
+    super(EMPTY);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): HelpState => this.state;
-
-  attach(): void {
-    this.attached = true;
-  }
-
-  dispose(): void {
-    this.attached = false;
+  override dispose(): void {
     this.generation++;
     this.picking = false;
     if (this.state.isSubmitting) this.set({ isSubmitting: false });
+    super.dispose();
   }
 
   setText(text: string): void {
@@ -124,11 +109,11 @@ export class HelpController {
    * backend would refuse is not added: the message says why, and the text and pictures stay.
    */
   async pickImage(): Promise<void> {
-    if (!this.attached || this.picking || !this.state.canAddPicture) return;
+    if (!this.live || this.picking || !this.state.canAddPicture) return;
     this.picking = true;
     const generation = this.generation;
     try {
-      const picked = await this.pick();
+      const picked = await this.services.platform.images.pickImage();
       if (generation !== this.generation || !picked) return;
       const problem = await pictureProblem(picked);
       if (generation !== this.generation || !this.state.canAddPicture) return;
@@ -152,7 +137,7 @@ export class HelpController {
 
   /** The submit button: the text goes as typed, not trimmed, unless the backend would refuse its length. */
   async submitFeedback(): Promise<void> {
-    if (!this.attached || !this.state.canSubmit) return;
+    if (!this.live || !this.state.canSubmit) return;
     if (this.state.textTooLong) {
       this.showNotice(textTooLongMessage(this.state.textLength));
       return;
@@ -160,7 +145,7 @@ export class HelpController {
     const generation = this.generation;
     this.set({ isSubmitting: true });
     try {
-      await this.post(this.state.pictures, this.state.text);
+      await this.services.api.help.postHelpWithMessage(this.state.pictures, this.state.text);
       if (generation !== this.generation) return;
       this.set({ isSubmitting: false, successOpen: true });
     } catch (e) {
@@ -186,15 +171,19 @@ export class HelpController {
     this.set({ notice: { text, id: (this.state.notice?.id ?? 0) + 1 } });
   }
 
+  private get state(): HelpState {
+    return this.getSnapshot();
+  }
+
+  /** A change, with what follows from it worked out again. */
   private set(change: Partial<HelpState>): void {
     const next = { ...this.state, ...change };
-    this.state = {
+    this.replace({
       ...next,
       textLength: next.text.length,
       textTooLong: next.text.length > MAX_TEXT_LENGTH,
       canSubmit: next.text.length >= MIN_TEXT_LENGTH && !next.isSubmitting,
       canAddPicture: next.pictures.length < MAX_PICTURES,
-    };
-    for (const l of [...this.listeners]) l();
+    });
   }
 }

@@ -1,22 +1,22 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppError } from '../../api/errors';
 import { useNavigator } from '../../navigation/navigator';
 import type { PickedImage } from '../../platform/images/types';
 import { renderScreen } from '../../testing/render_screen';
+import { testServices } from '../../testing/services';
 import { HelpPage } from './help_page';
 
-const api = vi.hoisted(() => ({
+const api = {
   calls: [] as Array<{ names: string[]; message: string }>,
   answer: (): Promise<void> => Promise.resolve(),
-}));
-vi.mock('../../api/help_api', () => ({
-  postHelpWithMessage: (files: PickedImage[], message: string) => {
-    api.calls.push({ names: files.map((f) => f.name), message });
-    return api.answer();
-  },
-}));
+};
+
+function postHelpWithMessage(files: readonly PickedImage[], message: string): Promise<void> {
+  api.calls.push({ names: files.map((f) => f.name), message });
+  return api.answer();
+}
 
 const PNG_SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -38,7 +38,13 @@ function Opener(): ReactNode {
 }
 
 function open() {
-  const rendered = renderScreen(<Opener />);
+  const rendered = renderScreen(
+    <Opener />,
+    {},
+    {
+      services: (p) => testServices(p, { help: { postHelpWithMessage } }),
+    },
+  );
   fireEvent.click(screen.getByText('打开帮助'));
   return rendered;
 }

@@ -3,6 +3,7 @@ import { useId, type ReactNode } from 'react';
 import { Dialog } from '../../components/dialog';
 import { useNoticeBar } from '../../components/message_bar';
 import { Screen } from '../../components/screen';
+import { useServices } from '../../components/services';
 import { TitleBar } from '../../components/title_bar';
 import { useScreenController } from '../../components/use_screen_controller';
 import { useNavigator } from '../../navigation/navigator';
@@ -12,7 +13,10 @@ import './help.css';
 /** "帮助与反馈": a feedback text with up to three pictures, sent to the backend. */
 export function HelpPage(): ReactNode {
   const navigator = useNavigator();
-  const [controller, state] = useScreenController(() => new HelpController({ close: () => navigator.pop() }));
+  const services = useServices();
+  const [controller, state] = useScreenController(
+    () => new HelpController(services, { close: () => navigator.pop() }),
+  );
   const messageBar = useNoticeBar(state.notice);
   const countId = useId();
 

@@ -1,44 +1,40 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppError } from '../../api/errors';
-import type { NoticeRecord } from '../../api/notice_api';
-import { installPlatform } from '../../platform';
+import { noticeFrom, noticesNewestFirst, type Notice, type NoticeRecord } from '../../api/notice_api';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { deferred, settle } from '../../testing/async';
+import { testServices } from '../../testing/services';
 import { NOTICE_ICON, NoticeController, REPLY_ICON, toNoticeRow } from './notice_controller';
 
 let platform: MemoryPlatform;
 beforeEach(() => {
   platform = createMemoryPlatform({ preferences: { lastNoticeId: 'before' } });
-  installPlatform(platform);
 });
 
-/** A request the test answers when it chooses. */
-function pending() {
-  let resolve!: (list: NoticeRecord[]) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<NoticeRecord[]>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 const stored = () => platform.preferences.values.get('lastNoticeId');
 
-async function opened(list: NoticeRecord[] | Error) {
+/** A controller whose list comes from `list`: ordered and decoded as the API module does it. */
+function make(list: () => Promise<NoticeRecord[]>) {
   let calls = 0;
-  const c = new NoticeController({
-    getNotice: () => {
-      calls++;
-      return list instanceof Error ? Promise.reject(list) : Promise.resolve(list);
+  const services = testServices(platform, {
+    notice: {
+      listNoticesNewestFirst: async () => {
+        calls++;
+        return noticesNewestFirst(await list());
+      },
     },
   });
+  return { c: new NoticeController(services), calls: () => calls };
+}
+
+async function opened(list: NoticeRecord[] | Error) {
+  const made = make(() => (list instanceof Error ? Promise.reject(list) : Promise.resolve(list)));
   // As under StrictMode: mounted, unmounted and mounted again.
-  c.attach();
-  c.dispose();
-  c.attach();
+  made.c.attach();
+  made.c.dispose();
+  made.c.attach();
   await settle();
-  return { c, calls: () => calls };
+  return made;
 }
 
 describe('NoticeController', () => {
@@ -76,8 +72,8 @@ describe('NoticeController', () => {
   });
 
   it('closing before the reply arrives stores nothing, also once it arrives', async () => {
-    const request = pending();
-    const c = new NoticeController({ getNotice: () => request.promise });
+    const request = deferred<NoticeRecord[]>();
+    const { c } = make(() => request.promise);
     c.attach();
     c.updateLastNoticeId();
     request.resolve([{ id: 9, createTime: 1 }]);
@@ -89,8 +85,8 @@ describe('NoticeController', () => {
   });
 
   it('an answer arriving after the screen is gone changes nothing', async () => {
-    const request = pending();
-    const c = new NoticeController({ getNotice: () => request.promise });
+    const request = deferred<NoticeRecord[]>();
+    const { c } = make(() => request.promise);
     c.attach();
     c.dispose();
     request.resolve([{ id: 9, createTime: 1 }]);
@@ -132,7 +128,7 @@ describe('NoticeController', () => {
 });
 
 describe('toNoticeRow', () => {
-  it.each([
+  it.each<[NoticeRecord, ReturnType<typeof toNoticeRow>]>([
     [
       { notifyTitle: 'T', notifyContent: 'C', notifyType: 0 },
       { title: 'T', content: 'C', icon: NOTICE_ICON },
@@ -145,6 +141,7 @@ describe('toNoticeRow', () => {
     [{ notifyType: 0.5 }, { title: '', content: '', icon: REPLY_ICON }],
     [{}, { title: '', content: '', icon: REPLY_ICON }],
   ])('%j', (record, row) => {
-    expect(toNoticeRow(record)).toEqual(row);
+    const notice: Notice = noticeFrom(record);
+    expect(toNoticeRow(notice)).toEqual(row);
   });
 });

@@ -1,14 +1,16 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NoticeRecord } from '../../api/notice_api';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { noticesNewestFirst, type NoticeRecord } from '../../api/notice_api';
+import type { MemoryPlatform } from '../../platform/memory';
 import { renderScreen } from '../../testing/render_screen';
+import { testServices } from '../../testing/services';
 import { NoticePage } from './notice_page';
 
-const api = vi.hoisted(() => ({ answer: (): Promise<NoticeRecord[]> => Promise.resolve([]) }));
-vi.mock('../../api/notice_api', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../api/notice_api')>();
-  return { ...real, NoticeApi: { ...real.NoticeApi, getNotice: () => api.answer() } };
-});
+/** What the backend answers in the current test; ordered and decoded as the API module does it. */
+let answer: () => Promise<NoticeRecord[]>;
+const services = (p: MemoryPlatform) =>
+  testServices(p, { notice: { listNoticesNewestFirst: async () => noticesNewestFirst(await answer()) } });
+const open = () => renderScreen(<NoticePage />, {}, { services });
 
 const NOTICES: NoticeRecord[] = [
   { id: 1, notifyTitle: '欢迎使用', notifyContent: '欢迎内容', notifyType: 0, createTime: 100 },
@@ -23,14 +25,14 @@ const NOTICES: NoticeRecord[] = [
 ];
 
 beforeEach(() => {
-  api.answer = () => Promise.resolve(NOTICES);
+  answer = () => Promise.resolve(NOTICES);
 });
 
 const rows = (container: HTMLElement) => [...container.querySelectorAll<HTMLElement>('.notice-tile')];
 
 describe('NoticePage', () => {
   it('lists the notices newest first, each with the icon of its type', async () => {
-    const { container } = renderScreen(<NoticePage />);
+    const { container } = open();
     expect(screen.getByText('通知与信息')).toBeTruthy();
     await screen.findByText('欢迎使用');
     expect(rows(container).map((r) => r.querySelector('.notice-tile__title')?.textContent)).toEqual([
@@ -46,7 +48,7 @@ describe('NoticePage', () => {
   });
 
   it('unfolds a row on a tap and folds it on the next, the others staying folded', async () => {
-    const { container } = renderScreen(<NoticePage />);
+    const { container } = open();
     const head = await screen.findByRole('button', { name: '关于您反馈的问题的回复' });
     expect(container.querySelector('.notice-tile__content')).toBeNull();
     fireEvent.click(head);
@@ -60,7 +62,7 @@ describe('NoticePage', () => {
   });
 
   it('the back arrow stores the newest id', async () => {
-    const { platform, container } = renderScreen(<NoticePage />);
+    const { platform, container } = open();
     // Ionic moves the button's label inside its shadow part once hydrated, so find it by place.
     const arrow = container.querySelector('.title-bar ion-button') as HTMLElement;
     await screen.findByText('欢迎使用');
@@ -69,16 +71,16 @@ describe('NoticePage', () => {
   });
 
   it('shows the failure and, on system back, stores nothing', async () => {
-    api.answer = () => Promise.reject(new Error('down'));
-    const { platform } = renderScreen(<NoticePage />);
+    answer = () => Promise.reject(new Error('down'));
+    const { platform } = open();
     expect(await screen.findByText('Error: Error: down')).toBeTruthy();
     await act(async () => platform.app.pressBack());
     expect(platform.preferences.values.has('lastNoticeId')).toBe(false);
   });
 
   it('says so when there are no notices', async () => {
-    api.answer = () => Promise.resolve([]);
-    renderScreen(<NoticePage />);
+    answer = () => Promise.resolve([]);
+    open();
     expect(await screen.findByText('No notices available')).toBeTruthy();
   });
 });

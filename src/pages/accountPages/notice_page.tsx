@@ -2,6 +2,7 @@ import { IonContent } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { LoadStateView } from '../../components/load_state';
 import { Screen } from '../../components/screen';
+import { useServices } from '../../components/services';
 import { TitleBar } from '../../components/title_bar';
 import { useScreenController } from '../../components/use_screen_controller';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
@@ -34,7 +35,8 @@ export function buildNoticeTile(
 /** "通知与信息": the notices, newest first. Leaving marks the newest one as seen. */
 export function NoticePage(): ReactNode {
   const navigator = useNavigator();
-  const [controller, { body, expanded }] = useScreenController(() => new NoticeController());
+  const services = useServices();
+  const [controller, { body, expanded }] = useScreenController(() => new NoticeController(services));
   // The back arrow and the system back both come here.
   useBackHandler(() => {
     controller.updateLastNoticeId();

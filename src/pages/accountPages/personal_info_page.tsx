@@ -1,8 +1,10 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, checkmark } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useMessageBar } from '../../components/message_bar';
 import { Screen } from '../../components/screen';
+import { useServices } from '../../components/services';
+import { useScreenController } from '../../components/use_screen_controller';
 import { useNavigator } from '../../navigation/navigator';
 import { ProfileDialogs, ProfileRows } from './profile_form';
 import { PersonalInfoController } from './profile_form_controller';
@@ -11,9 +13,10 @@ import { PersonalInfoController } from './profile_form_controller';
 export function PersonalInfoPage(): ReactNode {
   const navigator = useNavigator();
   const [messageBar, showMessage] = useMessageBar();
-  const [controller] = useState(() => new PersonalInfoController({ showMessage }));
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useEffect(() => controller.attach(), [controller]);
+  const services = useServices();
+  const [controller, state] = useScreenController(
+    () => new PersonalInfoController(services, { showMessage }),
+  );
 
   return (
     <Screen className="profile-page">

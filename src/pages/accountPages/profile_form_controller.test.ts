@@ -1,15 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../../platform';
+import {
+  profileBody,
+  profileFrom,
+  type PersonalInfoApi,
+  type ProfileUpdate,
+} from '../../api/personal_info_api';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { deferred, settle } from '../../testing/async';
+import { testServices } from '../../testing/services';
 import {
   CreatePersonalInfoController,
   datePart,
+  filledRows,
   limitText,
   localDate,
   NAME_MAX,
   parseUserId,
   PersonalInfoController,
-  type ProfileApi,
 } from './profile_form_controller';
 
 // Half past midnight, local: the UTC day differs in every zone east of UTC.
@@ -17,38 +24,21 @@ const NOW = new Date(2024, 5, 15, 0, 30);
 const TODAY = '2024-06-15';
 const now = () => NOW;
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(v: T): void;
-  reject(e: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** An API the test answers by hand. */
-class FakeApi implements ProfileApi {
+/** The profile operations, answered by hand with what the backend would send, decoded as the API decodes it. */
+class FakeApi implements Pick<PersonalInfoApi, 'getProfile' | 'saveProfile'> {
   readonly loads: number[] = [];
   readonly saved: Record<string, unknown>[] = [];
   load = deferred<Record<string, unknown>>();
   saveFails = false;
-  getUserInfoById(id: number) {
+  getProfile = async (id: number) => {
     this.loads.push(id);
-    return this.load.promise;
-  }
-  async updateUserProfile(profile: Record<string, unknown>) {
-    this.saved.push(profile);
+    return profileFrom(await this.load.promise);
+  };
+  saveProfile = async (update: ProfileUpdate) => {
+    this.saved.push(profileBody(update));
     if (this.saveFails) throw new Error('status 500');
-  }
+  };
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 // Failures are logged on purpose; keep the test output clean.
 beforeEach(() => {
@@ -64,15 +54,18 @@ let messages: string[];
 
 function setUp(userId?: string) {
   platform = createMemoryPlatform({ preferences: userId === undefined ? {} : { userId } });
-  installPlatform(platform);
   api = new FakeApi();
   messages = [];
 }
 
+function services() {
+  return { ...testServices(platform, { personalInfo: api }), now };
+}
+
 function openInfo() {
-  const c = new PersonalInfoController({ showMessage: (t) => messages.push(t) }, { api, now });
-  const detach = c.attach();
-  return { c, detach };
+  const c = new PersonalInfoController(services(), { showMessage: (t) => messages.push(t) });
+  c.attach();
+  return { c, detach: () => c.dispose() };
 }
 
 async function loaded(data: unknown) {
@@ -121,6 +114,47 @@ describe('helpers', () => {
     ['already too long before', 'abcdefg', 'abcdefgh', 'abcde'],
   ])('limits a text to five code points: %s', (_name, previous, next, kept) => {
     expect(limitText(previous, next, 5)).toBe(kept);
+  });
+});
+
+describe('filledRows', () => {
+  const full = {
+    location: '广东省 深圳市',
+    birthday: new Date(1990, 4, 17, 9).getTime(),
+    name: '张三',
+    sex: '男',
+    industry: '服务业',
+    phone: '138',
+  };
+  it.each([
+    ['nothing read', {}, {}],
+    ['the location only', { location: '广东省 深圳市' }, { province: '广东省', city: '深圳市' }],
+    [
+      'up to the sex',
+      { location: null, birthday: null, name: null, sex: null },
+      { birthdayText: TODAY, nameText: '', sex: '保密' },
+    ],
+    [
+      'up to the industry, which brings the location text',
+      { location: '北京', birthday: null, name: '张三', sex: '女', industry: null },
+      { birthdayText: TODAY, nameText: '张三', sex: '女', industry: '请选择', locationText: '北京' },
+    ],
+    [
+      'everything',
+      full,
+      {
+        province: '广东省',
+        city: '深圳市',
+        birthdayText: '1990-05-17',
+        nameText: '张三',
+        sex: '男',
+        industry: '服务业',
+        locationText: '广东省 深圳市',
+        phoneText: '138',
+      },
+    ],
+  ])('fills the rows from %s', (_name, profile, rows) => {
+    expect(filledRows(profile, NOW)).toEqual(rows);
   });
 });
 
@@ -255,8 +289,9 @@ describe('PersonalInfoController', () => {
   });
 
   it('asks once when attached, detached and attached again, as StrictMode does', async () => {
-    const c = new PersonalInfoController({ showMessage: (t) => messages.push(t) }, { api, now });
-    c.attach()();
+    const c = new PersonalInfoController(services(), { showMessage: (t) => messages.push(t) });
+    c.attach();
+    c.dispose();
     c.attach();
     api.load.resolve({ data: { name: '张三' } });
     await settle();
@@ -360,7 +395,7 @@ describe('CreatePersonalInfoController', () => {
   });
 
   function openCreate() {
-    const c = new CreatePersonalInfoController({ openMain: () => opened++ }, { api, now });
+    const c = new CreatePersonalInfoController(services(), { openMain: () => opened++ });
     c.attach();
     return c;
   }

@@ -1,7 +1,8 @@
 import { codePointLength, PROFILE_NAME_MAX } from '../../api/limits';
-import { getUserInfoById, updateUserProfile } from '../../api/personal_info_api';
-import { getPlatform } from '../../platform';
-import { SessionKeys } from '../../utils/session';
+import { ProfileDecodeError, type PersonalInfoApi, type Profile } from '../../api/personal_info_api';
+import type { Platform, PreferenceStore } from '../../platform';
+import { currentUserId } from '../../utils/session';
+import { Store } from '../../utils/store';
 import { ToastUtils } from '../../utils/toast';
 
 export const SEXES: readonly string[] = ['男', '女', '保密'];
@@ -71,18 +72,21 @@ export interface ProfileFormState {
   readonly picker: ProfilePicker | null;
 }
 
-export interface ProfileApi {
-  getUserInfoById(id: number): Promise<Record<string, unknown>>;
-  updateUserProfile(profile: Record<string, unknown>): Promise<void>;
-}
-
-export interface ProfileDeps {
-  readonly api?: ProfileApi;
+/** What both profile screens use: the save and the stored user id. */
+export interface ProfileFormServices {
+  readonly api: { readonly personalInfo: Pick<PersonalInfoApi, 'saveProfile'> };
+  readonly platform: Pick<Platform, 'preferences'>;
   /** The clock; tests pass a fixed one. */
   readonly now?: () => Date;
 }
 
-const defaultApi: ProfileApi = { getUserInfoById, updateUserProfile };
+export interface PersonalInfoServices extends ProfileFormServices {
+  readonly api: { readonly personalInfo: Pick<PersonalInfoApi, 'getProfile' | 'saveProfile'> };
+}
+
+export interface CreatePersonalInfoServices extends ProfileFormServices {
+  readonly platform: Pick<Platform, 'preferences' | 'toast'>;
+}
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
@@ -110,40 +114,58 @@ export function parseUserId(text: string | null): number {
   return Number.isSafeInteger(n) ? n || 0 : 0;
 }
 
-export async function readUserId(): Promise<number> {
-  return parseUserId(await getPlatform().preferences.getString(SessionKeys.userId));
-}
-
-function optionalText(v: unknown, fallback: string): string {
-  if (v === null || v === undefined) return fallback;
-  if (typeof v !== 'string') throw new TypeError('a text field holds something else');
-  return v;
+export async function readUserId(preferences: PreferenceStore): Promise<number> {
+  return parseUserId(await currentUserId(preferences));
 }
 
 type Filled = { -readonly [K in keyof ProfileFormState]?: ProfileFormState[K] };
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+/**
+ * The rows a loaded profile fills, field by field in the order the profile is read, so a profile
+ * read only in part fills the rows before the field that failed. The location text itself is taken
+ * only once the industry was read.
+ */
+export function filledRows(p: Partial<Profile>, today: Date): Partial<ProfileFormState> {
+  const filled: Filled = {};
+  if (p.location === undefined) return filled;
+  if (p.location !== null) {
+    const pieces = p.location.split(' ');
+    if (pieces.length === 2) {
+      filled.province = pieces[0];
+      filled.city = pieces[1];
+    }
+  }
+  if (p.birthday === undefined) return filled;
+  filled.birthdayText = localDate(p.birthday === null ? today : new Date(p.birthday));
+  if (p.name === undefined) return filled;
+  filled.nameText = p.name ?? '';
+  if (p.sex === undefined) return filled;
+  filled.sex = p.sex ?? '保密';
+  if (p.industry === undefined) return filled;
+  filled.industry = p.industry ?? NOT_CHOSEN;
+  filled.locationText = p.location ?? '';
+  if (p.phone === undefined) return filled;
+  filled.phoneText = p.phone ?? '';
+  return filled;
 }
 
 /**
- * The rows and dialogs both profile screens share. Runs without any UI; the screen reads it with
- * useSyncExternalStore. Answers that arrive while it is not attached to a mounted screen are dropped.
+ * The rows and dialogs both profile screens share. Runs without any UI. The opening work runs on the
+ * first attach only, so StrictMode's mount, unmount and mount again sends one request, and its answer
+ * reaches the real mount; answers that arrive once the screen is gone are dropped.
  */
-export abstract class ProfileFormController {
-  protected state: ProfileFormState;
-  protected readonly api: ProfileApi;
+export abstract class ProfileFormController<
+  V extends ProfileFormServices = ProfileFormServices,
+> extends Store<ProfileFormState> {
   protected readonly now: () => Date;
-  private readonly listeners = new Set<() => void>();
-  private attached = false;
-  private started = false;
   // The name as it was when an input method began composing; null while none is.
   private nameBeforeComposing: string | null = null;
 
-  protected constructor(industry: string, deps: ProfileDeps) {
-    this.api = deps.api ?? defaultApi;
-    this.now = deps.now ?? (() => new Date());
-    this.state = {
+  protected constructor(
+    protected readonly services: V,
+    industry: string,
+  ) {
+    super({
       nameText: '',
       sex: '保密',
       birthdayText: '',
@@ -154,37 +176,9 @@ export abstract class ProfileFormController {
       city: '北京市',
       phoneText: '',
       picker: null,
-    };
+    });
+    this.now = services.now ?? (() => new Date());
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): ProfileFormState => this.state;
-
-  /**
-   * Called from the screen's effect; returns the detach. The opening work runs once per controller, so
-   * StrictMode's mount, unmount and mount again sends one request, and its answer reaches the real mount.
-   */
-  attach(): () => void {
-    this.attached = true;
-    if (!this.started) {
-      this.started = true;
-      this.onOpen();
-    }
-    return () => {
-      this.attached = false;
-    };
-  }
-
-  /** Whether a late answer may still change anything. */
-  protected get live(): boolean {
-    return this.attached;
-  }
-
-  protected onOpen(): void {}
 
   abstract save(): void;
 
@@ -195,11 +189,11 @@ export abstract class ProfileFormController {
    */
   setName(text: string, composing = false): void {
     if (composing) {
-      this.nameBeforeComposing ??= this.state.nameText;
+      this.nameBeforeComposing ??= this.getSnapshot().nameText;
       this.update({ nameText: text });
       return;
     }
-    const previous = this.nameBeforeComposing ?? this.state.nameText;
+    const previous = this.nameBeforeComposing ?? this.getSnapshot().nameText;
     this.nameBeforeComposing = null;
     this.update({ nameText: limitText(previous, text, NAME_MAX) });
   }
@@ -220,7 +214,7 @@ export abstract class ProfileFormController {
   selectDate(): void {
     const today = localDate(this.now());
     this.update({
-      picker: { kind: 'date', initial: this.state.selectedDate ?? today, min: MIN_DATE, max: today },
+      picker: { kind: 'date', initial: this.getSnapshot().selectedDate ?? today, min: MIN_DATE, max: today },
     });
   }
 
@@ -239,48 +233,41 @@ export abstract class ProfileFormController {
 
   /** The date picker closed, with its date ("yyyy-MM-dd") or null when cancelled. */
   dateChosen(date: string | null): void {
-    const picker = this.state.picker;
+    const { picker, selectedDate } = this.getSnapshot();
     if (picker?.kind !== 'date') return;
     const day = date === null ? null : datePart(date);
-    const accepted =
-      day !== null && day >= picker.min && day <= picker.max && day !== this.state.selectedDate;
+    const accepted = day !== null && day >= picker.min && day <= picker.max && day !== selectedDate;
     this.update(accepted ? { picker: null, selectedDate: day, birthdayText: day } : { picker: null });
   }
 
   /** The province and city panel closed with what was selected then. */
   locationChosen(province: string, city: string): void {
-    if (this.state.picker?.kind !== 'location') return;
+    if (this.getSnapshot().picker?.kind !== 'location') return;
     this.update({ picker: null, province, city, locationText: `${province} ${city}` });
   }
 
   /**
-   * Sends the form as it stands at the call, keys in the backend's order; true when it was saved.
-   * The first-time form has no phone row and sends no "phone".
+   * Sends the form as it stands at the call; true when it was saved. The first-time form has no phone
+   * row and sends no phone.
    */
   protected async sendProfile(withPhone: boolean): Promise<boolean> {
-    const s = this.state;
-    const body: Record<string, unknown> = {
-      id: 0,
+    const s = this.getSnapshot();
+    const values = {
       name: s.nameText,
       sex: s.sex,
       birthday: s.birthdayText,
       industry: s.industry,
       location: s.locationText,
+      ...(withPhone ? { phone: s.phoneText } : {}),
     };
-    if (withPhone) body.phone = s.phoneText;
     try {
-      body.id = await readUserId();
-      await this.api.updateUserProfile(body);
+      const id = await readUserId(this.services.platform.preferences);
+      await this.services.api.personalInfo.saveProfile({ id, ...values });
       return true;
     } catch (e) {
       console.log('saving the profile failed', e);
       return false;
     }
-  }
-
-  protected update(change: Partial<ProfileFormState>): void {
-    this.state = { ...this.state, ...change };
-    for (const l of [...this.listeners]) l();
   }
 
   private choiceMade(
@@ -289,8 +276,9 @@ export abstract class ProfileFormController {
     choice: string | null,
     change: (v: string) => Partial<ProfileFormState>,
   ): void {
-    if (this.state.picker?.kind !== kind) return;
-    const current = kind === 'sex' ? this.state.sex : this.state.industry;
+    const s = this.getSnapshot();
+    if (s.picker?.kind !== kind) return;
+    const current = kind === 'sex' ? s.sex : s.industry;
     const accepted = choice !== null && options.includes(choice) && choice !== current;
     this.update(accepted ? { picker: null, ...change(choice) } : { picker: null });
   }
@@ -302,15 +290,15 @@ export interface PersonalInfoHost {
 }
 
 /** "个人资料": loads the stored profile on opening; the check mark saves all six fields. */
-export class PersonalInfoController extends ProfileFormController {
+export class PersonalInfoController extends ProfileFormController<PersonalInfoServices> {
   constructor(
+    services: PersonalInfoServices,
     private readonly host: PersonalInfoHost,
-    deps: ProfileDeps = {},
   ) {
-    super('IT', deps);
+    super(services, 'IT');
   }
 
-  protected override onOpen(): void {
+  protected override start(): void {
     void this.fetchUserInfo();
   }
 
@@ -323,53 +311,23 @@ export class PersonalInfoController extends ProfileFormController {
 
   /** Fills the form field by field; on a failure what was filled so far stays. */
   private async fetchUserInfo(): Promise<void> {
-    const filled: Filled = {};
     try {
-      const id = await readUserId();
+      const id = await readUserId(this.services.platform.preferences);
       if (!this.live) return;
       if (id === 0) {
         this.host.showMessage('无效的用户ID');
         return;
       }
-      const answer = await this.api.getUserInfoById(id);
+      const profile = await this.services.api.personalInfo.getProfile(id);
       if (!this.live) return;
-      const data = answer.data;
-      if (!isObject(data)) throw new TypeError('the answer has no user data');
-      this.fill(data, filled);
-      this.update(filled);
+      this.update(filledRows(profile, this.now()));
     } catch (e) {
       if (!this.live) return;
       console.log('loading the profile failed', e);
-      this.update(filled);
+      if (e instanceof ProfileDecodeError) this.update(filledRows(e.partial, this.now()));
       this.host.showMessage('获取用户信息失败');
     }
   }
-
-  private fill(data: Record<string, unknown>, filled: Filled): void {
-    const location = optionalText(data.location, '');
-    if (data.location !== null && data.location !== undefined) {
-      const pieces = location.split(' ');
-      if (pieces.length === 2) {
-        filled.province = pieces[0];
-        filled.city = pieces[1];
-      }
-    }
-    filled.birthdayText = localDate(birthdayOf(data.birthday) ?? this.now());
-    filled.nameText = optionalText(data.name, '');
-    filled.sex = optionalText(data.sex, '保密');
-    filled.industry = optionalText(data.industry, NOT_CHOSEN);
-    filled.locationText = location;
-    filled.phoneText = optionalText(data.phone, '');
-  }
-}
-
-/** The stored birthday (ms since the epoch) as a date; null when there is none. */
-function birthdayOf(v: unknown): Date | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError('the birthday is not an integer');
-  const d = new Date(v);
-  if (Number.isNaN(d.getTime())) throw new RangeError('the birthday is out of range');
-  return d;
 }
 
 export interface CreatePersonalInfoHost {
@@ -378,21 +336,22 @@ export interface CreatePersonalInfoHost {
 }
 
 /** The first-time form: every field is required; a saved profile leads to the home screen. */
-export class CreatePersonalInfoController extends ProfileFormController {
-  private readonly toast = new ToastUtils();
+export class CreatePersonalInfoController extends ProfileFormController<CreatePersonalInfoServices> {
+  private readonly toast: ToastUtils;
   private saving = false;
 
   constructor(
+    services: CreatePersonalInfoServices,
     private readonly host: CreatePersonalInfoHost,
-    deps: ProfileDeps = {},
   ) {
-    super(NOT_CHOSEN, deps);
+    super(services, NOT_CHOSEN);
+    this.toast = new ToastUtils(services.platform.toast);
   }
 
   save(): void {
     // One request at a time: a second tap must not open the home screen twice.
     if (this.saving) return;
-    const s = this.state;
+    const s = this.getSnapshot();
     const complete =
       s.nameText !== '' &&
       s.sex !== NOT_CHOSEN &&

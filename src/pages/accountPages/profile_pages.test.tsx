@@ -1,22 +1,37 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderScreen } from '../../testing/render_screen';
+import { profileBody, profileFrom } from '../../api/personal_info_api';
+import type { MemoryPlatformSeed } from '../../platform/memory';
+import { renderScreen, type RenderOptions } from '../../testing/render_screen';
+import { testServices } from '../../testing/services';
 import { CreatePersonalInfoPage } from './create_personal_info_page';
 import { PersonalInfoPage } from './personal_info_page';
 
-const api = vi.hoisted(() => ({
+const api = {
   loads: [] as number[],
   saved: [] as Record<string, unknown>[],
-}));
-vi.mock('../../api/personal_info_api', () => ({
-  getUserInfoById: async (id: number) => {
-    api.loads.push(id);
-    return { data: { name: '张三', sex: '男', phone: '13800000000', location: '广东省 深圳市' } };
-  },
-  updateUserProfile: async (profile: Record<string, unknown>) => {
-    api.saved.push(profile);
-  },
-}));
+};
+
+/** The screen on services whose profile operations answer here, decoded as the API module decodes. */
+const show = (page: ReactElement, seed?: MemoryPlatformSeed, options: RenderOptions = {}) =>
+  renderScreen(page, seed, {
+    ...options,
+    services: (p) =>
+      testServices(p, {
+        personalInfo: {
+          getProfile: async (id) => {
+            api.loads.push(id);
+            return profileFrom({
+              data: { name: '张三', sex: '男', phone: '13800000000', location: '广东省 深圳市' },
+            });
+          },
+          saveProfile: async (update) => {
+            api.saved.push(profileBody(update));
+          },
+        },
+      }),
+  });
 
 // The home screen's tabs are not under test here.
 vi.mock('../main_page', () => ({ MainPage: () => <div>主页</div> }));
@@ -31,7 +46,7 @@ const rowTitles = (container: HTMLElement) =>
 
 describe('PersonalInfoPage', () => {
   it('shows the six rows filled from the stored profile, the phone read-only', async () => {
-    const { container } = renderScreen(<PersonalInfoPage />, { preferences: { userId: '42' } });
+    const { container } = show(<PersonalInfoPage />, { preferences: { userId: '42' } });
     expect(screen.getByText('个人资料')).toBeTruthy();
     expect(screen.getByLabelText('保存')).toBeTruthy();
     expect(rowTitles(container)).toEqual(['用户名', '性别', '生日', '行业', '位置', '手机']);
@@ -44,19 +59,19 @@ describe('PersonalInfoPage', () => {
   });
 
   it('asks once under StrictMode and shows the answer', async () => {
-    renderScreen(<PersonalInfoPage />, { preferences: { userId: '42' } }, { strict: true });
+    show(<PersonalInfoPage />, { preferences: { userId: '42' } }, { strict: true });
     await waitFor(() => expect((screen.getByLabelText('用户名') as HTMLInputElement).value).toBe('张三'));
     expect(api.loads).toEqual([42]);
   });
 
   it('shows "无效的用户ID" in the message bar without a stored user id', async () => {
-    renderScreen(<PersonalInfoPage />);
+    show(<PersonalInfoPage />);
     expect((await screen.findByRole('status')).textContent).toBe('无效的用户ID');
     expect(api.loads).toEqual([]);
   });
 
   it('sets the sex from its dialog; back dismisses the dialog without a change', async () => {
-    const { platform } = renderScreen(<PersonalInfoPage />);
+    const { platform } = show(<PersonalInfoPage />);
     const row = screen.getByRole('button', { name: /性别/ });
     expect(row.textContent).toContain('保密');
     fireEvent.click(row);
@@ -76,7 +91,7 @@ describe('PersonalInfoPage', () => {
   });
 
   it('opens the date picker from the birthday row but not from a tap in its field', () => {
-    const { container } = renderScreen(<PersonalInfoPage />);
+    const { container } = show(<PersonalInfoPage />);
     fireEvent.click(screen.getByLabelText('生日'));
     expect(screen.queryByRole('alertdialog')).toBeNull();
     const row = container.querySelectorAll('.profile-row')[2] as HTMLElement;
@@ -87,7 +102,7 @@ describe('PersonalInfoPage', () => {
   });
 
   it('counts the name and takes no more than the backend stores', async () => {
-    renderScreen(<PersonalInfoPage />, { preferences: { userId: '42' } });
+    show(<PersonalInfoPage />, { preferences: { userId: '42' } });
     const name = screen.getByLabelText('用户名') as HTMLInputElement;
     await waitFor(() => expect(name.value).toBe('张三'));
     const counter = () => document.getElementById(name.getAttribute('aria-describedby') ?? '');
@@ -98,7 +113,7 @@ describe('PersonalInfoPage', () => {
   });
 
   it('saves what the rows show and reports it in the message bar', async () => {
-    renderScreen(<PersonalInfoPage />, { preferences: { userId: '42' } });
+    show(<PersonalInfoPage />, { preferences: { userId: '42' } });
     const name = screen.getByLabelText('用户名') as HTMLInputElement;
     await waitFor(() => expect(name.value).toBe('张三'));
     fireEvent.change(name, { target: { value: '李四' } });
@@ -110,7 +125,7 @@ describe('PersonalInfoPage', () => {
 
 describe('CreatePersonalInfoPage', () => {
   it('shows five rows and a toast for the start button while fields are empty', async () => {
-    const { container, platform } = renderScreen(<CreatePersonalInfoPage />, {
+    const { container, platform } = show(<CreatePersonalInfoPage />, {
       preferences: { userId: '42' },
     });
     expect(screen.getByText('初始化您的个人信息')).toBeTruthy();

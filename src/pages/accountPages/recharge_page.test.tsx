@@ -1,49 +1,49 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppError } from '../../api/errors';
-import type { Product } from '../../api/pay';
+import { productOffer, wechatOrderFrom, type Product } from '../../api/pay';
+import { accountBalanceFrom } from '../../api/personal_info_api';
+import type { MemoryPlatform } from '../../platform/memory';
 import { renderScreen } from '../../testing/render_screen';
+import { testServices } from '../../testing/services';
 import { RechargePage } from './recharge_page';
 
-const answers = vi.hoisted(() => ({
+const answers = {
   products: (): Promise<Product[]> => Promise.resolve([]),
   balance: '{"code":1,"data":{"balance":120.0}}',
   wx: 0,
-}));
-vi.mock('../../api/pay', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../api/pay')>();
-  return {
-    ...real,
-    getProductList: () => answers.products(),
-    wxRequestPayment: async () => {
-      answers.wx++;
-      return {
-        code: 1,
-        data: {
-          appId: 'wx0000000000000000',
-          partnerId: '1900000109',
-          prepayId: 'wx1',
-          packageValue: 'Sign=WXPay',
-          nonceStr: 'n',
-          timeStamp: 1,
-          sign: 'S',
-        },
-      };
-    },
-  };
-});
-vi.mock('../../api/personal_info_api', () => ({
-  getBalanceWithText: async () => ({
-    json: JSON.parse(answers.balance) as Record<string, unknown>,
-    text: answers.balance,
-  }),
-}));
-vi.mock('../../api/billing_standards_api', () => ({
-  BillingStandardsApi: { getBillingStandards: async () => ({ code: 1, data: '每次提问1分' }) },
-}));
+};
 
 const product = (source: string): Product => ({ value: JSON.parse(source) as unknown, source });
+
+// The fakes answer as the backend would and decode with the API modules' own decoders.
+const services = (platform: MemoryPlatform) =>
+  testServices(platform, {
+    pay: {
+      listProducts: async () => (await answers.products()).map(productOffer),
+      orderWechat: async () => {
+        answers.wx++;
+        return wechatOrderFrom({
+          code: 1,
+          data: {
+            appId: 'wx0000000000000000',
+            partnerId: '1900000109',
+            prepayId: 'wx1',
+            packageValue: 'Sign=WXPay',
+            nonceStr: 'n',
+            timeStamp: 1,
+            sign: 'S',
+          },
+        });
+      },
+    },
+    personalInfo: {
+      getAccountBalance: async () =>
+        accountBalanceFrom(JSON.parse(answers.balance) as Record<string, unknown>, answers.balance),
+    },
+    billing: { getStandards: async () => ({ text: '每次提问1分' }) },
+  });
 
 beforeEach(() => {
   answers.wx = 0;
@@ -54,7 +54,8 @@ beforeEach(() => {
   ];
 });
 
-const open = () => renderScreen(<RechargePage />, { preferences: { userPhone: '13800138000' } });
+const open = () =>
+  renderScreen(<RechargePage />, { preferences: { userPhone: '13800138000' } }, { services });
 
 describe('RechargePage', () => {
   it('shows the balance over the picture and the packages three to a row', async () => {
@@ -136,6 +137,8 @@ describe('RechargePage', () => {
       <StrictMode>
         <RechargePage />
       </StrictMode>,
+      {},
+      { services },
     );
     await screen.findByText('热门套餐');
     expect(platform.wechat.subscribers).toBe(1);

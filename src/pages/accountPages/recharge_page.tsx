@@ -1,15 +1,9 @@
 import { IonContent, IonSpinner } from '@ionic/react';
-import {
-  useEffect,
-  useId,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type KeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { Screen } from '../../components/screen';
+import { useServices } from '../../components/services';
 import { TitleBar } from '../../components/title_bar';
+import { useScreenController } from '../../components/use_screen_controller';
 import { BACK_PRIORITY_DIALOG, useBackHandler, useNavigator } from '../../navigation/navigator';
 import { BillingStandardsPage } from './billing_standards_page';
 import {
@@ -23,13 +17,10 @@ import './recharge.css';
 /** "余额充值": the points balance, the packages, and payment by WeChat Pay or Alipay. */
 export function RechargePage(): ReactNode {
   const navigator = useNavigator();
-  const [controller] = useState(() => new RechargeController());
-  const { balance, products, sheet } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-
-  useEffect(() => {
-    controller.attach();
-    return () => controller.dispose();
-  }, [controller]);
+  const services = useServices();
+  const [controller, { balance, products, sheet }] = useScreenController(
+    () => new RechargeController(services),
+  );
 
   return (
     <Screen className="recharge-page">

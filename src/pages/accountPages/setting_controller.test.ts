@@ -1,30 +1,31 @@
 import type { ServerResponse } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LatestVersion } from '../../api/version_update_api';
+import { DEFAULT_SETTINGS, installSettings } from '../../config';
 import { AppError } from '../../api/errors';
-import { installPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { deferred, settle } from '../../testing/async';
 import { startTestServer, type TestServer } from '../../testing/http_server';
+import { testServices } from '../../testing/services';
 import { UNKNOWN_VERSION } from '../../utils/platform_utils';
-
-let server: TestServer;
-vi.mock('../../config', async (original) => {
-  const real = await original<typeof import('../../config')>();
-  return { ...real, settings: () => ({ ...real.DEFAULT_SETTINGS, downloadBaseUrl: server.baseUrl }) };
-});
-const {
+import {
   AUTO_CLOSE_MS,
   downloadText,
+  downloadViewOf,
   NO_INSTALL_PERMISSION,
   PACKAGE_REJECTED,
   SettingController,
+  showsDot,
   SIGN_OUT_FAILED,
   UP_TO_DATE,
   UP_TO_DATE_MS,
-} = await import('./setting_controller');
-type Controller = InstanceType<typeof SettingController>;
+  updateDialogShown,
+} from './setting_controller';
 
+let server: TestServer;
+type Controller = SettingController;
 const MB = 1048576;
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const pause = settle;
 
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 300; i++) {
@@ -54,43 +55,53 @@ let platform: MemoryPlatform;
 let logs: string[];
 let timers: Array<{ f: () => void; ms: number }>;
 let signedOut: number;
+const clock = {
+  setTimeout: (f: () => void, ms: number) => timers.push({ f, ms }),
+  clearTimeout: () => undefined,
+};
 
 beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.close());
 beforeEach(() => {
+  installSettings({ ...DEFAULT_SETTINGS, downloadBaseUrl: server.baseUrl });
+  server.requests.length = 0;
   platform = createMemoryPlatform({
     preferences: { userId: '7', userPhone: '13800138000', userEmail: 'a@b.cn', userToken: 'tok' },
   });
   platform.credentials.values.set('userToken', 'tok');
-  installPlatform(platform);
   logs = [];
+  vi.spyOn(console, 'log').mockImplementation((m: unknown) => void logs.push(String(m)));
   timers = [];
   signedOut = 0;
 });
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
-function controller(current: string | Error, latest: unknown = { version: '1.0.1', description: '说明' }) {
-  const getAppVersion = vi.fn(async () => {
-    if (current instanceof Error) throw current;
-    return current;
+function controller(
+  current: string | Error,
+  latest: LatestVersion = { version: '1.0.1', description: '说明' },
+  revokeToken: (token: string) => Promise<void> = async () => undefined,
+) {
+  platform.version.version = current;
+  const getAppVersion = vi.spyOn(platform.version, 'getVersion');
+  const getLatestVersion = vi.fn(async () => latest);
+  const services = testServices(platform, {
+    version: { getLatestVersionInfo: getLatestVersion },
+    signOut: { revokeToken },
   });
-  const getLatestVersion = vi.fn(async () => ({ code: 1, data: latest }));
-  const c = new SettingController(
-    { signedOut: () => signedOut++ },
-    {
-      getAppVersion,
-      getLatestVersion,
-      setTimeout: (f, ms) => timers.push({ f, ms }),
-      clearTimeout: () => undefined,
-      log: (m) => logs.push(m),
-    },
-  );
+  const c = new SettingController({ ...services, clock }, { signedOut: () => signedOut++ });
   c.attach();
   return { c, getAppVersion, getLatestVersion };
 }
 
-const loaded = (c: Controller) => until(() => c.getSnapshot().version.kind !== 'loading', 'the version row');
+const loaded = (c: Controller) =>
+  until(() => c.getSnapshot().update.version.kind !== 'loading', 'the version row');
+const phase = (c: Controller) => c.getSnapshot().update.flow.phase;
+const download = (c: Controller) => downloadViewOf(c.getSnapshot().update);
+const dialogOpen = (c: Controller) => updateDialogShown(c.getSnapshot().update);
 
 /** Runs the timers set for `ms`, as that much time passing would. */
 function fire(ms: number): void {
@@ -101,12 +112,12 @@ function fire(ms: number): void {
 
 async function startDownload(c: Controller): Promise<void> {
   await loaded(c);
-  c.tapVersionRow();
-  expect(c.getSnapshot().updateDialogOpen).toBe(true);
-  await c.updateNow();
+  c.updater.tapVersionRow();
+  expect(dialogOpen(c)).toBe(true);
+  await c.updater.updateNow();
 }
 
-const progressOf = (c: Controller) => c.getSnapshot().download?.progress ?? 0;
+const progressOf = (c: Controller) => download(c)?.progress ?? 0;
 
 describe('download texts', () => {
   it('shows megabytes with exactly two decimals', () => {
@@ -132,7 +143,7 @@ describe('the version row', () => {
     await loaded(c);
     expect(getAppVersion).toHaveBeenCalledTimes(1);
     expect(getLatestVersion).toHaveBeenCalledTimes(1);
-    expect(c.getSnapshot().version).toEqual({
+    expect(c.getSnapshot().update.version).toEqual({
       kind: 'loaded',
       current: '1.0.2',
       latest: '1.0.3',
@@ -143,45 +154,45 @@ describe('the version row', () => {
   it('offers an update when the texts differ (1.0.3 against 1.0.2), with the dot', async () => {
     const { c } = controller('1.0.2', { version: '1.0.3', description: 'd' });
     await loaded(c);
-    expect(SettingController.showsDot(c.getSnapshot())).toBe(true);
-    c.tapVersionRow();
-    expect(c.getSnapshot().updateDialogOpen).toBe(true);
+    expect(showsDot(c.getSnapshot().update)).toBe(true);
+    c.updater.tapVersionRow();
+    expect(dialogOpen(c)).toBe(true);
   });
 
   it('says up to date for two seconds when the texts are equal', async () => {
     const { c } = controller('1.0.1');
     await loaded(c);
-    expect(SettingController.showsDot(c.getSnapshot())).toBe(false);
-    c.tapVersionRow();
-    expect(c.getSnapshot().updateDialogOpen).toBe(false);
-    expect(c.getSnapshot().notice?.text).toBe(UP_TO_DATE);
-    fire(UP_TO_DATE_MS);
-    expect(c.getSnapshot().notice).toBeNull();
+    expect(showsDot(c.getSnapshot().update)).toBe(false);
+    c.updater.tapVersionRow();
+    expect(dialogOpen(c)).toBe(false);
+    // The bar's own timer takes it away; the controller only says for how long.
+    expect(c.getSnapshot().notice).toMatchObject({ text: UP_TO_DATE, ms: UP_TO_DATE_MS });
+    expect(timers).toEqual([]);
   });
 
   it('always offers an update to an "Unknown version"', async () => {
     const { c } = controller(UNKNOWN_VERSION, { version: UNKNOWN_VERSION.toLowerCase(), description: '' });
     await loaded(c);
-    expect(SettingController.showsDot(c.getSnapshot())).toBe(true);
+    expect(showsDot(c.getSnapshot().update)).toBe(true);
   });
 
   it('shows either failure as its text', async () => {
     const { c } = controller(new AppError('boom'));
     await loaded(c);
-    expect(c.getSnapshot().version).toEqual({ kind: 'failed', message: 'Exception: boom' });
+    expect(c.getSnapshot().update.version).toEqual({ kind: 'failed', message: 'Exception: boom' });
   });
 
   it('"暂不升级" hides the dot and records the pending update; a tap outside changes nothing', async () => {
     const { c } = controller('1.0.0');
     await loaded(c);
-    c.tapVersionRow();
-    c.dismissUpdateDialog();
-    expect(SettingController.showsDot(c.getSnapshot())).toBe(true);
+    c.updater.tapVersionRow();
+    c.updater.dismissUpdateDialog();
+    expect(showsDot(c.getSnapshot().update)).toBe(true);
     expect(platform.preferences.values.has('hasPendingUpdate')).toBe(false);
-    c.tapVersionRow();
-    c.postpone();
-    expect(c.getSnapshot().updateDialogOpen).toBe(false);
-    expect(SettingController.showsDot(c.getSnapshot())).toBe(false);
+    c.updater.tapVersionRow();
+    c.updater.postpone();
+    expect(dialogOpen(c)).toBe(false);
+    expect(showsDot(c.getSnapshot().update)).toBe(false);
     await until(() => platform.preferences.values.get('hasPendingUpdate') === true, 'the flag');
   });
 });
@@ -198,7 +209,7 @@ describe('the update', () => {
       'Error requesting install permission: Error: no channel',
     ]);
     expect(c.getSnapshot().notice?.text).toBe(NO_INSTALL_PERMISSION);
-    expect(c.getSnapshot().download).toBeNull();
+    expect(download(c)).toBeNull();
     expect(server.requests).toEqual([]);
   });
 
@@ -208,13 +219,13 @@ describe('the update', () => {
     platform.version.permission = false;
     await startDownload(c);
     expect(platform.version.permissionRequests).toBe(1);
-    expect(c.getSnapshot().download).toMatchObject({ totalBytes: 4000 });
+    expect(download(c)).toMatchObject({ totalBytes: 4000 });
     await until(() => timers.some((t) => t.ms === AUTO_CLOSE_MS), 'the end');
     expect(progressOf(c)).toBe(1);
-    expect(c.getSnapshot().updateDialogOpen).toBe(true);
+    expect(dialogOpen(c)).toBe(true);
     expect(platform.installer.verified).toEqual([]);
     fire(AUTO_CLOSE_MS);
-    expect(c.getSnapshot().download).toBeNull();
+    expect(download(c)).toBeNull();
     const path = `${platform.files.directory}/app-update.apk`;
     await until(() => platform.installer.opened.length > 0, 'the installer');
     expect(platform.installer.verified).toEqual([path]);
@@ -230,7 +241,7 @@ describe('the update', () => {
     await startDownload(c);
     expect(platform.version.permissionRequests).toBe(1);
     expect(c.getSnapshot().notice?.text).toBe(NO_INSTALL_PERMISSION);
-    expect(c.getSnapshot().download).toBeNull();
+    expect(download(c)).toBeNull();
     expect(server.requests.length).toBe(requestsBefore);
   });
 
@@ -239,8 +250,8 @@ describe('the update', () => {
     const { c } = controller('1.0.0');
     await startDownload(c);
     await until(() => progressOf(c) >= 0.5, 'halfway');
-    c.cancelDownload();
-    expect(c.getSnapshot().download).toBeNull();
+    c.updater.cancelDownload();
+    expect(download(c)).toBeNull();
     await pause(400);
     expect(platform.files.files.size).toBe(0);
     expect(timers.filter((t) => t.ms === AUTO_CLOSE_MS)).toEqual([]);
@@ -253,7 +264,7 @@ describe('the update', () => {
     const { c } = controller('1.0.0');
     await startDownload(c);
     await until(() => progressOf(c) >= 0.3, 'some progress');
-    c.closeDownloadDialog();
+    c.updater.closeDownloadDialog();
     await until(() => platform.files.files.size === 1, 'the file');
     await pause(20);
     fire(AUTO_CLOSE_MS);
@@ -276,38 +287,25 @@ describe('the update', () => {
 
   it('shows a transfer error and stays until closed', async () => {
     serve(10, 10, 2);
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { c } = controller('1.0.0');
     await startDownload(c);
-    await until(() => c.getSnapshot().download?.error != null, 'the error');
-    expect(downloadText(c.getSnapshot().download!)).toMatch(/^下载出错: /);
+    await until(() => download(c)?.error != null, 'the error');
+    expect(downloadText(download(c)!)).toMatch(/^下载出错: /);
     await pause(30);
     expect(timers.filter((t) => t.ms === AUTO_CLOSE_MS)).toEqual([]);
-    expect(c.getSnapshot().download).not.toBeNull();
-    c.closeDownloadDialog();
-    expect(c.getSnapshot().download).toBeNull();
-    vi.mocked(console.log).mockRestore();
+    expect(download(c)).not.toBeNull();
+    c.updater.closeDownloadDialog();
+    expect(download(c)).toBeNull();
   });
 });
 
 describe('sign-out', () => {
   function signingOut(revokeToken: (token: string) => Promise<void> = async () => undefined) {
     const revoked: string[] = [];
-    const c = new SettingController(
-      { signedOut: () => signedOut++ },
-      {
-        getAppVersion: async () => '1.0.0',
-        getLatestVersion: async () => ({ code: 1, data: { version: '1.0.0' } }),
-        revokeToken: (token) => {
-          revoked.push(token);
-          return revokeToken(token);
-        },
-        setTimeout: (f, ms) => timers.push({ f, ms }),
-        clearTimeout: () => undefined,
-        log: (m) => logs.push(m),
-      },
-    );
-    c.attach();
+    const { c } = controller('1.0.0', { version: '1.0.0', description: '' }, (token) => {
+      revoked.push(token);
+      return revokeToken(token);
+    });
     return { c, revoked };
   }
 
@@ -327,9 +325,9 @@ describe('sign-out', () => {
       events.push(`forget ${key}`);
       await forget(key);
     };
-    c.askSignOut();
-    expect(c.getSnapshot().signOutDialogOpen).toBe(true);
-    await c.confirmSignOut();
+    c.signOut.ask();
+    expect(c.getSnapshot().signOut.phase).toBe('asking');
+    await c.signOut.confirm();
     expect(events).toEqual([
       'revoke tok',
       'start userId',
@@ -354,7 +352,7 @@ describe('sign-out', () => {
     ],
   ])('signs out all the same when the backend %s', async (_what, revoke) => {
     const { c, revoked } = signingOut(revoke);
-    await c.confirmSignOut();
+    await c.signOut.confirm();
     await pause(0);
     expect(revoked).toEqual(['tok']);
     expect(platform.preferences.values.has('userId')).toBe(false);
@@ -364,7 +362,7 @@ describe('sign-out', () => {
 
   it('logs a revocation that failed', async () => {
     const { c } = signingOut(() => Promise.reject(new AppError('网络请求错误')));
-    await c.confirmSignOut();
+    await c.signOut.confirm();
     await pause(0);
     expect(logs).toContain('Revoking the token failed: Exception: 网络请求错误');
   });
@@ -372,7 +370,7 @@ describe('sign-out', () => {
   it('asks nothing of the backend when the device holds no token', async () => {
     platform.credentials.values.delete('userToken');
     const { c, revoked } = signingOut();
-    await c.confirmSignOut();
+    await c.signOut.confirm();
     expect(revoked).toEqual([]);
     expect(signedOut).toBe(1);
   });
@@ -380,8 +378,137 @@ describe('sign-out', () => {
   it('stays on the page with a message when the token cannot be removed', async () => {
     const { c } = signingOut();
     platform.credentials.remove = () => Promise.reject(new Error('keystore locked'));
-    await c.confirmSignOut();
+    await c.signOut.confirm();
     expect(c.getSnapshot().notice?.text).toBe(SIGN_OUT_FAILED);
     expect(signedOut).toBe(0);
+  });
+});
+
+describe('the update, one phase at a time', () => {
+  it('a second "立即更新" while the first is starting does nothing', async () => {
+    serve(2, 5);
+    const { c } = controller('1.0.0');
+    const check = deferred<boolean>();
+    let checks = 0;
+    platform.version.checkInstallPermission = () => {
+      checks++;
+      return check.promise;
+    };
+    await loaded(c);
+    c.updater.tapVersionRow();
+    const first = c.updater.updateNow();
+    expect(phase(c)).toBe('starting');
+    await c.updater.updateNow();
+    expect(checks).toBe(1);
+    check.resolve(true);
+    await first;
+    expect(phase(c)).toBe('downloading');
+    await until(() => phase(c) === 'downloaded', 'the end');
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('backing out while the update starts drops it: no download, no dialog', async () => {
+    serve(2, 5);
+    const { c } = controller('1.0.0');
+    const check = deferred<boolean>();
+    platform.version.checkInstallPermission = () => check.promise;
+    await loaded(c);
+    c.updater.tapVersionRow();
+    const starting = c.updater.updateNow();
+    c.updater.dismissUpdateDialog();
+    expect(phase(c)).toBe('idle');
+    check.resolve(true);
+    await starting;
+    expect(phase(c)).toBe('idle');
+    expect(server.requests).toEqual([]);
+    expect(c.getSnapshot().notice).toBeNull();
+  });
+
+  it('a cancel while it closes by itself keeps the installer away, and the late timer does nothing', async () => {
+    serve(3, 5);
+    const { c } = controller('1.0.0');
+    await startDownload(c);
+    await until(() => phase(c) === 'downloaded', 'the end');
+    expect(progressOf(c)).toBe(1);
+    c.updater.cancelDownload();
+    expect(phase(c)).toBe('asking');
+    expect(download(c)).toBeNull();
+    fire(AUTO_CLOSE_MS);
+    await pause(20);
+    expect(phase(c)).toBe('asking');
+    expect(platform.installer.verified).toEqual([]);
+    expect(platform.installer.opened).toEqual([]);
+  });
+
+  it('a tap outside while it closes by itself installs at once, and only once', async () => {
+    serve(3, 5);
+    const { c } = controller('1.0.0');
+    await startDownload(c);
+    await until(() => phase(c) === 'downloaded', 'the end');
+    c.updater.closeDownloadDialog();
+    expect(phase(c)).toBe('finishing');
+    fire(AUTO_CLOSE_MS);
+    await until(() => platform.installer.opened.length > 0, 'the installer');
+    await pause(20);
+    expect(platform.installer.verified).toHaveLength(1);
+    expect(platform.installer.opened).toHaveLength(1);
+    // The update dialog is still there, as it was under the progress dialog.
+    expect(phase(c)).toBe('asking');
+  });
+
+  it('"立即更新" while the package is being checked starts nothing', async () => {
+    serve(3, 5);
+    const { c } = controller('1.0.0');
+    const verdict = deferred<{ ok: boolean }>();
+    platform.installer.verify = () => verdict.promise;
+    await startDownload(c);
+    await until(() => phase(c) === 'downloaded', 'the end');
+    fire(AUTO_CLOSE_MS);
+    expect(phase(c)).toBe('finishing');
+    await c.updater.updateNow();
+    expect(phase(c)).toBe('finishing');
+    expect(server.requests).toHaveLength(1);
+    verdict.resolve({ ok: true });
+    await until(() => platform.installer.opened.length > 0, 'the installer');
+  });
+
+  it('progress after the dialog was closed changes nothing on screen', async () => {
+    serve(10, 20);
+    const { c } = controller('1.0.0');
+    await startDownload(c);
+    await until(() => progressOf(c) > 0, 'some progress');
+    c.updater.closeDownloadDialog();
+    const after = c.getSnapshot();
+    await until(() => platform.files.files.size === 1, 'the file');
+    expect(c.getSnapshot()).toBe(after);
+    expect(phase(c)).toBe('asking');
+  });
+});
+
+describe('one message bar', () => {
+  it('the later message replaces the earlier, each with its own time', async () => {
+    const { c } = controller('1.0.0', { version: '1.0.0', description: '' });
+    await loaded(c);
+    c.updater.tapVersionRow();
+    const first = c.getSnapshot().notice;
+    expect(first).toMatchObject({ text: UP_TO_DATE, ms: UP_TO_DATE_MS });
+    platform.credentials.remove = () => Promise.reject(new Error('keystore locked'));
+    await c.signOut.confirm();
+    const second = c.getSnapshot().notice;
+    expect(second?.text).toBe(SIGN_OUT_FAILED);
+    expect(second?.ms).toBeUndefined();
+    expect(second?.id).not.toBe(first?.id);
+  });
+
+  it('a second "确定" while signing out does nothing', async () => {
+    const revoked: string[] = [];
+    const { c } = controller('1.0.0', undefined, async (token) => void revoked.push(token));
+    c.signOut.ask();
+    const first = c.signOut.confirm();
+    expect(c.getSnapshot().signOut.phase).toBe('signingOut');
+    await c.signOut.confirm();
+    await first;
+    expect(revoked).toEqual(['tok']);
+    expect(signedOut).toBe(1);
   });
 });

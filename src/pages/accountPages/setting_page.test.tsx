@@ -1,31 +1,47 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CancellationToken, DownloadHandle, SingleListenerStream } from '../../api/app_download_api';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  SingleListenerStream as Stream,
+  type CancellationToken,
+  type DownloadHandle,
+  type SingleListenerStream,
+} from '../../api/app_download_api';
 import { AppError } from '../../api/errors';
+import type { LatestVersion } from '../../api/version_update_api';
+import type { MemoryPlatform, MemoryPlatformSeed } from '../../platform/memory';
 import { renderScreen } from '../../testing/render_screen';
+import { testServices } from '../../testing/services';
 import { INTRO, SETTING_BANNER, SettingPage } from './setting_page';
 
 const MB = 1048576;
-const answers = vi.hoisted(() => ({
-  latest: (): Promise<Record<string, unknown>> => Promise.resolve({}),
+const answers = {
+  latest: (): Promise<LatestVersion> => Promise.resolve({ version: '', description: '' }),
   download: null as null | ((token: CancellationToken) => Promise<DownloadHandle>),
-}));
-vi.mock('../../api/version_update_api', () => ({ getLatestVersion: () => answers.latest() }));
-vi.mock('../../api/app_download_api', async (original) => {
-  const real = await original<typeof import('../../api/app_download_api')>();
-  return { ...real, downloadUpdate: (token: CancellationToken) => answers.download!(token) };
-});
-const { SingleListenerStream: Stream } = await import('../../api/app_download_api');
+};
 
 beforeEach(() => {
-  answers.latest = async () => ({ code: 1, data: { version: '1.0.1', description: '修复问题\n提升体验' } });
+  answers.latest = async () => ({ version: '1.0.1', description: '修复问题\n提升体验' });
 });
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** The settings screen on a device whose current version is 1.0.0, with the backend's answers above. */
+function render(seed: MemoryPlatformSeed = {}) {
+  return renderScreen(<SettingPage />, seed, {
+    services: (p: MemoryPlatform) =>
+      testServices(p, {
+        version: { getLatestVersionInfo: () => answers.latest() },
+        download: { downloadUpdate: (token) => answers.download!(token) },
+      }),
+  });
+}
 
 const dot = (c: HTMLElement) => c.querySelector('.setting-version__dot');
 
 describe('SettingPage', () => {
   it('shows the panel and, once both versions are in, the row with its dot', async () => {
-    const { container } = renderScreen(<SettingPage />);
+    const { container } = render();
     expect(screen.getByText('系统设置')).toBeTruthy();
     expect(container.querySelector('.setting-panel__banner')?.getAttribute('src')).toBe(SETTING_BANNER);
     expect(screen.getByText(INTRO)).toBeTruthy();
@@ -38,20 +54,55 @@ describe('SettingPage', () => {
 
   it('shows a failure in place of the row', async () => {
     answers.latest = () => Promise.reject(new AppError('Network request error: down'));
-    renderScreen(<SettingPage />);
+    render();
     expect(await screen.findByText('Error: Exception: Network request error: down')).toBeTruthy();
   });
 
   it('up to date: no dot, and a message on tap', async () => {
-    answers.latest = async () => ({ code: 1, data: { version: '1.0.0', description: '' } });
-    const { container } = renderScreen(<SettingPage />);
+    answers.latest = async () => ({ version: '1.0.0', description: '' });
+    const { container } = render();
     fireEvent.click(await screen.findByText('版本更新'));
     expect(dot(container)).toBeNull();
     expect((await screen.findByRole('status')).textContent).toBe('您的应用已是最新版本');
   });
 
+  it('takes the up-to-date message away after two seconds', async () => {
+    answers.latest = async () => ({ version: '1.0.0', description: '' });
+    render();
+    const row = await screen.findByText('版本更新');
+    vi.useFakeTimers();
+    fireEvent.click(row);
+    expect(screen.getByRole('status').textContent).toBe('您的应用已是最新版本');
+    act(() => vi.advanceTimersByTime(1999));
+    expect(screen.queryByRole('status')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('keeps other messages for four seconds', async () => {
+    const { platform } = render();
+    platform.version.permission = false;
+    platform.version.grantOnRequest = false;
+    fireEvent.click(await screen.findByText('版本更新'));
+    vi.useFakeTimers();
+    fireEvent.click(screen.getByText('立即更新'));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByRole('status').textContent).toBe('安装权限未开启，请开启相关权限');
+    act(() => vi.advanceTimersByTime(3999));
+    expect(screen.queryByText('安装权限未开启，请开启相关权限')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByText('安装权限未开启，请开启相关权限')).toBeNull();
+  });
+
+  it('takes a version sent as a number as its text', async () => {
+    answers.latest = async () => ({ version: 2, description: '' });
+    render();
+    fireEvent.click(await screen.findByText('版本更新'));
+    expect(screen.getByText('新版本 V 2')).toBeTruthy();
+  });
+
   it('offers the update; "暂不升级" hides the dot and records the pending update', async () => {
-    const { container, platform } = renderScreen(<SettingPage />);
+    const { container, platform } = render();
     fireEvent.click(await screen.findByText('版本更新'));
     expect(screen.getByText('新版本 V 1.0.1')).toBeTruthy();
     expect(container.querySelector('.setting-update__description')?.textContent).toBe('修复问题\n提升体验');
@@ -72,7 +123,7 @@ describe('SettingPage', () => {
       stream = new Stream<number>();
       return { totalBytes: 100 * MB, progressStream: stream, token: t, receivedBytes: 0 };
     };
-    const { container } = renderScreen(<SettingPage />);
+    const { container } = render();
     fireEvent.click(await screen.findByText('版本更新'));
     fireEvent.click(screen.getByText('立即更新'));
     await screen.findByText('正在下载');
@@ -88,7 +139,7 @@ describe('SettingPage', () => {
   });
 
   it('signs out after confirming, to the start page with its consent dialog', async () => {
-    const { platform } = renderScreen(<SettingPage />, {
+    const { platform } = render({
       preferences: { userId: '7', userEmail: 'a@b.cn', userPhone: '13800138000' },
     });
     fireEvent.click(screen.getByText('退出登录'));

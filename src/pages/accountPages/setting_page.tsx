@@ -1,11 +1,21 @@
 import { IonContent, IonSpinner } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { Dialog } from '../../components/dialog';
+import { useNoticeBar } from '../../components/message_bar';
 import { Screen } from '../../components/screen';
+import { useServices } from '../../components/services';
 import { TitleBar } from '../../components/title_bar';
+import { useScreenController } from '../../components/use_screen_controller';
 import { BACK_PRIORITY_DIALOG, useBackHandler, useNavigator } from '../../navigation/navigator';
 import { StartPage } from '../start';
-import { downloadText, SettingController, type DownloadView } from './setting_controller';
+import {
+  downloadText,
+  downloadViewOf,
+  SettingController,
+  showsDot,
+  updateDialogShown,
+  type DownloadView,
+} from './setting_controller';
 import './setting.css';
 
 export const SETTING_BANNER = 'assets/images/setting_page/banner.png';
@@ -64,17 +74,14 @@ function DownloadContent({ view }: { view: DownloadView }): ReactNode {
 /** "系统设置": what the app is, its version and update, and signing out. */
 export function SettingPage(): ReactNode {
   const navigator = useNavigator();
-  const [controller] = useState(
-    () => new SettingController({ signedOut: () => navigator.reset(<StartPage />) }),
+  const services = useServices();
+  const [controller, state] = useScreenController(
+    () => new SettingController(services, { signedOut: () => navigator.reset(<StartPage />) }),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-
-  useEffect(() => {
-    controller.attach();
-    return () => controller.dispose();
-  }, [controller]);
-
-  const { version, download, notice } = state;
+  const messageBar = useNoticeBar(state.notice);
+  const { updater, signOut } = controller;
+  const { version } = state.update;
+  const download = downloadViewOf(state.update);
   return (
     <Screen className="setting-page">
       <TitleBar title="系统设置" back />
@@ -95,32 +102,26 @@ export function SettingPage(): ReactNode {
               <button
                 type="button"
                 className="tap-row setting-version"
-                onClick={() => controller.tapVersionRow()}
+                onClick={() => updater.tapVersionRow()}
               >
                 <img className="setting-version__icon" src={VERSION_ICON} alt="" />
                 <span className="setting-version__title">版本更新</span>
-                {SettingController.showsDot(state) && (
-                  <span className="setting-version__dot" aria-label="有新版本" />
-                )}
+                {showsDot(state.update) && <span className="setting-version__dot" aria-label="有新版本" />}
                 <img className="setting-version__arrow" src="assets/icons/arrow_right.png" alt="" />
               </button>
             )}
           </section>
-          <button type="button" className="setting-signout" onClick={() => controller.askSignOut()}>
+          <button type="button" className="setting-signout" onClick={() => signOut.ask()}>
             退出登录
           </button>
         </div>
       </IonContent>
-      {notice && (
-        <div key={notice.id} className="message-bar" role="status" aria-live="polite">
-          {notice.text}
-        </div>
-      )}
+      {messageBar}
       <Modal
-        open={state.updateDialogOpen && version.kind === 'loaded'}
+        open={updateDialogShown(state.update)}
         className="setting-update"
         label="新版本"
-        onDismiss={() => controller.dismissUpdateDialog()}
+        onDismiss={() => updater.dismissUpdateDialog()}
       >
         <img className="setting-update__bg" src={UPDATE_DIALOG_BG} alt="" />
         <div className="setting-update__body">
@@ -130,10 +131,10 @@ export function SettingPage(): ReactNode {
           <div className="setting-update__description">
             {version.kind === 'loaded' ? version.description : ''}
           </div>
-          <button type="button" className="setting-update__now" onClick={() => void controller.updateNow()}>
+          <button type="button" className="setting-update__now" onClick={() => void updater.updateNow()}>
             立即更新
           </button>
-          <button type="button" className="setting-update__later" onClick={() => controller.postpone()}>
+          <button type="button" className="setting-update__later" onClick={() => updater.postpone()}>
             暂不升级
           </button>
         </div>
@@ -141,16 +142,16 @@ export function SettingPage(): ReactNode {
       <Dialog
         open={download !== null}
         title="正在下载"
-        buttons={[{ text: '取消', onClick: () => controller.cancelDownload() }]}
-        onDismiss={() => controller.closeDownloadDialog()}
+        buttons={[{ text: '取消', onClick: () => updater.cancelDownload() }]}
+        onDismiss={() => updater.closeDownloadDialog()}
       >
         {download && <DownloadContent view={download} />}
       </Dialog>
       <Modal
-        open={state.signOutDialogOpen}
+        open={state.signOut.phase === 'asking'}
         className="dialog setting-signout-dialog"
         label="确认退出登录"
-        onDismiss={() => controller.cancelSignOut()}
+        onDismiss={() => signOut.cancel()}
       >
         <h2 className="dialog__title">确认退出登录</h2>
         <div className="dialog__content">您确定要退出登录吗？</div>
@@ -158,14 +159,14 @@ export function SettingPage(): ReactNode {
           <button
             type="button"
             className="dialog__button setting-signout-dialog__cancel"
-            onClick={() => controller.cancelSignOut()}
+            onClick={() => signOut.cancel()}
           >
             取消
           </button>
           <button
             type="button"
             className="dialog__button setting-signout-dialog__confirm"
-            onClick={() => void controller.confirmSignOut()}
+            onClick={() => void signOut.confirm()}
           >
             确定
           </button>

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { settle } from '../../testing/async';
 import { ChatHistoryRefreshEvent, EventBus } from '../../utils/event_bus';
 import {
   ChatData,
@@ -17,7 +17,6 @@ import { ChatMessage } from './message';
 let platform: MemoryPlatform;
 beforeEach(() => {
   platform = createMemoryPlatform();
-  installPlatform(platform);
 });
 
 const record = (entries: Array<[string, string]>, timestamp: string, stage = '孕期') =>
@@ -54,7 +53,13 @@ describe('record format', () => {
       vi.spyOn(performance, 'now').mockReturnValue(1234.5678),
     ];
     try {
-      const { key } = await saveDataToLocal('', [{ role: 'user', content: 'q' }], '孕期', '');
+      const { key } = await saveDataToLocal(
+        platform.preferences,
+        '',
+        [{ role: 'user', content: 'q' }],
+        '孕期',
+        '',
+      );
       const saved = JSON.parse((await platform.preferences.getString(key)) as string) as {
         timestamp: string;
       };
@@ -136,8 +141,8 @@ describe('saving', () => {
     );
     const events: unknown[] = [];
     const sub = EventBus.instance.onEvent.listen((e) => events.push(e));
-    const { key } = await saveDataToLocal('chat_100', visit, '孕期', 'img');
-    await new Promise((r) => setTimeout(r, 0));
+    const { key } = await saveDataToLocal(platform.preferences, 'chat_100', visit, '孕期', 'img');
+    await settle();
     sub.cancel();
     expect(chatKeys()).toEqual([key]);
     const saved = JSON.parse((await platform.preferences.getString(key)) as string);
@@ -164,13 +169,15 @@ describe('saving', () => {
       ),
     );
     platform.preferences.setString = () => Promise.reject(new Error('disk full'));
-    await expect(saveDataToLocal('chat_100', visit, '孕期', 'img')).rejects.toThrow('disk full');
+    await expect(saveDataToLocal(platform.preferences, 'chat_100', visit, '孕期', 'img')).rejects.toThrow(
+      'disk full',
+    );
     expect(chatKeys()).toEqual(['chat_100']);
   });
 
   it('leaves an unreadable old record untouched and saves the visit whole', async () => {
     await platform.preferences.setString('chat_100', '{broken');
-    const { key } = await saveDataToLocal('chat_100', visit, '孕期', 'img');
+    const { key } = await saveDataToLocal(platform.preferences, 'chat_100', visit, '孕期', 'img');
     expect(await platform.preferences.getString('chat_100')).toBe('{broken');
     expect(JSON.parse((await platform.preferences.getString(key)) as string).openAiMessagesList).toEqual(
       visit,
@@ -188,14 +195,18 @@ describe('loadChatHistory', () => {
     await platform.preferences.setString('chat_12_4', record([['user', 'd']], '2024-03-07T08:00:00.000'));
     await platform.preferences.setString('chat_1_2_5', record([['user', 'e']], '2024-03-07T08:00:00.000'));
     await platform.preferences.setString('chat_x', record([['user', 'f']], '2024-03-07T08:00:00.000'));
-    expect((await loadChatHistory()).map((d) => d.chatKey)).toEqual(['chat_1_3', 'chat_1_2', 'chat_1_1']);
+    expect((await loadChatHistory(platform.preferences)).map((d) => d.chatKey)).toEqual([
+      'chat_1_3',
+      'chat_1_2',
+      'chat_1_1',
+    ]);
   });
 
   it('skips a record it cannot read and keeps it in the store', async () => {
     await platform.preferences.setString('chat_1', 'not json');
     await platform.preferences.setBool('chat_2', true);
     await platform.preferences.setString('chat_3', record([['user', 'ok']], 't'));
-    expect((await loadChatHistory()).map((d) => d.content)).toEqual(['ok']);
+    expect((await loadChatHistory(platform.preferences)).map((d) => d.content)).toEqual(['ok']);
     expect(await platform.preferences.getString('chat_1')).toBe('not json');
   });
 });
@@ -209,7 +220,7 @@ describe('records of each account', () => {
   ];
   const signIn = (id: string) => platform.preferences.setString('userId', id);
   const signOut = () => platform.preferences.remove('userId');
-  const listed = async () => (await loadChatHistory()).map((d) => d.chatKey);
+  const listed = async () => (await loadChatHistory(platform.preferences)).map((d) => d.chatKey);
 
   it.each([
     ['chat_100', { owner: '', id: '100' }],
@@ -226,7 +237,7 @@ describe('records of each account', () => {
 
   it('are saved under the signed-in user’s key and listed only while that user is signed in', async () => {
     await signIn('7');
-    const { key } = await saveDataToLocal('', visit, '孕期', 'img');
+    const { key } = await saveDataToLocal(platform.preferences, '', visit, '孕期', 'img');
     expect(key).toMatch(/^chat_7_\d+$/);
     expect(await listed()).toEqual([key]);
     await signOut();
@@ -249,7 +260,7 @@ describe('records of each account', () => {
         't',
       ),
     );
-    const { key } = await saveDataToLocal('chat_8_100', visit, '孕期', 'img');
+    const { key } = await saveDataToLocal(platform.preferences, 'chat_8_100', visit, '孕期', 'img');
     expect(chatKeys()).toEqual([key]);
     expect(key).toMatch(/^chat_8_\d+$/);
   });
@@ -270,7 +281,7 @@ describe('records of each account', () => {
   });
 
   it('saved while nobody is signed in are listed then, and go to the next user who signs in', async () => {
-    const { key } = await saveDataToLocal('', visit, '孕期', 'img');
+    const { key } = await saveDataToLocal(platform.preferences, '', visit, '孕期', 'img');
     expect(key).toMatch(/^chat_\d+$/);
     expect(await listed()).toEqual([key]);
     await signIn('9');

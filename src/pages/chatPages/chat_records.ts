@@ -1,7 +1,7 @@
-import { getPlatform } from '../../platform';
+import type { MessageEntry } from '../../api/chat_types';
+import type { PreferenceStore } from '../../platform';
 import { ChatHistoryRefreshEvent, EventBus } from '../../utils/event_bus';
 import { CHAT_KEY_PREFIX, currentUserId } from '../../utils/session';
-import type { MessageEntry } from './message';
 
 /** One saved conversation as the history reads it back. */
 export class ChatData {
@@ -131,21 +131,24 @@ export interface SavedRecord {
  * new one is written first, so a failed write or a killed app never loses the conversation.
  */
 export async function writeRecord(
+  preferences: PreferenceStore,
   list: readonly MessageEntry[],
   stage: string,
   imagePath: string,
   replaceKey: string,
 ): Promise<string> {
-  const { preferences } = getPlatform();
-  const key = recordKey(await currentUserId(), generateTimestampId());
+  const key = recordKey(await currentUserId(preferences), generateTimestampId());
   await preferences.setString(key, recordJson(list, stage, imagePath, formatRecordTimestamp(nowMicros())));
   if (replaceKey !== '' && replaceKey !== key) await preferences.remove(replaceKey);
   return key;
 }
 
 /** Reads the entries of the record under `chatKey`; null when there is none or it cannot be read. */
-export async function readRecordEntries(chatKey: string): Promise<MessageEntry[] | null> {
-  const text = await getPlatform().preferences.getString(chatKey);
+export async function readRecordEntries(
+  preferences: PreferenceStore,
+  chatKey: string,
+): Promise<MessageEntry[] | null> {
+  const text = await preferences.getString(chatKey);
   if (text === null) return null;
   try {
     const list = (JSON.parse(text) as { openAiMessagesList?: unknown }).openAiMessagesList;
@@ -163,6 +166,7 @@ export async function readRecordEntries(chatKey: string): Promise<MessageEntry[]
  * already begins with). An unreadable old record is left in place and the visit is saved whole.
  */
 export async function saveDataToLocal(
+  preferences: PreferenceStore,
   chatKey: string,
   entries: readonly MessageEntry[],
   stage: string,
@@ -172,14 +176,14 @@ export async function saveDataToLocal(
   let list: readonly MessageEntry[] = entries;
   let replace = '';
   if (chatKey !== '') {
-    const old = await readRecordEntries(chatKey);
+    const old = await readRecordEntries(preferences, chatKey);
     if (old !== null) {
       base = old;
       list = [...old, ...entries.slice(2)];
       replace = chatKey;
     }
   }
-  const key = await writeRecord(list, stage, imagePath, replace);
+  const key = await writeRecord(preferences, list, stage, imagePath, replace);
   EventBus.instance.fire(new ChatHistoryRefreshEvent());
   return { key, base };
 }
@@ -189,8 +193,11 @@ export async function saveDataToLocal(
  * nobody was signed in): each text is written, unchanged, under the user's key before the old key goes.
  * Returns the keys the adopted records now have.
  */
-async function adopt(owner: string, keys: readonly string[]): Promise<string[]> {
-  const { preferences } = getPlatform();
+async function adopt(
+  preferences: PreferenceStore,
+  owner: string,
+  keys: readonly string[],
+): Promise<string[]> {
   const taken = new Set(keys);
   const adopted: string[] = [];
   for (const key of keys) {
@@ -217,12 +224,11 @@ async function adopt(owner: string, keys: readonly string[]): Promise<string[]> 
  * record that cannot be read is skipped (and reported on the console) rather than hiding all the
  * others; it stays in the store untouched.
  */
-export async function loadChatHistory(): Promise<ChatData[]> {
-  const { preferences } = getPlatform();
-  const owner = await currentUserId();
+export async function loadChatHistory(preferences: PreferenceStore): Promise<ChatData[]> {
+  const owner = await currentUserId(preferences);
   const all = await preferences.keys();
   const keys = all.filter((k) => parseRecordKey(k)?.owner === owner);
-  if (owner !== '') keys.push(...(await adopt(owner, all)));
+  if (owner !== '') keys.push(...(await adopt(preferences, owner, all)));
   const texts = await Promise.all(keys.map((k) => preferences.getString(k)));
   const list: ChatData[] = [];
   keys.forEach((key, i) => {

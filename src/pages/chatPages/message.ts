@@ -1,9 +1,3 @@
-/** One turn as the backend sees it: {"role", "content"}, role "system", "user" or "assistant". */
-export interface MessageEntry {
-  role: string;
-  content: string;
-}
-
 export const USER_AVATAR = 'assets/user_avatar.png';
 export const ASSISTANT_AVATAR = 'assets/assistant_avatar.png';
 /** Avatars of bubbles restored from a saved record. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../testing/async';
 
 let frames: Array<() => void>;
 let now: number;
@@ -12,7 +13,6 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 const nextFrame = () => frames.splice(0).forEach((f) => f());
-const microtasks = () => new Promise<void>((r) => setTimeout(r, 0));
 
 describe('drawing allowance', () => {
   it('shares one allowance per frame among all requests, in the order they asked', async () => {
@@ -21,14 +21,14 @@ describe('drawing allowance', () => {
     const got: string[] = [];
     requestChars(300, (n) => got.push(`a${n}`));
     requestChars(50, (n) => got.push(`b${n}`));
-    await microtasks();
+    await settle();
     expect(got).toEqual(['a100']);
     // A frame that takes just its budget keeps the allowance as it was.
     now += FRAME_BUDGET_MS;
     nextFrame();
     expect(got).toEqual(['a100', 'b50']);
     const withdrawn = requestChars(FRAME_CHARS * 2, (n) => got.push(`c${n}`));
-    await microtasks();
+    await settle();
     expect(got.at(-1)).toBe(`c${FRAME_CHARS - 50}`);
     withdrawn();
     nextFrame();
@@ -44,7 +44,7 @@ describe('drawing allowance', () => {
     for (const ms of durations) {
       takeChars(Infinity);
       requestChars(1, () => undefined);
-      await microtasks();
+      await settle();
       now += ms;
       nextFrame();
     }
@@ -78,7 +78,7 @@ describe('drawing allowance', () => {
     now += 1000;
     takeChars(Infinity);
     requestChars(1, () => undefined);
-    await microtasks();
+    await settle();
     now += 10;
     nextFrame();
     expect(takeChars(Infinity) + 1).toBe(FRAME_CHARS * 1.25);

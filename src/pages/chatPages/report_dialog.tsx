@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { REPORT_REASONS, type ReportReason } from '../../api/report_api';
 import { Dialog } from '../../components/dialog';
-import type { ReportDialog as ReportState } from './stage_chat_controller';
+import { REPORT_REASONS, type ReportDialog as ReportState, type ReportReason } from './stage_chat_controller';
 
 /** The user's own words may say this much. */
 export const REPORT_TEXT_LIMIT = 200;

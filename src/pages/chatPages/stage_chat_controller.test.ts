@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ChatStream, ChatStreamListener } from '../../api/chat_api';
+import type { ChatStream, ChatStreamListener, MessageEntry } from '../../api/chat_types';
 import { AppError, wrapError } from '../../api/errors';
-import { installPlatform } from '../../platform';
+import type { AnswerReport } from '../../api/report_api';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { settle } from '../../testing/async';
+import { testServices } from '../../testing/services';
 import { EventBus } from '../../utils/event_bus';
 import { loadChatHistory, recordJson } from './chat_records';
-import type { MessageEntry } from './message';
 import { chatTitle, StageChatController, systemPrompt, type StageChatInputs } from './stage_chat_controller';
 
 /** A chat stream the test drives by hand. */
@@ -42,28 +43,36 @@ const newConversation: StageChatInputs = {
   chatKey: '',
 };
 
+function send(entries: readonly MessageEntry[]): ChatStream {
+  const s = new FakeStream(entries);
+  requests.push(s);
+  return s;
+}
+
+/** The chat's services, its answers coming from the streams the test drives. */
+function services(submitReport?: (report: AnswerReport) => Promise<void>) {
+  return testServices(platform, {
+    chat: { ssePostChatMessage: send },
+    ...(submitReport ? { report: { submitReport } } : {}),
+  });
+}
+
 function open(inputs: StageChatInputs = newConversation) {
-  const c = new StageChatController(
-    inputs,
-    { close: () => host.closed++, openRecharge: () => host.recharge++ },
-    {
-      send: (entries) => {
-        const s = new FakeStream(entries);
-        requests.push(s);
-        return s;
-      },
-    },
-  );
+  const c = new StageChatController(inputs, services(), {
+    close: () => host.closed++,
+    openRecharge: () => host.recharge++,
+  });
   c.attach();
   return c;
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const last = () => requests[requests.length - 1] as FakeStream;
 const texts = (c: StageChatController) =>
   c.getSnapshot().chatMessages.map((b) => `${b.isUserMessage ? 'U' : 'A'}:${b.content}`);
 const storedRecords = async () =>
-  (await loadChatHistory()).map((d) => d.openAiMessagesList.map((e) => `${e.role}:${e.content}`));
+  (await loadChatHistory(platform.preferences)).map((d) =>
+    d.openAiMessagesList.map((e) => `${e.role}:${e.content}`),
+  );
 
 function ask(c: StageChatController, q: string, pieces: string[]) {
   c.sendMessage(q);
@@ -73,7 +82,6 @@ function ask(c: StageChatController, q: string, pieces: string[]) {
 
 beforeEach(() => {
   platform = createMemoryPlatform();
-  installPlatform(platform);
   requests = [];
   host = { closed: 0, recharge: 0 };
 });
@@ -216,7 +224,7 @@ describe('copy, report and links', () => {
     const c = open();
     ask(c, 'q', ['"答案\\n"\n']);
     c.copyAnswer(c.getSnapshot().currentReply!);
-    await flush();
+    await settle();
     expect(platform.clipboard.text).toBe('答案\n（内容由AI生成）');
     expect(platform.toast.shown).toEqual(['已复制']);
   });
@@ -226,18 +234,11 @@ describe('copy, report and links', () => {
     let fail = true;
     const c = new StageChatController(
       newConversation,
+      services(async (r) => {
+        sent.push(r);
+        if (fail) throw wrapError('Network request error: ', new AppError('请先登录后再举报'));
+      }),
       { close: () => undefined, openRecharge: () => undefined },
-      {
-        send: (entries) => {
-          const s = new FakeStream(entries);
-          requests.push(s);
-          return s;
-        },
-        submitReport: async (r) => {
-          sent.push(r);
-          if (fail) throw wrapError('Network request error: ', new AppError('请先登录后再举报'));
-        },
-      },
     );
     ask(c, '问题', ['"回答"\n']);
     const answer = c.getSnapshot().currentReply!;
@@ -261,7 +262,7 @@ describe('copy, report and links', () => {
     c.answerLink(false);
     c.askToOpenLink('http://example.com/');
     c.answerLink(true);
-    await flush();
+    await settle();
     expect(platform.links.opened).toEqual(['http://example.com/']);
   });
 });
@@ -306,7 +307,7 @@ describe('closing and saving', () => {
     const c = open();
     c.sendMessage('q');
     c.close();
-    await flush();
+    await settle();
     sub.cancel();
     expect(host.closed).toBe(1);
     expect(await storedRecords()).toEqual([]);
@@ -325,7 +326,7 @@ describe('closing and saving', () => {
     const c = open({ ...newConversation, content: 'A1', messages: old, chatKey: 'chat_100' });
     ask(c, 'Q2', ['"A2"\n']);
     c.close();
-    await flush();
+    await settle();
     expect(await storedRecords()).toEqual([
       ['system:p', 'user:新的语料1', 'user:Q1', 'assistant:A1', 'user:Q2', 'assistant:A2'],
     ]);
@@ -343,12 +344,12 @@ describe('closing and saving', () => {
     const c = open({ ...newConversation, content: 'A1', messages: old, chatKey: 'chat_100' });
     ask(c, 'Q2', ['"A2"\n']);
     platform.app.pause();
-    await flush();
+    await settle();
     expect(await storedRecords()).toHaveLength(1);
     ask(c, 'Q3', ['"A3"\n']);
     platform.app.pause();
     c.close();
-    await flush();
+    await settle();
     expect(await storedRecords()).toEqual([
       ['system:p', 'user:o', 'user:Q1', 'assistant:A1', 'user:Q2', 'assistant:A2', 'user:Q3', 'assistant:A3'],
     ]);
@@ -357,17 +358,17 @@ describe('closing and saving', () => {
   it('saves after every answer, without waiting for the close', async () => {
     const c = open();
     ask(c, 'q', ['"a"\n']);
-    await flush();
+    await settle();
     expect(await storedRecords()).toEqual([
       [`system:${systemPrompt('孕期')}`, 'user:新的语料1', 'user:q', 'assistant:a'],
     ]);
     c.sendMessage('q2');
     last().piece('"半"\n');
     last().fail(new TypeError('network'));
-    await flush();
+    await settle();
     expect((await storedRecords())[0]?.slice(4)).toEqual(['user:q2', 'assistant:半']);
     c.close();
-    await flush();
+    await settle();
     expect(await storedRecords()).toHaveLength(1);
   });
 
@@ -376,7 +377,7 @@ describe('closing and saving', () => {
     c.sendMessage('q');
     last().fail(new TypeError('network'));
     c.close();
-    await flush();
+    await settle();
     expect(await storedRecords()).toEqual([[`system:${systemPrompt('孕期')}`, 'user:新的语料1', 'user:q']]);
   });
 
@@ -385,7 +386,7 @@ describe('closing and saving', () => {
     c.sendMessage('q');
     last().piece('"一半"\n');
     c.close();
-    await flush();
+    await settle();
     expect((await storedRecords())[0]?.slice(2)).toEqual(['user:q', 'assistant:一半']);
   });
 
@@ -397,7 +398,7 @@ describe('closing and saving', () => {
     c.close();
     pending.piece('"late"\n');
     pending.end();
-    await flush();
+    await settle();
     expect((await storedRecords())[0]).toEqual([
       `system:${systemPrompt('孕期')}`,
       'user:新的语料1',
@@ -443,11 +444,11 @@ describe('deleting', () => {
     const c = open({ ...newConversation, chatKey: 'chat_100', messages: [] });
     ask(c, 'q', ['"a"\n']);
     platform.app.pause();
-    await flush();
+    await settle();
     c.deleteChatHistory();
     c.answerDeletion(true);
-    await flush();
-    await flush();
+    await settle();
+    await settle();
     expect(platform.toast.shown).toEqual(['聊天记录已删除']);
     expect(host.closed).toBe(1);
     expect(await storedRecords()).toEqual([]);

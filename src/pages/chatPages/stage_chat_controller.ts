@@ -1,8 +1,10 @@
-import { ssePostChatMessage, type ChatStream } from '../../api/chat_api';
+import type { ChatApi } from '../../api/chat_api';
+import type { ChatStream, MessageEntry } from '../../api/chat_types';
 import { AppError, errorText } from '../../api/errors';
-import { submitReport, type AnswerReport } from '../../api/report_api';
-import { getPlatform } from '../../platform';
+import type { AnswerReport, ReportApi } from '../../api/report_api';
+import type { Platform } from '../../platform';
 import { ChatHistoryRefreshEvent, EventBus } from '../../utils/event_bus';
+import { Store, type RedrawScheduler } from '../../utils/store';
 import { ToastUtils } from '../../utils/toast';
 import { AnswerText } from './answer_text';
 import { saveDataToLocal, writeRecord } from './chat_records';
@@ -12,8 +14,10 @@ import {
   RESTORED_ASSISTANT_AVATAR,
   RESTORED_USER_AVATAR,
   USER_AVATAR,
-  type MessageEntry,
 } from './message';
+
+// The report dialog offers the reasons the backend takes.
+export { REPORT_REASONS, type ReportReason } from '../../api/report_api';
 
 export interface StageChatInputs {
   readonly stage: string;
@@ -53,11 +57,13 @@ export interface StageChatState {
   readonly report: ReportDialog | null;
 }
 
-export interface ControllerDeps {
-  readonly send?: (entries: readonly MessageEntry[]) => ChatStream;
-  readonly submitReport?: (report: AnswerReport) => Promise<void>;
-  /** Coalesces redraws; the screen passes one per animation frame. */
-  readonly scheduleRedraw?: (redraw: () => void) => void;
+/** What the chat uses: the answer stream, reports, and the device's lifecycle, store, clipboard and links. */
+export interface StageChatServices {
+  readonly api: {
+    readonly chat: Pick<ChatApi, 'ssePostChatMessage'>;
+    readonly report: Pick<ReportApi, 'submitReport'>;
+  };
+  readonly platform: Pick<Platform, 'app' | 'preferences' | 'clipboard' | 'links' | 'toast'>;
 }
 
 /** Copied answers keep the label of machine-generated content. */
@@ -94,85 +100,72 @@ interface Request {
 
 /**
  * One visit of the chat screen: the entries sent to the backend, the bubbles shown, the streamed
- * answer, retry, deletion and saving. Runs without any UI; the screen reads it with
- * useSyncExternalStore. Nothing that arrives after `close` changes anything.
+ * answer, retry, deletion and saving. Runs without any UI. Nothing that arrives after `close`
+ * changes anything.
  */
-export class StageChatController {
+export class StageChatController extends Store<StageChatState> {
   readonly stage: string;
   readonly imagePath: string;
   private readonly chatKey: string;
   private openAiMessages: MessageEntry[];
-  private state: StageChatState;
   private request: Request | null = null;
   private closed = false;
   private deleted = false;
-  private readonly listeners = new Set<() => void>();
-  private redrawPending = false;
-  private readonly toast = new ToastUtils();
-  private readonly send: (entries: readonly MessageEntry[]) => ChatStream;
-  private readonly submit: (report: AnswerReport) => Promise<void>;
+  private readonly toast: ToastUtils;
   /** Some request of this visit is over (ended, stopped or failed): the visit is worth saving. */
   private answered = false;
   /** `currentReply` has an "assistant" entry in `openAiMessages`. */
   private replyEntry = false;
-  private readonly scheduleRedraw: (redraw: () => void) => void;
-  private stopPauseWatch: (() => void) | null = null;
   /** The record this visit wrote, and the earlier entries it continues (see `save`). */
   private savedKey: string | null = null;
   private savedBase: readonly MessageEntry[] | null = null;
   private saving: Promise<void> = Promise.resolve();
 
+  /** `schedule` paces redraws; the screen passes one per animation frame. */
   constructor(
     inputs: StageChatInputs,
+    private readonly services: StageChatServices,
     private readonly host: ChatHost,
-    deps: ControllerDeps = {},
+    schedule?: RedrawScheduler,
   ) {
-    this.stage = inputs.stage;
-    this.imagePath = inputs.imagePath;
-    this.chatKey = inputs.chatKey;
-    this.send = deps.send ?? ssePostChatMessage;
-    this.submit = deps.submitReport ?? submitReport;
-    this.scheduleRedraw = deps.scheduleRedraw ?? ((redraw) => redraw());
-    this.openAiMessages = [
-      { role: 'system', content: systemPrompt(inputs.stage) },
-      { role: 'user', content: inputs.content },
-    ];
     const restored = inputs.messages.slice(2).map((e) => {
       const user = e.role === 'user';
       return new ChatMessage(e.content, user, user ? RESTORED_USER_AVATAR : RESTORED_ASSISTANT_AVATAR);
     });
-    this.state = {
-      chatMessages: restored,
-      isWaiting: false,
-      currentReply: null,
-      dialog: null,
-      pending: null,
-      statuses: new Map(),
-      link: null,
-      report: null,
-    };
+    super(
+      {
+        chatMessages: restored,
+        isWaiting: false,
+        currentReply: null,
+        dialog: null,
+        pending: null,
+        statuses: new Map(),
+        link: null,
+        report: null,
+      },
+      schedule,
+    );
+    this.stage = inputs.stage;
+    this.imagePath = inputs.imagePath;
+    this.chatKey = inputs.chatKey;
+    this.toast = new ToastUtils(services.platform.toast);
+    this.openAiMessages = [
+      { role: 'system', content: systemPrompt(inputs.stage) },
+      { role: 'user', content: inputs.content },
+    ];
   }
 
   /**
-   * Starts watching the app's lifecycle while the screen is shown: a killed app must lose nothing, so
-   * going to the background saves what the visit has so far. Returns the function that stops it.
+   * While the screen is shown: a killed app must lose nothing, so going to the background saves what
+   * the visit has so far.
    */
-  attach(): () => void {
-    this.stopPauseWatch?.();
-    const stop = getPlatform().app.onPause(() => this.saveInBackground());
-    this.stopPauseWatch = stop;
-    return () => {
-      stop();
-      if (this.stopPauseWatch === stop) this.stopPauseWatch = null;
-    };
+  protected override onAttach(): () => void {
+    return this.services.platform.app.onPause(() => this.saveInBackground());
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): StageChatState => this.state;
+  private get state(): StageChatState {
+    return this.getSnapshot();
+  }
 
   /** What would be sent to the backend now. */
   get entries(): readonly MessageEntry[] {
@@ -194,7 +187,7 @@ export class StageChatController {
     this.update({ chatMessages: bubbles, currentReply: null, isWaiting: true, pending: bubble });
     let stream: ChatStream;
     try {
-      stream = this.send(copy);
+      stream = this.services.api.chat.ssePostChatMessage(copy);
     } catch (e) {
       console.log('chat request failed to start', e);
       this.answered = true;
@@ -210,11 +203,11 @@ export class StageChatController {
     }
     const request: Request = { stream, answer: new AnswerText(), bubble };
     this.request = request;
-    const live = () => this.request === request && !this.closed;
+    const current = () => this.request === request && !this.closed;
     stream.listen({
-      onPiece: (piece) => live() && this.onPiece(request, piece),
-      onError: (e) => live() && this.onError(request, e),
-      onEnd: () => live() && this.finishRequest(request, 'ended'),
+      onPiece: (piece) => current() && this.onPiece(request, piece),
+      onError: (e) => current() && this.onError(request, e),
+      onEnd: () => current() && this.finishRequest(request, 'ended'),
     });
   }
 
@@ -274,15 +267,13 @@ export class StageChatController {
   }
 
   private copy(text: string): void {
-    getPlatform()
-      .clipboard.writeText(text)
-      .then(
-        () => this.toast.showToast('已复制'),
-        (e: unknown) => {
-          console.log('copying failed', e);
-          this.toast.showToast('复制失败，请长按文字选择复制');
-        },
-      );
+    this.services.platform.clipboard.writeText(text).then(
+      () => this.toast.showToast('已复制'),
+      (e: unknown) => {
+        console.log('copying failed', e);
+        this.toast.showToast('复制失败，请长按文字选择复制');
+      },
+    );
   }
 
   /** A link in an answer opens only after the user has seen its address and agreed. */
@@ -294,12 +285,10 @@ export class StageChatController {
     const url = this.state.link;
     this.update({ link: null });
     if (!open || url === null) return;
-    getPlatform()
-      .links.open(url)
-      .catch((e: unknown) => {
-        console.log('opening a link failed', e);
-        this.toast.showToast('无法打开链接');
-      });
+    this.services.platform.links.open(url).catch((e: unknown) => {
+      console.log('opening a link failed', e);
+      this.toast.showToast('无法打开链接');
+    });
   }
 
   openReport(target: ChatMessage): void {
@@ -317,14 +306,19 @@ export class StageChatController {
     const { target } = report;
     this.update({ report: { phase: 'sending', target } });
     try {
-      await this.submit({ reason, text, question: this.questionOf(target), answer: target.content });
+      await this.services.api.report.submitReport({
+        reason,
+        text,
+        question: this.questionOf(target),
+        answer: target.content,
+      });
     } catch (e) {
-      if (this.closed) return;
+      if (this.closed || !this.live) return;
       console.log('report failed:', errorText(e));
       this.update({ report: { phase: 'editing', target, error: reportFailureText(e) } });
       return;
     }
-    if (this.closed) return;
+    if (this.closed || !this.live) return;
     this.update({ report: null });
     this.toast.showToast('举报已提交，我们会尽快处理');
   }
@@ -355,7 +349,7 @@ export class StageChatController {
     this.deleted = true;
     // A background save may have moved the conversation to a record of this visit: remove that too.
     await this.saving;
-    const { preferences } = getPlatform();
+    const { preferences } = this.services.platform;
     try {
       if (this.chatKey !== '') await preferences.remove(this.chatKey);
       if (this.savedKey !== null) await preferences.remove(this.savedKey);
@@ -376,8 +370,8 @@ export class StageChatController {
     this.closed = true;
     this.request?.stream.cancel();
     this.request = null;
-    this.stopPauseWatch?.();
-    this.listeners.clear();
+    // The visit is over: the pause watch goes, and nothing redraws any more.
+    this.dispose();
   }
 
   /**
@@ -388,15 +382,16 @@ export class StageChatController {
   private save(): Promise<void> {
     if (!this.answered) return this.saving;
     const entries = this.openAiMessages.map((e) => ({ ...e }));
+    const { preferences } = this.services.platform;
     this.saving = this.saving.then(async () => {
       try {
         if (this.savedKey === null) {
-          const saved = await saveDataToLocal(this.chatKey, entries, this.stage, this.imagePath);
+          const saved = await saveDataToLocal(preferences, this.chatKey, entries, this.stage, this.imagePath);
           this.savedKey = saved.key;
           this.savedBase = saved.base;
         } else {
           const list = this.savedBase ? [...this.savedBase, ...entries.slice(2)] : entries;
-          this.savedKey = await writeRecord(list, this.stage, this.imagePath, this.savedKey);
+          this.savedKey = await writeRecord(preferences, list, this.stage, this.imagePath, this.savedKey);
           EventBus.instance.fire(new ChatHistoryRefreshEvent());
         }
       } catch (e) {
@@ -441,27 +436,17 @@ export class StageChatController {
     this.replyEntry = how === 'ended' || text !== '';
     if (this.replyEntry) this.openAiMessages = [...this.openAiMessages, { role: 'assistant', content: text }];
     this.answered = true;
-    const live = this.state.chatMessages.includes(request.bubble);
+    const shown = this.state.chatMessages.includes(request.bubble);
     this.update({
       isWaiting: false,
       pending: null,
-      currentReply: live ? request.bubble : this.state.currentReply,
+      currentReply: shown ? request.bubble : this.state.currentReply,
       statuses:
         how === 'stopped' || how === 'interrupted'
           ? withStatus(this.state.statuses, request.bubble, how)
           : this.state.statuses,
     });
     if (saveNow) void this.save();
-  }
-
-  private update(change: Partial<StageChatState>): void {
-    this.state = { ...this.state, ...change };
-    if (this.redrawPending) return;
-    this.redrawPending = true;
-    this.scheduleRedraw(() => {
-      this.redrawPending = false;
-      for (const l of [...this.listeners]) l();
-    });
   }
 }
 

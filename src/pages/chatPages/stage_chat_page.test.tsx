@@ -1,18 +1,17 @@
 import { fireEvent, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatStream } from '../../api/chat_api';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { ChatStream, MessageEntry } from '../../api/chat_types';
 import { renderScreen } from '../../testing/render_screen';
-import type { MessageEntry } from './message';
+import { testServices } from '../../testing/services';
 import { StageChatPage } from './stage_chat_page';
 
-const sent: MessageEntry[][] = [];
+const sent: (readonly MessageEntry[])[] = [];
 let cancelled = 0;
-vi.mock('../../api/chat_api', () => ({
-  ssePostChatMessage: (entries: MessageEntry[]): ChatStream => {
-    sent.push(entries);
-    return { listen: () => undefined, cancel: () => void cancelled++ };
-  },
-}));
+// Answers never arrive: the tests look at the screen while one is awaited.
+const ssePostChatMessage = (entries: readonly MessageEntry[]): ChatStream => {
+  sent.push(entries);
+  return { listen: () => undefined, cancel: () => void cancelled++ };
+};
 
 beforeEach(() => {
   sent.length = 0;
@@ -20,10 +19,12 @@ beforeEach(() => {
 });
 
 const page = <StageChatPage stage="孕期" content="新的语料1" imagePath="" messages={[]} chatKey="" />;
+const renderChat = () =>
+  renderScreen(page, {}, { services: (p) => testServices(p, { chat: { ssePostChatMessage } }) });
 
 describe('chat screen input', () => {
   it('sends the trimmed text and clears the field; white space alone stays and sends nothing', () => {
-    renderScreen(page);
+    renderChat();
     const input = screen.getByLabelText('输入问题') as HTMLInputElement;
     fireEvent.change(input, { target: { value: '  ' } });
     fireEvent.click(screen.getByRole('button', { name: '发送' }));
@@ -36,7 +37,7 @@ describe('chat screen input', () => {
   });
 
   it('never sends on an Enter that confirms an input-method candidate', () => {
-    renderScreen(page);
+    renderChat();
     const input = screen.getByLabelText('输入问题');
     fireEvent.change(input, { target: { value: 'nihao' } });
     fireEvent.compositionStart(input);
@@ -48,7 +49,7 @@ describe('chat screen input', () => {
   });
 
   it('shows no picture without an image path and disables the field while waiting', async () => {
-    const { container } = renderScreen(page);
+    const { container } = renderChat();
     expect(container.querySelector('.chat-page__topic')).toBeNull();
     fireEvent.change(screen.getByLabelText('输入问题'), { target: { value: 'q' } });
     fireEvent.click(screen.getByRole('button', { name: '发送' }));
@@ -58,7 +59,7 @@ describe('chat screen input', () => {
   });
 
   it('turns send into stop while an answer is awaited and the field is empty', async () => {
-    renderScreen(page);
+    renderChat();
     expect(screen.getByText('内容由AI生成，请注意甄别')).toBeTruthy();
     fireEvent.change(screen.getByLabelText('输入问题'), { target: { value: 'q' } });
     fireEvent.click(screen.getByRole('button', { name: '发送' }));

@@ -14,9 +14,12 @@ import {
 } from 'react';
 import { Dialog } from '../../components/dialog';
 import { Screen } from '../../components/screen';
+import { useScreenController } from '../../components/use_screen_controller';
+import { useServices } from '../../components/services';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
 import { RechargePage } from '../accountPages/recharge_page';
-import type { ChatMessage, MessageEntry } from './message';
+import type { MessageEntry } from '../../api/chat_types';
+import type { ChatMessage } from './message';
 import { cutText, requestChars, usePacedLength } from './paced_text';
 import { chatTitle, StageChatController, type AnswerStatus, type ChatDialog } from './stage_chat_controller';
 import './chat.css';
@@ -108,20 +111,20 @@ const perFrame = (redraw: () => void) => requestAnimationFrame(redraw);
 
 export function StageChatPage(props: StageChatPageProps): ReactNode {
   const navigator = useNavigator();
-  const [controller] = useState(
+  const services = useServices();
+  const [controller, state] = useScreenController(
     () =>
       new StageChatController(
         props,
+        services,
         { close: () => navigator.pop(), openRecharge: () => navigator.push(<RechargePage />) },
-        { scheduleRedraw: perFrame },
+        perFrame,
       ),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const contentRef = useRef<HTMLIonContentElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
   const [newestOutOfView, setNewestOutOfView] = useState(false);
 
-  useEffect(() => controller.attach(), [controller]);
   useEffect(() => {
     // Effects of a tap run within it: the renderer is fetched in a task of its own.
     const id = setTimeout(() => {

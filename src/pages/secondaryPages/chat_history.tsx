@@ -1,47 +1,19 @@
 import { IonContent, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { chatbubbleEllipsesOutline } from 'ionicons/icons';
-import { memo, useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, type ReactNode } from 'react';
 import { Screen } from '../../components/screen';
+import { useServices } from '../../components/services';
 import { TitleBar } from '../../components/title_bar';
+import { useScreenController } from '../../components/use_screen_controller';
 import { VirtualList } from '../../components/virtual_list';
 import { useNavigator } from '../../navigation/navigator';
 import type { ChatData } from '../chatPages/chat_records';
 import { StageChatPage } from '../chatPages/stage_chat_page';
-import {
-  ChatHistoryController,
-  formatTimestamp,
-  LOADING,
-  previewOf,
-  type ChatHistoryState,
-} from './chat_history_controller';
+import { ChatHistoryController, formatTimestamp, previewOf } from './chat_history_controller';
 import './history.css';
 
 /** Keep in step with .history-row in history.css. */
 export const HISTORY_ROW_HEIGHT = 76;
-
-/**
- * The controller lives exactly as long as React's subscription: StrictMode's trial mount then
- * leaves no registration behind, and the real mount gets a live controller.
- */
-function useChatHistory(): ChatHistoryState {
-  const [store] = useState(() => {
-    let controller: ChatHistoryController | null = null;
-    return {
-      subscribe(listener: () => void): () => void {
-        const c = new ChatHistoryController();
-        controller = c;
-        const stop = c.subscribe(listener);
-        return () => {
-          stop();
-          c.dispose();
-          if (controller === c) controller = null;
-        };
-      },
-      getSnapshot: (): ChatHistoryState => controller?.getSnapshot() ?? LOADING,
-    };
-  });
-  return useSyncExternalStore(store.subscribe, store.getSnapshot);
-}
 
 const HistoryRow = memo(function HistoryRow({
   data,
@@ -74,7 +46,8 @@ const HistoryRow = memo(function HistoryRow({
 /** The third tab: the saved conversations, newest first; a tap reopens one. */
 export function ChatHistory(): ReactNode {
   const navigator = useNavigator();
-  const state = useChatHistory();
+  const services = useServices();
+  const [, state] = useScreenController(() => new ChatHistoryController(services));
   // Stable, so rows already drawn are not drawn again when the list scrolls.
   const open = useCallback(
     (d: ChatData) =>

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { deferred, settle, type Deferred } from '../../testing/async';
+import { testServices } from '../../testing/services';
 import { ChatHistoryRefreshEvent, EventBus, type AppEvent } from '../../utils/event_bus';
-import { ChatData, formatRecordTimestamp, loadChatHistory, recordJson } from '../chatPages/chat_records';
+import { formatRecordTimestamp, recordJson } from '../chatPages/chat_records';
 import {
   ChatHistoryController,
   formatTimestamp,
@@ -10,7 +11,6 @@ import {
   type ChatHistoryState,
 } from './chat_history_controller';
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
 const keysOf = (s: ChatHistoryState) => (s.kind === 'list' ? s.items.map((d) => d.chatKey) : s.kind);
 
 function record(stage: string, timestamp: string, answer = `${stage}的回答`): string {
@@ -20,12 +20,6 @@ function record(stage: string, timestamp: string, answer = `${stage}的回答`):
     { role: 'assistant', content: answer },
   ];
   return recordJson(entries, stage, `assets/images/${stage}.png`, timestamp);
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 describe('formatTimestamp', () => {
@@ -75,19 +69,32 @@ describe('previewOf', () => {
 
 describe('ChatHistoryController', () => {
   let platform: MemoryPlatform;
-  let controller: ChatHistoryController | null;
+  let controllers: ChatHistoryController[];
 
   beforeEach(() => {
     platform = createMemoryPlatform();
-    installPlatform(platform);
-    controller = null;
+    controllers = [];
   });
-  afterEach(() => controller?.dispose());
+  afterEach(() => {
+    for (const c of controllers) c.dispose();
+  });
 
-  function open(load?: () => Promise<readonly ChatData[]>) {
-    const c = new ChatHistoryController(load);
-    controller = c;
+  function open() {
+    const c = new ChatHistoryController(testServices(platform));
+    controllers.push(c);
+    c.attach();
     return c;
+  }
+
+  /** Makes every read of the store's keys wait until the test answers it. */
+  function holdKeyReads(): Array<Deferred<string[]>> {
+    const reads: Array<Deferred<string[]>> = [];
+    platform.preferences.keys = () => {
+      const d = deferred<string[]>();
+      reads.push(d);
+      return d.promise;
+    };
+    return reads;
   }
 
   it('shows loading during the first load, then empty when nothing is saved', async () => {
@@ -99,7 +106,8 @@ describe('ChatHistoryController', () => {
 
   it('a failed load shows empty', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const c = open(() => Promise.reject(new Error('store unavailable')));
+    platform.preferences.keys = () => Promise.reject(new Error('store unavailable'));
+    const c = open();
     await settle();
     expect(c.getSnapshot()).toEqual({ kind: 'empty' });
   });
@@ -131,8 +139,8 @@ describe('ChatHistoryController', () => {
 
   it('two refresh events in quick succession load twice more and end with the same rows', async () => {
     platform.preferences.values.set('chat_1', record('孕期', '2024-03-05T14:07:09.120'));
-    const load = vi.fn(loadChatHistory);
-    const c = open(load);
+    const load = vi.spyOn(platform.preferences, 'keys');
+    const c = open();
     await settle();
     const seen: ChatHistoryState[] = [];
     c.subscribe(() => seen.push(c.getSnapshot()));
@@ -148,39 +156,44 @@ describe('ChatHistoryController', () => {
   });
 
   it('keeps the previous list during a reload, and a slow earlier load never overrides a later one', async () => {
-    const loads: Array<ReturnType<typeof deferred<readonly ChatData[]>>> = [];
-    const c = open(() => {
-      const d = deferred<readonly ChatData[]>();
-      loads.push(d);
-      return d.promise;
-    });
-    const row = (key: string) => new ChatData('孕期', '', '2024-03-05T14:07:09.120', '', [], key);
-    loads[0]?.resolve([row('first')]);
+    for (const [key, stage] of [
+      ['chat_1', '孕期'],
+      ['chat_2', '养老'],
+      ['chat_3', '婴儿期'],
+    ] as const) {
+      platform.preferences.values.set(key, record(stage, '2024-03-05T14:07:09.120'));
+    }
+    const loads = holdKeyReads();
+    const c = open();
+    await settle();
+    loads[0]?.resolve(['chat_1']);
     await settle();
     EventBus.instance.fire(new ChatHistoryRefreshEvent());
     await settle();
     EventBus.instance.fire(new ChatHistoryRefreshEvent());
     await settle();
     expect(loads).toHaveLength(3);
-    expect(keysOf(c.getSnapshot())).toEqual(['first']);
-    loads[2]?.resolve([row('latest')]);
+    expect(keysOf(c.getSnapshot())).toEqual(['chat_1']);
+    loads[2]?.resolve(['chat_3']);
     await settle();
-    loads[1]?.resolve([row('stale')]);
+    loads[1]?.resolve(['chat_2']);
     await settle();
-    expect(keysOf(c.getSnapshot())).toEqual(['latest']);
+    expect(keysOf(c.getSnapshot())).toEqual(['chat_3']);
   });
 
   it('dispose cancels the registration and drops a result still on its way', async () => {
-    const pending = deferred<readonly ChatData[]>();
-    const load = vi.fn(() => pending.promise);
-    const c = open(load);
+    platform.preferences.values.set('chat_1', record('孕期', '2024-03-05T14:07:09.120'));
+    const loads = holdKeyReads();
+    const c = open();
+    await settle();
+    expect(loads).toHaveLength(1);
     const listener = vi.fn();
     c.subscribe(listener);
     c.dispose();
     EventBus.instance.fire(new ChatHistoryRefreshEvent());
-    pending.resolve([new ChatData('孕期', '', '2024-03-05T14:07:09.120', '', [], 'chat_1')]);
+    loads[0]?.resolve(['chat_1']);
     await settle();
-    expect(load).toHaveBeenCalledTimes(1);
+    expect(loads).toHaveLength(1);
     expect(listener).not.toHaveBeenCalled();
     expect(c.getSnapshot()).toEqual({ kind: 'loading' });
   });

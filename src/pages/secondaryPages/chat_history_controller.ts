@@ -1,4 +1,6 @@
-import { EventBus, type AppEvent, type EventSubscription } from '../../utils/event_bus';
+import type { Platform } from '../../platform';
+import { EventBus, type AppEvent } from '../../utils/event_bus';
+import { Store } from '../../utils/store';
 import { loadChatHistory, type ChatData } from '../chatPages/chat_records';
 
 export type ChatHistoryState =
@@ -6,8 +8,7 @@ export type ChatHistoryState =
   | { readonly kind: 'empty' }
   | { readonly kind: 'list'; readonly items: readonly ChatData[] };
 
-// Shared so a fresh controller's first snapshot equals the last one React saw: no extra render.
-export const LOADING: ChatHistoryState = { kind: 'loading' };
+const LOADING: ChatHistoryState = { kind: 'loading' };
 const EMPTY: ChatHistoryState = { kind: 'empty' };
 
 const two = (n: string) => n.padStart(2, '0');
@@ -53,56 +54,48 @@ export function previewOf(content: string): string {
 
 const isRefresh = (e: AppEvent) => e.type === 'ChatHistoryRefreshEvent';
 
+/** The history reads the saved conversations from the device's preference store. */
+export interface ChatHistoryServices {
+  readonly platform: Pick<Platform, 'preferences'>;
+}
+
 /**
  * The "对话" tab: the saved conversations, read again whenever they may have changed. Only the latest
  * read is shown; nothing that arrives after `dispose` changes anything.
  */
-export class ChatHistoryController {
-  private state: ChatHistoryState = LOADING;
-  private readonly listeners = new Set<() => void>();
-  private readonly subscription: EventSubscription;
+export class ChatHistoryController extends Store<ChatHistoryState> {
   private generation = 0;
-  private disposed = false;
 
-  constructor(private readonly load: () => Promise<readonly ChatData[]> = loadChatHistory) {
-    this.subscription = EventBus.instance.onEvent.listen((e) => {
-      if (isRefresh(e)) this.reload();
-    });
+  constructor(private readonly services: ChatHistoryServices) {
+    super(LOADING);
+  }
+
+  protected override start(): void {
     this.reload();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): ChatHistoryState => this.state;
-
-  dispose(): void {
-    this.disposed = true;
-    this.subscription.cancel();
-    this.listeners.clear();
+  protected override onAttach(): () => void {
+    const subscription = EventBus.instance.onEvent.listen((e) => {
+      if (isRefresh(e)) this.reload();
+    });
+    return () => subscription.cancel();
   }
 
   /** Reads the records; the state stays as it is meanwhile, so a reload never flashes the spinner. */
   private reload(): void {
-    if (this.disposed) return;
     const generation = ++this.generation;
-    const current = () => !this.disposed && generation === this.generation;
-    // A loader that throws at once fails like one that rejects.
-    new Promise<readonly ChatData[]>((resolve) => resolve(this.load())).then(
+    const current = () => this.live && generation === this.generation;
+    // A store that throws at once fails like one that rejects.
+    new Promise<readonly ChatData[]>((resolve) =>
+      resolve(loadChatHistory(this.services.platform.preferences)),
+    ).then(
       (items) => {
-        if (current()) this.update(items.length === 0 ? EMPTY : { kind: 'list', items });
+        if (current()) this.replace(items.length === 0 ? EMPTY : { kind: 'list', items });
       },
       (e: unknown) => {
         console.log('reading the saved conversations failed', e);
-        if (current()) this.update(EMPTY);
+        if (current()) this.replace(EMPTY);
       },
     );
-  }
-
-  private update(state: ChatHistoryState): void {
-    this.state = state;
-    for (const l of [...this.listeners]) l();
   }
 }

@@ -1,47 +1,48 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../api/errors';
-import { rawJsonValue } from '../../api/json_raw';
-import { installPlatform } from '../../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { balanceText, MyPageController, type MyPageDeps } from './my_account_controller';
+import { NOTICE_LIST_PATH, type NoticeRecord } from '../../api/notice_api';
+import { BALANCE_PATH } from '../../api/personal_info_api';
+import { NativeChannelError } from '../../platform/version/types';
+import { apiTestServer } from '../../testing/api_test';
+import { testServices, type TestServices } from '../../testing/services';
+import { MyPageController } from './my_account_controller';
 
-let platform: MemoryPlatform;
+// The real API modules against a test server, so the balance and the version are read as the app reads them.
+const api = apiTestServer();
+
+let services: TestServices;
 let balanceAnswer: string;
-let notices: Record<string, unknown>[];
-let installed: string;
+let notices: NoticeRecord[];
 let latest: Record<string, unknown>;
-let balanceCalls: string[];
 let logs: string[];
 
-const byCreateTime = (list: Record<string, unknown>[]) =>
-  [...list].sort((a, b) => ((a.createTime as number) < (b.createTime as number) ? 1 : -1));
+const balanceCalls = () =>
+  api.server.requests
+    .filter((r) => r.url.startsWith(BALANCE_PATH))
+    .map((r) => r.url.slice(BALANCE_PATH.length));
 
-function make(over: Partial<MyPageDeps> = {}) {
-  return new MyPageController({
-    getBalance: async (phone) => (
-      balanceCalls.push(phone),
-      { json: JSON.parse(balanceAnswer), text: balanceAnswer }
-    ),
-    getNotice: async () => notices,
-    sortNoticesNewestFirst: byCreateTime,
-    noticeIdText: (id) => String(id),
-    getAppVersion: async () => installed,
-    getLatestVersion: async () => latest,
-    rawJsonValue,
-    ...over,
-  });
+function make(overrides: Parameters<typeof testServices>[1] = {}) {
+  services = testServices(services.platform, overrides);
+  return new MyPageController(services);
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
-
 beforeEach(() => {
-  platform = createMemoryPlatform({ preferences: { userPhone: '13800138000' } });
-  installPlatform(platform);
+  services = testServices({ preferences: { userPhone: '13800138000' } });
+  services.platform.version.version = '1.0.3';
   balanceAnswer = '{"code":1,"data":{"name":"张三","balance":120}}';
   notices = [];
-  installed = '1.0.3';
   latest = { data: { version: '1.0.3' } };
-  balanceCalls = [];
+  api.server.handle((req, res) => {
+    const body = req.url.startsWith(BALANCE_PATH)
+      ? balanceAnswer
+      : req.url === NOTICE_LIST_PATH
+        ? JSON.stringify({ code: 1, data: notices })
+        : req.url === '/app-version/getLastVersion'
+          ? JSON.stringify(latest)
+          : '{}';
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(body);
+  });
   logs = [];
   const log = console.log;
   console.log = (...a: unknown[]) => logs.push(a.join(' '));
@@ -50,15 +51,21 @@ beforeEach(() => {
 
 describe('balance text', () => {
   it.each([
-    [120, '120', '120'],
-    [120, '120.0', '120.0'],
-    [12.5, '12.5', '12.5'],
-    [1200, '1.2e3', '1200.0'],
-    ['88 分', '"88 分"', '88 分'],
-    [null, 'null', '未知'],
-    [undefined, undefined, '未知'],
-  ])('%j written %s shows %s', (value, raw, shown) => {
-    expect(balanceText(value, raw)).toBe(shown);
+    ['120', '120'],
+    ['120.0', '120.0'],
+    ['12.5', '12.5'],
+    ['1.2e3', '1200.0'],
+    ['"88 分"', '88 分'],
+    ['null', '未知'],
+    [undefined, '未知'],
+  ])('written %s shows %s', async (raw, shown) => {
+    balanceAnswer =
+      raw === undefined
+        ? '{"code":1,"data":{"name":"张三"}}'
+        : `{"code":1,"data":{"name":"张三","balance":${raw}}}`;
+    const c = make();
+    await c.loadUserInfo();
+    expect(c.getSnapshot().balance).toBe(shown);
   });
 });
 
@@ -66,17 +73,16 @@ describe('name and balance', () => {
   it('shows the name and the balance as written', async () => {
     balanceAnswer = '{"code":1,"data":{"name":"张三","balance":120.0}}';
     const c = make();
-    c.start();
-    await settle();
-    expect(c.getSnapshot()).toMatchObject({ userName: '张三', balance: '120.0' });
-    expect(balanceCalls).toEqual(['13800138000']);
+    c.attach();
+    await vi.waitFor(() => expect(c.getSnapshot()).toMatchObject({ userName: '张三', balance: '120.0' }));
+    expect(balanceCalls()).toEqual(['13800138000']);
   });
 
   it('sends no request without a stored phone, and keeps "加载中..."', async () => {
-    platform.preferences.values.clear();
+    services.platform.preferences.values.clear();
     const c = make();
     await c.loadUserInfo();
-    expect(balanceCalls).toEqual([]);
+    expect(balanceCalls()).toEqual([]);
     expect(c.getSnapshot()).toMatchObject({ userName: '加载中...', balance: '加载中...' });
   });
 
@@ -100,6 +106,14 @@ describe('name and balance', () => {
       expect(logs.some((l) => l.startsWith('Error loading user info: '))).toBe(true);
     },
   );
+
+  it('drops a balance that arrives after the screen is gone', async () => {
+    const c = make();
+    c.attach();
+    c.dispose();
+    await c.loadUserInfo();
+    expect(c.getSnapshot().userName).toBe('加载中...');
+  });
 });
 
 describe('notice marker', () => {
@@ -108,7 +122,7 @@ describe('notice marker', () => {
       { id: 99, createTime: 1 },
       { id: 3, createTime: 5 },
     ];
-    await platform.preferences.setString('lastNoticeId', '99');
+    await services.platform.preferences.setString('lastNoticeId', '99');
     const c = make();
     await c.loadLatestNoticeId();
     expect(c.getSnapshot().hasNewNotice).toBe(true);
@@ -119,7 +133,7 @@ describe('notice marker', () => {
     ['the same id', '3', false],
   ])('with %s the marker shows: %s', async (_n, stored, shown) => {
     notices = [{ id: 3, createTime: 5 }];
-    if (stored !== null) await platform.preferences.setString('lastNoticeId', stored);
+    if (stored !== null) await services.platform.preferences.setString('lastNoticeId', stored);
     const c = make();
     await c.loadLatestNoticeId();
     expect(c.getSnapshot().hasNewNotice).toBe(shown);
@@ -131,29 +145,39 @@ describe('notice marker', () => {
     expect(c.getSnapshot().hasNewNotice).toBe(false);
     notices = [{ id: 1, createTime: 1 }];
     await c.loadLatestNoticeId();
+    expect(c.getSnapshot().hasNewNotice).toBe(true);
     c.noticesOpened();
     expect(c.getSnapshot().hasNewNotice).toBe(false);
   });
 
   it('logs an unorderable list', async () => {
-    notices = [{ id: 1 }];
     const c = make({
-      sortNoticesNewestFirst: () => {
-        throw new AppError('cannot order');
+      notice: {
+        listNoticesNewestFirst: () => {
+          throw new AppError('cannot order');
+        },
       },
     });
     await c.loadLatestNoticeId();
     expect(logs).toContain('Error loading notices: Exception: cannot order');
   });
+
+  it('logs a list the backend sent without times', async () => {
+    notices = [{ id: 1 }];
+    const c = make();
+    await c.loadLatestNoticeId();
+    expect(c.getSnapshot().hasNewNotice).toBe(false);
+    expect(logs).toContain('Error loading notices: Exception: a notice has no orderable "createTime"');
+  });
 });
 
 describe('update marker', () => {
-  it.each([
+  it.each<[string | Error, string, boolean]>([
     ['1.0.3', '1.0.3', false],
     ['1.0.1', '1.0.0', true],
-    ['Unknown version', '1.0.0', true],
+    [new NativeChannelError('no answer'), '1.0.0', true],
   ])('installed %s, server %s: marker %s', async (mine, theirs, shown) => {
-    installed = mine;
+    services.platform.version.version = mine;
     latest = { data: { version: theirs } };
     const c = make();
     await c.checkForUpdates();

@@ -1,6 +1,11 @@
-import { errorText } from '../../api/errors';
-import { getPlatform } from '../../platform';
+import { AppError, errorText } from '../../api/errors';
+import type { NoticeApi } from '../../api/notice_api';
+import type { PersonalInfoApi } from '../../api/personal_info_api';
+import type { VersionUpdateApi } from '../../api/version_update_api';
+import type { Platform } from '../../platform';
+import { PlatformUtils } from '../../utils/platform_utils';
 import { SessionKeys } from '../../utils/session';
+import { Store } from '../../utils/store';
 
 export interface MyPageState {
   readonly userName: string;
@@ -9,86 +14,41 @@ export interface MyPageState {
   readonly hasUpdate: boolean;
 }
 
-/** What the page loads, injectable for tests. */
-export interface MyPageDeps {
-  /** The balance answer as an object, and its text (numbers are shown as the backend wrote them). */
-  getBalance(phone: string): Promise<{ json: Record<string, unknown>; text: string }>;
-  getNotice(): Promise<Record<string, unknown>[]>;
-  sortNoticesNewestFirst(list: Record<string, unknown>[]): Record<string, unknown>[];
-  noticeIdText(id: unknown): string;
-  getAppVersion(): Promise<string>;
-  getLatestVersion(): Promise<Record<string, unknown>>;
-  /** The raw source text of the value at a path in a JSON text. */
-  rawJsonValue(text: string, path: readonly string[]): string | undefined;
+export interface MyPageServices {
+  readonly api: {
+    readonly personalInfo: Pick<PersonalInfoApi, 'getAccountBalance'>;
+    readonly notice: Pick<NoticeApi, 'listNoticesNewestFirst'>;
+    readonly version: Pick<typeof VersionUpdateApi, 'getLatestVersionInfo'>;
+  };
+  readonly platform: Pick<Platform, 'preferences' | 'version'>;
 }
 
 export const LOADING = '加载中...';
+/** The name shown when the account has none. */
 export const UNKNOWN = '未知';
 
 /**
- * A balance as shown: a number written without fraction or exponent as its digits (120), any other
- * number in its shortest form with at least one digit after the point (120.0, 12.5), a text as it is.
- */
-export function balanceText(value: unknown, raw: string | undefined): string {
-  if (value === undefined || value === null) return UNKNOWN;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') {
-    if (raw !== undefined && /^-?\d+$/.test(raw.trim())) return raw.trim();
-    const s = String(value);
-    return /[.e]/.test(s) ? s : `${s}.0`;
-  }
-  return JSON.stringify(value);
-}
-
-/**
  * The "我的" tab: name and balance, the unseen-notice marker and the update marker. Loads once when
- * created and again only on the refresh button; failures go to the console and keep what is shown.
+ * first shown and again only on the refresh button; failures go to the console and keep what is shown.
  */
-export class MyPageController {
-  private state: MyPageState = { userName: LOADING, balance: LOADING, hasNewNotice: false, hasUpdate: false };
-  private readonly listeners = new Set<() => void>();
-  private active = true;
-  private started = false;
-
-  constructor(private readonly deps: MyPageDeps) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): MyPageState => this.state;
+export class MyPageController extends Store<MyPageState> {
+  constructor(private readonly services: MyPageServices) {
+    super({ userName: LOADING, balance: LOADING, hasNewNotice: false, hasUpdate: false });
+  }
 
   /** The three loads, started together without waiting for each other. */
-  start(): void {
-    if (this.started) return;
-    this.started = true;
+  protected override start(): void {
     void this.loadUserInfo();
     void this.loadLatestNoticeId();
     void this.checkForUpdates();
   }
 
-  attach(): void {
-    this.active = true;
-  }
-
-  dispose(): void {
-    this.active = false;
-  }
-
   async loadUserInfo(): Promise<void> {
     try {
-      const phone = await getPlatform().preferences.getString(SessionKeys.userPhone);
+      const phone = await this.services.platform.preferences.getString(SessionKeys.userPhone);
       if (phone === null) return;
-      const { json, text } = await this.deps.getBalance(phone);
-      const data = json.data;
-      if (typeof data !== 'object' || data === null || Array.isArray(data))
-        throw new Error('"data" is not an object');
-      const { name, balance } = data as Record<string, unknown>;
-      if (name !== undefined && name !== null && typeof name !== 'string')
-        throw new Error('"name" is not a text');
-      const shown = balanceText(balance, this.deps.rawJsonValue(text, ['data', 'balance']));
-      this.update({ userName: typeof name === 'string' ? name : UNKNOWN, balance: shown });
+      const { name, balance } = await this.services.api.personalInfo.getAccountBalance(phone);
+      this.update({ userName: name ?? UNKNOWN, balance });
     } catch (e) {
       console.log('Error loading user info: ' + errorText(e));
     }
@@ -96,13 +56,11 @@ export class MyPageController {
 
   async loadLatestNoticeId(): Promise<void> {
     try {
-      const list = await this.deps.getNotice();
-      if (list.length === 0) return;
-      const newest = this.deps.sortNoticesNewestFirst(list)[0] as Record<string, unknown>;
-      const id = this.deps.noticeIdText(newest.id);
-      const seen = await getPlatform().preferences.getString(SessionKeys.lastNoticeId);
+      const [newest] = await this.services.api.notice.listNoticesNewestFirst();
+      if (newest === undefined) return;
+      const seen = await this.services.platform.preferences.getString(SessionKeys.lastNoticeId);
       // Only ever switches the marker on; the row's tap switches it off.
-      if (seen === null || seen !== id) this.update({ hasNewNotice: true });
+      if (seen !== newest.id) this.update({ hasNewNotice: true });
     } catch (e) {
       console.log('Error loading notices: ' + errorText(e));
     }
@@ -111,32 +69,25 @@ export class MyPageController {
   async checkForUpdates(): Promise<void> {
     try {
       const [installed, latest] = await Promise.all([
-        this.deps.getAppVersion(),
-        this.deps.getLatestVersion(),
+        PlatformUtils.getAppVersion(this.services.platform.version),
+        this.services.api.version.getLatestVersionInfo(),
       ]);
-      const data = latest.data as Record<string, unknown> | null | undefined;
-      const version = data?.version;
-      if (typeof version !== 'string') throw new Error('"data"."version" is not a text');
+      // This page compares texts only; a number from the backend is a bad answer here.
+      if (typeof latest.version !== 'string') throw new AppError('"data"."version" is not a text');
       // Any difference counts, also an older version on the server.
-      this.update({ hasUpdate: installed !== version });
+      this.update({ hasUpdate: installed !== latest.version });
     } catch (e) {
       console.log('Error checking for updates: ' + errorText(e));
     }
   }
 
-  /** The row "通知与信息" was tapped: its marker goes, whether or not the notices then load. */
+  /** The notices row was tapped: its marker goes, whether or not the notices then load. */
   noticesOpened(): void {
     this.update({ hasNewNotice: false });
   }
 
-  /** The row "系统设置" was tapped. */
+  /** The settings row was tapped. */
   settingsOpened(): void {
     this.update({ hasUpdate: false });
-  }
-
-  private update(change: Partial<MyPageState>): void {
-    if (!this.active) return;
-    this.state = { ...this.state, ...change };
-    for (const l of [...this.listeners]) l();
   }
 }

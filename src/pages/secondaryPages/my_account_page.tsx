@@ -1,73 +1,73 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import { getLatestVersion } from '../../api/version_update_api';
-import { getBalanceWithText } from '../../api/personal_info_api';
-import { getNotice, noticeIdText, sortNoticesNewestFirst } from '../../api/notice_api';
-import { rawJsonValue } from '../../api/json_raw';
+import type { ReactElement, ReactNode } from 'react';
 import { Screen } from '../../components/screen';
+import { useScreenController } from '../../components/use_screen_controller';
+import { useServices } from '../../components/services';
 import { useNavigator } from '../../navigation/navigator';
-import { PlatformUtils } from '../../utils/platform_utils';
 import { AboutPage } from '../accountPages/about_page';
 import { HelpPage } from '../accountPages/help_page';
 import { NoticePage } from '../accountPages/notice_page';
 import { PersonalInfoPage } from '../accountPages/personal_info_page';
 import { RechargePage } from '../accountPages/recharge_page';
 import { SettingPage } from '../accountPages/setting_page';
-import { MyPageController } from './my_account_controller';
+import { MyPageController, type MyPageState } from './my_account_controller';
 import './my_account.css';
 
+type RowId = 'profile' | 'help' | 'notices' | 'about' | 'settings';
+
 interface Row {
+  readonly id: RowId;
   readonly title: string;
   readonly icon: string;
   readonly screen: () => ReactElement;
 }
 
 const ROWS: readonly Row[] = [
-  { title: '个人资料', icon: 'assets/images/my_page/userdata.png', screen: () => <PersonalInfoPage /> },
-  { title: '反馈与帮助', icon: 'assets/images/my_page/info.png', screen: () => <HelpPage /> },
-  { title: '通知与信息', icon: 'assets/images/my_page/echo.png', screen: () => <NoticePage /> },
-  { title: '关于我们', icon: 'assets/images/my_page/about.png', screen: () => <AboutPage /> },
-  { title: '系统设置', icon: 'assets/images/my_page/setting.png', screen: () => <SettingPage /> },
+  {
+    id: 'profile',
+    title: '个人资料',
+    icon: 'assets/images/my_page/userdata.png',
+    screen: () => <PersonalInfoPage />,
+  },
+  { id: 'help', title: '反馈与帮助', icon: 'assets/images/my_page/info.png', screen: () => <HelpPage /> },
+  {
+    id: 'notices',
+    title: '通知与信息',
+    icon: 'assets/images/my_page/echo.png',
+    screen: () => <NoticePage />,
+  },
+  { id: 'about', title: '关于我们', icon: 'assets/images/my_page/about.png', screen: () => <AboutPage /> },
+  {
+    id: 'settings',
+    title: '系统设置',
+    icon: 'assets/images/my_page/setting.png',
+    screen: () => <SettingPage />,
+  },
 ];
+
+/** Whether a row carries the red dot: unseen notices, or an update to install. */
+function marked(id: RowId, state: MyPageState): boolean {
+  return (id === 'notices' && state.hasNewNotice) || (id === 'settings' && state.hasUpdate);
+}
 
 /** The "我的" tab: name, balance, recharge and the account screens. */
 export function MyPage(): ReactNode {
   const navigator = useNavigator();
-  const [controller] = useState(
-    () =>
-      new MyPageController({
-        getBalance: getBalanceWithText,
-        getNotice,
-        sortNoticesNewestFirst,
-        noticeIdText,
-        getAppVersion: () => PlatformUtils.getAppVersion(),
-        getLatestVersion,
-        rawJsonValue,
-      }),
-  );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const services = useServices();
+  const [controller, state] = useScreenController(() => new MyPageController(services));
 
-  useEffect(() => {
-    controller.attach();
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
-
-  // The row's title is its identity: the two marked rows are known by their exact texts.
   const tap = (row: Row) => {
-    if (row.title === '通知与信息') {
+    if (row.id === 'notices') {
       controller.noticesOpened();
       navigator.push(row.screen());
-    } else if (row.title === '系统设置') {
+    } else if (row.id === 'settings') {
       navigator.push(row.screen());
       controller.settingsOpened();
     } else {
       navigator.push(row.screen());
     }
   };
-  const marked = (title: string) =>
-    (title === '通知与信息' && state.hasNewNotice) || (title === '系统设置' && state.hasUpdate);
 
   return (
     <Screen className="my-page">
@@ -108,14 +108,14 @@ export function MyPage(): ReactNode {
         <nav className="my-page__rows">
           {ROWS.map((row) => (
             <button
-              key={row.title}
+              key={row.id}
               type="button"
-              className={`my-row${row.title === '系统设置' ? ' my-row--gap' : ''}`}
+              className={`my-row${row.id === 'settings' ? ' my-row--gap' : ''}`}
               onClick={() => tap(row)}
             >
               <img className="my-row__icon" src={row.icon} alt="" />
               <span className="my-row__title">{row.title}</span>
-              {marked(row.title) && <span className="my-row__dot" aria-label="有新内容" />}
+              {marked(row.id, state) && <span className="my-row__dot" aria-label="有新内容" />}
               <img className="my-row__arrow" src="assets/icons/arrow_right.png" alt="" />
             </button>
           ))}

@@ -2,18 +2,27 @@ import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../api/errors';
 import type { ProfessionalCategoryData } from '../../api/profession_api';
-import { renderScreen } from '../../testing/render_screen';
+import { deferred, settle, type Deferred } from '../../testing/async';
+import { renderScreen, type RenderOptions } from '../../testing/render_screen';
+import { testServices } from '../../testing/services';
 import { ProfessionalPage } from './professional_page';
 
-const api = vi.hoisted(() => ({ getIndustryData: vi.fn<() => Promise<ProfessionalCategoryData[]>>() }));
-vi.mock('../../api/profession_api', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../api/profession_api')>()),
-  getIndustryData: api.getIndustryData,
-}));
 // The chat screen shows the props it was opened with.
 vi.mock('../chatPages/stage_chat_page', () => ({
   StageChatPage: (props: object) => <output data-testid="chat">{JSON.stringify(props)}</output>,
 }));
+
+// The backend's list, answered when each test says.
+const api = { getIndustryData: vi.fn<() => Promise<ProfessionalCategoryData[]>>() };
+const show = (options: RenderOptions = {}) =>
+  renderScreen(
+    <ProfessionalPage />,
+    {},
+    {
+      ...options,
+      services: (p) => testServices(p, { profession: { getIndustryData: api.getIndustryData } }),
+    },
+  );
 
 const CATEGORIES = [
   { typeName: '法律', englishName: 'Law', subList: [{ typeName: '合同' }] },
@@ -21,13 +30,12 @@ const CATEGORIES = [
   { englishName: 42, subList: [] },
 ];
 
-function answerLater() {
-  let settle: { resolve: (v: ProfessionalCategoryData[]) => void; reject: (e: unknown) => void } | undefined;
-  api.getIndustryData.mockReturnValue(new Promise((resolve, reject) => (settle = { resolve, reject })));
-  return settle as NonNullable<typeof settle>;
+function answerLater(): Deferred<ProfessionalCategoryData[]> {
+  const answer = deferred<ProfessionalCategoryData[]>();
+  api.getIndustryData.mockReturnValue(answer.promise);
+  return answer;
 }
 const spinner = (c: HTMLElement) => c.querySelector('ion-spinner');
-const settled = () => new Promise((r) => setTimeout(r, 20));
 
 beforeEach(() => {
   api.getIndustryData.mockReset();
@@ -38,7 +46,7 @@ afterEach(() => vi.restoreAllMocks());
 describe('ProfessionalPage', () => {
   it('shows only the spinner until the list arrives, then one card per category in order', async () => {
     const answer = answerLater();
-    const { container } = renderScreen(<ProfessionalPage />);
+    const { container } = show();
     expect(screen.getByText('专业版')).toBeTruthy();
     expect(screen.queryByLabelText('返回')).toBeNull();
     expect(spinner(container)).toBeTruthy();
@@ -58,13 +66,13 @@ describe('ProfessionalPage', () => {
   });
 
   it.each([
-    ['a failure', (a: ReturnType<typeof answerLater>) => a.reject(new AppError('boom')), 1],
-    ['an empty list', (a: ReturnType<typeof answerLater>) => a.resolve([]), 0],
-  ])('keeps the spinner on %s', async (_name, settle, logs) => {
+    ['a failure', (a: Deferred<ProfessionalCategoryData[]>) => a.reject(new AppError('boom')), 1],
+    ['an empty list', (a: Deferred<ProfessionalCategoryData[]>) => a.resolve([]), 0],
+  ])('keeps the spinner on %s', async (_name, finish, logs) => {
     const answer = answerLater();
-    const { container } = renderScreen(<ProfessionalPage />);
-    settle(answer);
-    await settled();
+    const { container } = show();
+    finish(answer);
+    await settle(20);
     expect(spinner(container)).toBeTruthy();
     expect(screen.queryAllByRole('button')).toHaveLength(0);
     expect(console.log).toHaveBeenCalledTimes(logs);
@@ -73,14 +81,14 @@ describe('ProfessionalPage', () => {
 
   it('asks once even when mounted twice in development', async () => {
     api.getIndustryData.mockResolvedValue(CATEGORIES);
-    renderScreen(<ProfessionalPage />, {}, { strict: true });
+    show({ strict: true });
     expect(await screen.findAllByRole('button')).toHaveLength(3);
     expect(api.getIndustryData).toHaveBeenCalledTimes(1);
   });
 
   it('a card opens its sub-categories, and a sub-category the chat with the category picture', async () => {
     api.getIndustryData.mockResolvedValue(CATEGORIES);
-    renderScreen(<ProfessionalPage />);
+    show();
     fireEvent.click(await screen.findByRole('button', { name: /^医疗/ }));
 
     expect(await screen.findByLabelText('返回')).toBeTruthy();

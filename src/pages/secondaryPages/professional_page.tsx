@@ -1,41 +1,26 @@
 import { IonContent, IonRippleEffect, IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { errorText } from '../../api/errors';
-import { getIndustryData, toProfessionalCategory, type ProfessionalCategory } from '../../api/profession_api';
+import type { ReactNode } from 'react';
+import type { ProfessionalCategory } from '../../api/profession_api';
 import { Screen } from '../../components/screen';
+import { useServices } from '../../components/services';
 import { TitleBar } from '../../components/title_bar';
+import { useScreenController } from '../../components/use_screen_controller';
 import { useNavigator } from '../../navigation/navigator';
 import { ChildPage } from '../professionalChildPage/child_page';
+import { ProfessionalController } from './professional_controller';
 import './topics.css';
 
 export const UNNAMED_CATEGORY = '未命名';
 
-async function loadCategories(): Promise<ProfessionalCategory[]> {
-  try {
-    return (await getIndustryData()).map(toProfessionalCategory);
-  } catch (e) {
-    console.log('Error loading categories: ' + errorText(e));
-    return [];
-  }
-}
+const NONE: readonly ProfessionalCategory[] = [];
 
 /** The second tab: the backend's category list, loaded once when the tab shell is created. */
 export function ProfessionalPage(): ReactNode {
   const navigator = useNavigator();
-  const [categories, setCategories] = useState<readonly ProfessionalCategory[]>([]);
-  // Kept across the development double mount, so the list is asked for exactly once.
-  const request = useRef<Promise<ProfessionalCategory[]> | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    request.current ??= loadCategories();
-    void request.current.then((list) => {
-      if (live) setCategories(list);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
+  const services = useServices();
+  const [, state] = useScreenController(() => new ProfessionalController(services));
+  // Until a list with something in it arrives, the spinner stays: also after a failure.
+  const categories = state.kind === 'loaded' ? state.categories : NONE;
 
   const open = (c: ProfessionalCategory) =>
     navigator.push(

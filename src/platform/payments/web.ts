@@ -1,8 +1,6 @@
 // Built only by Vite, also when a Node program type-checks the platform through its imports.
 /// <reference types="vite/client" />
-import { transportFailure } from '../../api/errors';
 import { settings } from '../../config';
-import { readToken } from '../../utils/session';
 import { showSandboxCashier, type CashierOutcome } from './sandbox_cashier';
 import type { Alipay, AlipayResult, WeChatPay, WeChatPayRequest, WeChatPayResult } from './types';
 
@@ -33,33 +31,42 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** A call to the local backend's sandbox endpoints as the signed-in user; its "data" when code is 1. */
-async function sandboxCall(path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const url = settings().apiBaseUrl + path;
-  const method = body === undefined ? 'GET' : 'POST';
-  const authorization = `Bearer ${(await readToken()) ?? 'null'}`;
-  let res: Response;
-  try {
-    res = await fetch(url, {
-      method,
-      headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: authorization },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      cache: 'no-store',
-    });
-  } catch (e) {
-    throw transportFailure(e, `${method} ${url}`);
-  }
-  const json: unknown = await res.json();
-  if (!res.ok || !isObject(json) || json.code !== 1) {
-    const msg = isObject(json) && typeof json.msg === 'string' ? json.msg : `status ${res.status}`;
-    throw new Error(msg);
-  }
-  return isObject(json.data) ? json.data : {};
+/** The signed-in user's bearer token, or null when nobody is signed in. Never log it. */
+export type TokenProvider = () => Promise<string | null>;
+
+type SandboxCall = (path: string, body?: unknown) => Promise<Record<string, unknown>>;
+
+/** Calls to the local backend's sandbox endpoints as the signed-in user; each gives its "data" when code is 1. */
+function sandboxCalls(token: TokenProvider): SandboxCall {
+  return async (path, body) => {
+    const url = settings().apiBaseUrl + path;
+    const method = body === undefined ? 'GET' : 'POST';
+    const authorization = `Bearer ${(await token()) ?? 'null'}`;
+    let res: Response;
+    try {
+      res = await fetch(url, {
+        method,
+        headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: authorization },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        cache: 'no-store',
+      });
+    } catch (e) {
+      // Only the request's name: its headers carry the token.
+      console.log(`${method} ${url} failed: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+      throw e;
+    }
+    const json: unknown = await res.json();
+    if (!res.ok || !isObject(json) || json.code !== 1) {
+      const msg = isObject(json) && typeof json.msg === 'string' ? json.msg : `status ${res.status}`;
+      throw new Error(msg);
+    }
+    return isObject(json.data) ? json.data : {};
+  };
 }
 
-const settle = async (orderId: string): Promise<void> => {
-  await sandboxCall('/sandbox/settle', { orderId });
-};
+async function settle(call: SandboxCall, orderId: string): Promise<void> {
+  await call('/sandbox/settle', { orderId });
+}
 
 /** Results are reported after the caller has had `pay`'s answer, as they come from another app. */
 function later(f: () => void): void {
@@ -91,6 +98,8 @@ const WECHAT_RESULTS: Record<CashierOutcome, WeChatPayResult> = {
 class SandboxWeChatPay implements WeChatPay {
   private readonly results = new Listeners<WeChatPayResult>();
 
+  constructor(private readonly call: SandboxCall) {}
+
   register(): void {
     // A browser has no WeChat to register with.
   }
@@ -103,7 +112,7 @@ class SandboxWeChatPay implements WeChatPay {
     const orderId = request.prepayId;
     let order: Record<string, unknown>;
     try {
-      order = await sandboxCall(`/sandbox/orders/${encodeURIComponent(orderId)}`);
+      order = await this.call(`/sandbox/orders/${encodeURIComponent(orderId)}`);
     } catch (e) {
       console.log('sandbox cashier: the order could not be read:', e instanceof Error ? e.message : e);
       return false;
@@ -115,7 +124,7 @@ class SandboxWeChatPay implements WeChatPay {
         subject: typeof order.subject === 'string' ? order.subject : '',
         orderId,
       },
-      () => settle(orderId),
+      () => settle(this.call, orderId),
     );
     later(() => this.results.emit(WECHAT_RESULTS[outcome]));
     return true;
@@ -153,6 +162,8 @@ const ALIPAY_RESULTS: Record<CashierOutcome, number> = { paid: 9000, cancelled: 
 class SandboxAlipay implements Alipay {
   private readonly results = new Listeners<AlipayResult>();
 
+  constructor(private readonly call: SandboxCall) {}
+
   async isInstalled(): Promise<boolean> {
     return sandboxInstalled('alipay');
   }
@@ -167,8 +178,8 @@ class SandboxAlipay implements Alipay {
       later(() => this.results.emit({ resultStatus: ALIPAY_RESULTS.failed }));
       return;
     }
-    void showSandboxCashier({ app: 'alipay', ...order }, () => settle(order.orderId)).then((outcome) =>
-      later(() => this.results.emit({ resultStatus: ALIPAY_RESULTS[outcome] })),
+    void showSandboxCashier({ app: 'alipay', ...order }, () => settle(this.call, order.orderId)).then(
+      (outcome) => later(() => this.results.emit({ resultStatus: ALIPAY_RESULTS[outcome] })),
     );
   }
 
@@ -177,7 +188,11 @@ class SandboxAlipay implements Alipay {
   }
 }
 
-/** Payments in a browser: a sandbox cashier over the app, settled with the local backend. */
-export function createWebPayments(): { wechat: WeChatPay; alipay: Alipay } {
-  return { wechat: new SandboxWeChatPay(), alipay: new SandboxAlipay() };
+/**
+ * Payments in a browser: a sandbox cashier over the app, settled with the local backend as the user
+ * `token` names.
+ */
+export function createWebPayments(token: TokenProvider): { wechat: WeChatPay; alipay: Alipay } {
+  const call = sandboxCalls(token);
+  return { wechat: new SandboxWeChatPay(call), alipay: new SandboxAlipay(call) };
 }
