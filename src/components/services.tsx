@@ -4,7 +4,13 @@ import type { Services } from '../services';
 const ServicesContext = createContext<Services | null>(null);
 
 /** Makes the app's services reachable from every screen below. */
-export function ServicesProvider({ services, children }: { services: Services; children: ReactNode }): ReactNode {
+export function ServicesProvider({
+  services,
+  children,
+}: {
+  services: Services;
+  children: ReactNode;
+}): ReactNode {
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
 }
 
