@@ -5,7 +5,6 @@ import { App } from './app';
 import { settings } from './config';
 import { APP_LOCALE } from './locale';
 import { initPlatform } from './platform';
-import { createServices } from './services';
 import { applyTheme } from './theme/palette';
 import { isSignedIn, readToken } from './utils/session';
 
@@ -23,12 +22,14 @@ async function start(): Promise<void> {
   applyTheme();
   settings();
   const platform = await initPlatform({ sandboxToken: readToken });
-  const services = createServices(platform);
-  // Only the first screen's code is loaded before it shows; the rest comes when it is opened.
-  const firstScreen = (await isSignedIn(platform.preferences))
-    ? (await import('./pages/main_page')).MainPage
-    : (await import('./pages/start')).StartPage;
-  const FirstScreen = firstScreen;
+  // Only the first screen's code is loaded before it shows; the rest comes when it is opened. The
+  // backend operations arrive in a chunk of their own, fetched beside the first screen's.
+  const [services, FirstScreen] = await Promise.all([
+    import('./services').then((m) => m.createServices(platform)),
+    isSignedIn(platform.preferences).then(async (signedIn) =>
+      signedIn ? (await import('./pages/main_page')).MainPage : (await import('./pages/start')).StartPage,
+    ),
+  ]);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../testing/async';
 import { createCapacitorFiles, type TessalyFilesPlugin } from '../platform/files/capacitor';
 import { MemoryAppFiles } from '../platform/files/memory';
 import { startTestServer, unusedBaseUrl, type TestServer } from '../testing/http_server';
@@ -22,8 +23,6 @@ beforeEach(() => {
   baseUrl = server.baseUrl;
 });
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 /** Sends `pieces` pieces of `size` bytes (piece i filled with i), `gap` ms apart; `length` overrides. */
 function pieces(count: number, size: number, gap: number, length: number | null = count * size) {
   server.handle(async (_req, res: ServerResponse) => {
@@ -32,7 +31,7 @@ function pieces(count: number, size: number, gap: number, length: number | null 
     res.writeHead(200, headers);
     for (let i = 0; i < count && !res.destroyed; i++) {
       res.write(Buffer.alloc(size, i));
-      await pause(gap);
+      await settle(gap);
     }
     res.end();
   });

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../testing/async';
 import { ChatHistoryRefreshEvent, EventBus, type AppEvent } from './event_bus';
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('EventBus', () => {
   it('is one bus for the whole app', () => {

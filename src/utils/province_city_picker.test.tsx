@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { settle } from '../testing/async';
 import { Screen } from '../components/screen';
 import { renderScreen } from '../testing/render_screen';
 import { PROVINCES } from './province_city_data';
@@ -73,7 +74,7 @@ describe('ProvinceCityPicker', () => {
     await waitFor(() => expect(closed).toHaveLength(1));
     expect(closed).toEqual([{ province: '广东省', city: '深圳市', panelShown: false }]);
     expect(screen.queryByRole('dialog')).toBeNull();
-    await new Promise((r) => setTimeout(r, 300));
+    await settle(300);
     expect(closed).toHaveLength(1);
   });
 
@@ -158,7 +159,7 @@ describe('ProvinceCityPicker', () => {
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
     expect(onClose).toHaveBeenCalledWith('上海市', '上海市');
     expect([picked('省份'), picked('城市')]).toEqual(['北京市', '北京市']);
-    await new Promise((r) => setTimeout(r, 300));
+    await settle(300);
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
