@@ -85,8 +85,9 @@ export function preloadTags(preloads: readonly Preload[]): string {
 /** What the app's start-up loads before and while its first screen shows, in a browser. */
 export const APP_FIRST_SCREEN: FirstScreenPreloadOptions = {
   // The browser's platform (inside the Android app the files are local and a round costs nothing),
-  // then either first screen: the start page, or the tab shell when a session is saved.
-  modules: ['src/platform/web.ts', 'src/pages/start.tsx', 'src/pages/main_page.tsx'],
+  // the backend operations, then either first screen: the start page, or the tab shell when a session
+  // is saved.
+  modules: ['src/platform/web.ts', 'src/services.ts', 'src/pages/start.tsx', 'src/pages/main_page.tsx'],
   // The toolkit's root fetches its tap, keyboard and input helpers once it is drawn.
   dynamicImportsOf: ['@ionic/core/components/ion-app.js'],
 };
