@@ -8,6 +8,8 @@ import { CapacitorCredentialStore } from './credentials/capacitor';
 import { createCapacitorFiles } from './files/capacitor';
 import { createCapacitorPayments } from './payments/capacitor';
 import { CapacitorPreferenceStore } from './preferences/capacitor';
+import { CapacitorKeyboardWatch } from './keyboard/capacitor';
+import { CapacitorTextZoom } from './text_zoom/capacitor';
 import { CapacitorToastService } from './toast/capacitor';
 import type { Platform } from './types';
 
@@ -25,6 +27,8 @@ export function createCapacitorPlatform(): Platform {
     links: new WebLinkOpener(),
     images: new CapacitorImagePicker(),
     version: new CapacitorVersionChannel(),
+    textZoom: new CapacitorTextZoom(),
+    keyboard: new CapacitorKeyboardWatch(),
     ...createCapacitorPayments(),
     ...createCapacitorFiles(),
   };

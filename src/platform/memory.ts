@@ -8,6 +8,8 @@ import { MemoryCredentialStore } from './credentials/memory';
 import { MemoryAppFiles, MemoryPackageInstaller } from './files/memory';
 import { MemoryAlipay, MemoryWeChatPay } from './payments/memory';
 import { MemoryPreferenceStore } from './preferences/memory';
+import { MemoryKeyboardWatch } from './keyboard/memory';
+import { MemoryTextZoom } from './text_zoom/memory';
 import { MemoryToastService } from './toast/memory';
 import type { Platform } from './types';
 
@@ -26,6 +28,8 @@ export interface MemoryPlatform extends Platform {
   readonly alipay: MemoryAlipay;
   readonly files: MemoryAppFiles;
   readonly installer: MemoryPackageInstaller;
+  readonly textZoom: MemoryTextZoom;
+  readonly keyboard: MemoryKeyboardWatch;
 }
 
 export interface MemoryPlatformSeed {
@@ -49,5 +53,7 @@ export function createMemoryPlatform(seed: MemoryPlatformSeed = {}): MemoryPlatf
     alipay: new MemoryAlipay(),
     files: new MemoryAppFiles(),
     installer: new MemoryPackageInstaller(),
+    textZoom: new MemoryTextZoom(),
+    keyboard: new MemoryKeyboardWatch(),
   };
 }

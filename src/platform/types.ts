@@ -4,9 +4,11 @@ import type { ClipboardService } from './clipboard/types';
 import type { CredentialStore } from './credentials/types';
 import type { AppFiles, PackageInstaller } from './files/types';
 import type { ImagePicker } from './images/types';
+import type { KeyboardWatch } from './keyboard/types';
 import type { LinkOpener } from './links/types';
 import type { Alipay, WeChatPay } from './payments/types';
 import type { PreferenceStore } from './preferences/types';
+import type { TextZoom } from './text_zoom/types';
 import type { ToastService } from './toast/types';
 import type { VersionChannel } from './version/types';
 
@@ -26,6 +28,8 @@ export interface Platform {
   readonly alipay: Alipay;
   readonly files: AppFiles;
   readonly installer: PackageInstaller;
+  readonly textZoom: TextZoom;
+  readonly keyboard: KeyboardWatch;
 }
 
 export type {
@@ -34,8 +38,10 @@ export type {
   ClipboardService,
   CredentialStore,
   ImagePicker,
+  KeyboardWatch,
   LinkOpener,
   PreferenceStore,
+  TextZoom,
   ToastService,
   VersionChannel,
 };

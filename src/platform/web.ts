@@ -8,6 +8,8 @@ import { WebCredentialStore } from './credentials/web';
 import { createWebFiles } from './files/web';
 import { createWebPayments } from './payments/web';
 import { WebPreferenceStore } from './preferences/web';
+import { WebKeyboardWatch } from './keyboard/web';
+import { WebTextZoom } from './text_zoom/web';
 import { WebToastService } from './toast/web';
 import type { CredentialStore, Platform } from './types';
 
@@ -33,6 +35,8 @@ export function createWebPlatform({ sandboxToken }: WebPlatformOptions): Platfor
     links: new WebLinkOpener(),
     images: new WebImagePicker(),
     version: new WebVersionChannel(),
+    textZoom: new WebTextZoom(),
+    keyboard: new WebKeyboardWatch(),
     ...createWebPayments(() => sandboxToken(credentials)),
     ...createWebFiles(),
   };
