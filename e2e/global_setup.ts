@@ -21,7 +21,8 @@ const root = resolve(import.meta.dirname, '..');
 /** Builds the app against a backend on free ports with a fresh data folder, and starts one browser. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const [apiPort, webPort, downloadPort] = [await freePort(), await freePort(), await freePort()];
-  const outDir = join(root, 'dist-e2e');
+  // Several checkouts' runs at once each build into a folder of their own.
+  const outDir = process.env.TESSALY_E2E_OUT_DIR ?? join(root, 'dist-e2e');
   execFileSync(
     process.execPath,
     [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'],
