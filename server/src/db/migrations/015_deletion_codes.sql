@@ -1,0 +1,2 @@
+-- Reserved: replaced by the account deletion change.
+SELECT 1;

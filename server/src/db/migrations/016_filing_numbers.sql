@@ -1,0 +1,2 @@
+-- Reserved: replaced by the filing numbers change.
+SELECT 1;
