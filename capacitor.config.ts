@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { KeyboardResize } from '@capacitor/keyboard';
 
 // A build that talks to the local development backend over plain HTTP must be served over HTTP too,
 // or the WebView blocks its requests as mixed content. Release builds keep HTTPS.
@@ -12,6 +13,15 @@ const config: CapacitorConfig = {
   server: {
     androidScheme: cleartext ? 'http' : 'https',
     cleartext,
+  },
+  plugins: {
+    // The keyboard overlays the page (the activity's windowSoftInputMode is adjustNothing) and the
+    // screens lift their fields by the height the plugin reports: nothing else may resize the page,
+    // or under edge-to-edge it would be moved up twice. resizeOnFullScreen stays off for the same
+    // reason (the system bars handling pads the page itself).
+    Keyboard: {
+      resize: KeyboardResize.None,
+    },
   },
 };
 

@@ -141,12 +141,16 @@ describe('about and billing', () => {
       '官方网站',
       '客服电话',
       '公司邮箱',
+      'ICP备案号',
+      '生成式人工智能服务备案号',
     ]);
     expect(await about.locator('.info-tile__value').allTextContents()).toEqual([
       COMPANY.companyName,
       COMPANY.ourWebsite,
       COMPANY.customerPhone,
       COMPANY.companyMailbox,
+      COMPANY.icpFiling,
+      COMPANY.aiServiceFiling,
     ]);
     await expect.poll(() => about.locator('.about-header__version').textContent()).toBe(`V${APP_VERSION}`);
     const tile = (title: string) => about.getByRole('button', { name: title });

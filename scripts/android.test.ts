@@ -306,6 +306,33 @@ describe('the Android project is wired as the app needs', () => {
     expect(debug).toContain('<base-config cleartextTrafficPermitted="false" />');
   });
 
+  it('follows the system light or dark setting, without darkening the pages by itself', () => {
+    const styles = res('main/res/values/styles.xml');
+    const style = (name: string) =>
+      new RegExp(`<style name="${name}" [^>]*>([\\s\\S]*?)</style>`).exec(styles);
+    // The WebView reports prefers-color-scheme from the activity theme's light or dark state.
+    for (const name of ['AppTheme', 'AppTheme.NoActionBar']) {
+      expect(style(name)?.[0], name).toMatch(/parent="Theme\.AppCompat\.DayNight\./);
+      expect(style(name)?.[1], name).toContain(
+        '<item name="android:forceDarkAllowed" tools:targetApi="29">false</item>',
+      );
+    }
+    expect(style('AppTheme.NoActionBarLaunch')?.[1]).toContain('@style/AppTheme.NoActionBar');
+    expect(res('main/res/values-night/colors.xml')).toMatch(
+      /<color name="splash_background">#[0-9A-F]{6}<\/color>/,
+    );
+    // Algorithmic darkening is off by default only for apps that target Android 13 or later.
+    const targetSdk = /targetSdkVersion = (\d+)/.exec(
+      readFileSync(join(android, 'variables.gradle'), 'utf8'),
+    )?.[1];
+    expect(Number(targetSdk)).toBeGreaterThanOrEqual(33);
+    const activity = readFileSync(
+      join(android, 'app/src/main/java/com/quorin/Tessaly/MainActivity.java'),
+      'utf8',
+    );
+    expect(activity).not.toMatch(/setAlgorithmicDarkeningAllowed\([^)]*true/);
+  });
+
   it('lists every native plugin package in the Gradle settings the CLI wrote', () => {
     const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
       dependencies: Record<string, string>;

@@ -6,6 +6,7 @@ import { settings } from './config';
 import { APP_LOCALE } from './locale';
 import { initPlatform } from './platform';
 import { applyTheme } from './theme/palette';
+import { applyStoredTextSize } from './theme/text_size';
 import { isSignedIn, readToken } from './utils/session';
 
 import '@ionic/react/css/core.css';
@@ -23,12 +24,14 @@ async function start(): Promise<void> {
   settings();
   const platform = await initPlatform({ sandboxToken: readToken });
   // Only the first screen's code is loaded before it shows; the rest comes when it is opened. The
-  // backend operations arrive in a chunk of their own, fetched beside the first screen's.
+  // backend operations arrive in a chunk of their own, fetched beside the first screen's. The text size
+  // is in place before anything is drawn, so the first screen never changes size under the user.
   const [services, FirstScreen] = await Promise.all([
     import('./services').then((m) => m.createServices(platform)),
     isSignedIn(platform.preferences).then(async (signedIn) =>
       signedIn ? (await import('./pages/main_page')).MainPage : (await import('./pages/start')).StartPage,
     ),
+    applyStoredTextSize(platform),
   ]);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');

@@ -101,6 +101,11 @@ export class TokenCheck {
   forget(token: string): void {
     this.known.delete(token);
   }
+
+  /** Stops believing any token of the user in this process, as when their account is deleted here. */
+  forgetUser(userId: number): void {
+    for (const [token, known] of this.known) if (known.userId === userId) this.known.delete(token);
+  }
 }
 
 /**

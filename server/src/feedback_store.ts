@@ -20,6 +20,14 @@ export interface PictureStore {
   remove(name: string): Promise<void>;
 }
 
+/** The store the app was given, or by default the data folder's "feedback" folder. */
+export function pictureStoreOf(deps: {
+  readonly pictures?: PictureStore;
+  readonly config: { readonly dataDir: string };
+}): PictureStore {
+  return deps.pictures ?? folderPictureStore(join(deps.config.dataDir, 'feedback'));
+}
+
 /** What a picture is written under until it is complete. */
 const PARTIAL = '.upload';
 

@@ -3,6 +3,9 @@ export const COMPANY = {
   ourWebsite: 'https://www.quorin.example',
   customerPhone: '400-800-1234',
   companyMailbox: 'service@quorin.example',
+  // Examples, as migration 016 puts on an existing row: the real numbers go into company_info.
+  icpFiling: '示例ICP备00000000号-1',
+  aiServiceFiling: '示例-生成式AI备案-000000',
 } as const;
 
 export const BILLING_STANDARDS = `Tessaly 收费标准

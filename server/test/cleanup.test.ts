@@ -194,7 +194,10 @@ describe('the migration that lets orders expire', () => {
           'SELECT id, user_id, product_id, method, amount_fen, points, subject, status, created_at, paid_at FROM orders ORDER BY id',
         );
       const rows = await read();
-      await migrate(db, MIGRATIONS_DIR);
+      // This migration alone: a later one keeps orders whose account is deleted.
+      for (const f of readdirSync(MIGRATIONS_DIR).filter((f) => f.startsWith('014_')))
+        copyFileSync(join(MIGRATIONS_DIR, f), join(before, f));
+      await migrate(db, before);
       expect(await read()).toEqual(rows);
       await addOrder(db, 'c', userId, T, 'expired');
       // Still tied to its user: it goes with them, and an order for nobody is refused.

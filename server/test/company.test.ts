@@ -1,9 +1,16 @@
 import type { LightMyRequestResponse } from 'fastify';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MIGRATIONS_DIR, migratePostgres, migrateSqlite } from '../src/db/migrate';
+import type { PostgresDatabase } from '../src/db/postgres';
 import { seedCompany } from '../src/db/seed';
+import type { Database } from '../src/db/sql';
+import type { SqliteDatabase } from '../src/db/sqlite';
 import { ABOUT_PATH, STANDARDS_PATH } from '../src/routes/company';
 import { BILLING_STANDARDS, COMPANY } from '../src/seed_company';
-import { createUser, testBackend, testDatabase, tokenFor, type TestBackend } from './helpers';
+import { createUser, ENGINE, testBackend, testDatabase, tokenFor, type TestBackend } from './helpers';
 
 let backend: TestBackend | null = null;
 afterEach(async () => {
@@ -46,7 +53,21 @@ describe('company routes', () => {
         ourWebsite: 'https://www.quorin.example',
         customerPhone: '400-800-1234',
         companyMailbox: 'service@quorin.example',
+        icpFiling: '示例ICP备00000000号-1',
+        aiServiceFiling: '示例-生成式AI备案-000000',
       },
+    });
+  });
+
+  it('gives the filing numbers as they are stored', async () => {
+    const { db, get } = await start();
+    await db.run('UPDATE company_info SET icp_filing = ?, ai_service_filing = ?', [
+      '京ICP备12345678号-2',
+      'Beijing-Tessaly-20250101',
+    ]);
+    expect((await get(ABOUT_PATH)).json()).toMatchObject({
+      code: 1,
+      data: { icpFiling: '京ICP备12345678号-2', aiServiceFiling: 'Beijing-Tessaly-20250101' },
     });
   });
 
@@ -70,7 +91,14 @@ describe('company routes', () => {
     await db.run('DELETE FROM billing_standards');
     expect((await get(ABOUT_PATH)).json()).toEqual({
       code: 1,
-      data: { companyName: null, ourWebsite: null, customerPhone: null, companyMailbox: null },
+      data: {
+        companyName: null,
+        ourWebsite: null,
+        customerPhone: null,
+        companyMailbox: null,
+        icpFiling: null,
+        aiServiceFiling: null,
+      },
     });
     expect((await get(STANDARDS_PATH)).json()).toEqual({ code: 1, data: null });
   });
@@ -88,12 +116,68 @@ describe('company seed data', () => {
     await seedCompany(db);
     expect(await counts()).toEqual({ c: 1, b: 1 });
     expect(await value('SELECT company_name AS v FROM company_info')).toBe(COMPANY.companyName);
+    expect(await value('SELECT icp_filing AS v FROM company_info')).toBe(COMPANY.icpFiling);
+    expect(await value('SELECT ai_service_filing AS v FROM company_info')).toBe(COMPANY.aiServiceFiling);
 
-    await db.run('UPDATE company_info SET customer_phone = ?', ['400-000-0000']);
+    await db.run('UPDATE company_info SET customer_phone = ?, icp_filing = ?', [
+      '400-000-0000',
+      '京ICP备1号',
+    ]);
     await db.run('UPDATE billing_standards SET content = ?', ['已修改']);
     await seedCompany(db);
     expect(await counts()).toEqual({ c: 1, b: 1 });
     expect(await value('SELECT customer_phone AS v FROM company_info')).toBe('400-000-0000');
+    expect(await value('SELECT icp_filing AS v FROM company_info')).toBe('京ICP备1号');
     expect(await value('SELECT content AS v FROM billing_standards')).toBe('已修改');
+  });
+});
+
+describe('the migration that adds the filing numbers', () => {
+  async function migrate(db: Database, dir: string): Promise<void> {
+    if (ENGINE === 'sqlite') migrateSqlite(db as SqliteDatabase, dir);
+    else await migratePostgres(db as PostgresDatabase, dir);
+  }
+  const row = (db: Database) =>
+    db.one(
+      `SELECT company_name AS "companyName", our_website AS "ourWebsite", customer_phone AS "customerPhone",
+              company_mailbox AS "companyMailbox", icp_filing AS "icpFiling",
+              ai_service_filing AS "aiServiceFiling"
+         FROM company_info`,
+    );
+
+  it('gives a stored row the example numbers and keeps the rest of it', async () => {
+    const before = mkdtempSync(join(tmpdir(), 'tessaly-migrations-'));
+    try {
+      for (const f of readdirSync(MIGRATIONS_DIR).filter((f) => f < '016'))
+        copyFileSync(join(MIGRATIONS_DIR, f), join(before, f));
+      const db = await testDatabase({ schema: false });
+      await migrate(db, before);
+      await db.run(
+        `INSERT INTO company_info (id, company_name, our_website, customer_phone, company_mailbox)
+         VALUES (1, '旧公司', 'https://old.example', '400-111-2222', 'old@old.example')`,
+      );
+      await migrate(db, MIGRATIONS_DIR);
+      expect(await row(db)).toEqual({
+        companyName: '旧公司',
+        ourWebsite: 'https://old.example',
+        customerPhone: '400-111-2222',
+        companyMailbox: 'old@old.example',
+        icpFiling: COMPANY.icpFiling,
+        aiServiceFiling: COMPANY.aiServiceFiling,
+      });
+      // Seeding leaves the migrated row as it is.
+      await seedCompany(db);
+      expect(await row(db)).toMatchObject({ companyName: '旧公司', icpFiling: COMPANY.icpFiling });
+    } finally {
+      rmSync(before, { recursive: true, force: true });
+    }
+  });
+
+  it('seeds a fresh database with the same example numbers', async () => {
+    const db = await testDatabase();
+    await seedCompany(db);
+    expect(await row(db)).toEqual({ ...COMPANY });
+    expect(COMPANY.icpFiling).toBe('示例ICP备00000000号-1');
+    expect(COMPANY.aiServiceFiling).toBe('示例-生成式AI备案-000000');
   });
 });

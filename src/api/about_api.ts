@@ -6,15 +6,20 @@ export const ABOUT_US_PATH = '/app-about-us/getAboutUs';
 /** What a detail the answer lacks, or sent as something other than text, reads as. */
 export const NOT_AVAILABLE = 'N/A';
 
-/** The company's details as the About page shows them: each a text, "N/A" where the answer had none. */
+/**
+ * The company's details as the About page shows them: each a text, "N/A" where the answer had none;
+ * a filing number the answer lacks is null, and its row is left out.
+ */
 export interface CompanyInfo {
   readonly companyName: string;
   readonly ourWebsite: string;
   readonly customerPhone: string;
   readonly companyMailbox: string;
+  readonly icpFiling: string | null;
+  readonly aiServiceFiling: string | null;
 }
 
-/** The company's details: the whole answer object, whose "data" holds the four fields the page shows. */
+/** The company's details: the whole answer object, whose "data" holds the fields the page shows. */
 async function getCompanyInfo(): Promise<Record<string, unknown>> {
   try {
     const res = await new ApiClient().getWithToken(ABOUT_US_PATH);
@@ -26,6 +31,8 @@ async function getCompanyInfo(): Promise<Record<string, unknown>> {
 }
 
 const textOrNA = (v: unknown): string => (typeof v === 'string' ? v : NOT_AVAILABLE);
+// Only a number worth showing gets a row: a missing, non-text or blank one leaves its row out.
+const filingOrNull = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
 
 /** The details in an answer; null for an empty answer, which has nothing to show. */
 export function companyInfoOf(answer: Record<string, unknown>): CompanyInfo | null {
@@ -36,6 +43,8 @@ export function companyInfoOf(answer: Record<string, unknown>): CompanyInfo | nu
     ourWebsite: textOrNA(data.ourWebsite),
     customerPhone: textOrNA(data.customerPhone),
     companyMailbox: textOrNA(data.companyMailbox),
+    icpFiling: filingOrNull(data.icpFiling),
+    aiServiceFiling: filingOrNull(data.aiServiceFiling),
   };
 }
 

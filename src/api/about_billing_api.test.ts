@@ -87,6 +87,24 @@ describe('companyInfoOf', () => {
     );
   });
 
+  it.each([
+    ['no data', { code: 1 }, [null, null]],
+    ['data that is a text', { data: 'text' }, [null, null]],
+    ['numbers missing', { data: { companyName: 'Q' } }, [null, null]],
+    ['numbers that are null', { data: { icpFiling: null, aiServiceFiling: null } }, [null, null]],
+    ['numbers that are not text', { data: { icpFiling: 12345678, aiServiceFiling: ['a'] } }, [null, null]],
+    ['blank numbers', { data: { icpFiling: '', aiServiceFiling: '  ' } }, [null, null]],
+    ['one number only', { data: { icpFiling: '示例ICP备00000000号-1' } }, ['示例ICP备00000000号-1', null]],
+    [
+      'both numbers, as written',
+      { data: { icpFiling: ' 京ICP备12345678号-2', aiServiceFiling: 'Beijing-Tessaly-20250101' } },
+      [' 京ICP备12345678号-2', 'Beijing-Tessaly-20250101'],
+    ],
+  ])('reads the filing numbers of %s, null where there is none', (_name, answer, values) => {
+    const info = companyInfoOf(answer);
+    expect(info && [info.icpFiling, info.aiServiceFiling]).toEqual(values);
+  });
+
   it('is what getCompany gives for the answer', async () => {
     api.answer(200, JSON.stringify({ code: 1, data: { companyName: 'Quorin科技有限公司' } }));
     expect(await AboutApi.getCompany()).toEqual({
@@ -94,9 +112,26 @@ describe('companyInfoOf', () => {
       ourWebsite: 'N/A',
       customerPhone: 'N/A',
       companyMailbox: 'N/A',
+      icpFiling: null,
+      aiServiceFiling: null,
     });
     api.answer(200, '{}');
     expect(await AboutApi.getCompany()).toBeNull();
+    api.answer(
+      200,
+      JSON.stringify({
+        code: 1,
+        data: {
+          companyName: 'Q',
+          icpFiling: '示例ICP备00000000号-1',
+          aiServiceFiling: '示例-生成式AI备案-000000',
+        },
+      }),
+    );
+    expect(await AboutApi.getCompany()).toMatchObject({
+      icpFiling: '示例ICP备00000000号-1',
+      aiServiceFiling: '示例-生成式AI备案-000000',
+    });
   });
 
   it('getCompany fails as getCompanyInfo does', async () => {

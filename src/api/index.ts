@@ -1,4 +1,5 @@
 import { AboutApi } from './about_api';
+import { AccountApi } from './account_api';
 import { AppDownloadApi } from './app_download_api';
 import { BillingStandardsApi } from './billing_standards_api';
 import { ChatApi } from './chat_api';
@@ -15,6 +16,7 @@ import { VersionUpdateApi } from './version_update_api';
 /** Every backend operation the screens use, one member per backend area. */
 export const api = {
   about: AboutApi,
+  account: AccountApi,
   billing: BillingStandardsApi,
   chat: ChatApi,
   download: AppDownloadApi,

@@ -1,5 +1,6 @@
 import { useId, type ReactNode } from 'react';
 import { BACK_PRIORITY_DIALOG, useBackHandler } from './back_action';
+import { useDialogFocus } from './dialog_focus';
 
 export interface DialogButton {
   text: string;
@@ -25,11 +26,23 @@ interface DialogProps {
 export function Dialog({ open, title, children, buttons, onDismiss }: DialogProps): ReactNode {
   const titleId = useId();
   useBackHandler(open ? (onDismiss ?? (() => undefined)) : null, BACK_PRIORITY_DIALOG);
+  const ref = useDialogFocus<HTMLDivElement>(open);
   if (!open) return null;
   return (
-    <div className="dialog-backdrop" onClick={onDismiss}>
+    <div
+      className="dialog-backdrop"
+      onClick={onDismiss}
+      onKeyDown={(e) => {
+        // Escape is the keyboard's back action.
+        if (e.key !== 'Escape' || !onDismiss) return;
+        e.stopPropagation();
+        onDismiss();
+      }}
+    >
       <div
+        ref={ref}
         className="dialog"
+        tabIndex={-1}
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={titleId}

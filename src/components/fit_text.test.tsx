@@ -1,5 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { applyTextScale } from '../theme/text_size';
 import { FitText } from './fit_text';
 
 // happy-dom lays nothing out, so the box is modelled: each character is one em wide, lines are 1.3 em
@@ -50,6 +51,7 @@ beforeEach(() => {
   vi.stubGlobal('ResizeObserver', FakeResizeObserver);
 });
 afterEach(() => {
+  act(() => applyTextScale(1));
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
@@ -109,5 +111,32 @@ describe('FitText', () => {
       </FitText>,
     );
     expect(sizeOf(container)).toBe('12px');
+  });
+
+  it.each([
+    ['short text starts from the scaled largest size', 1.3, 3, '23.4px'],
+    ['long text stops at the scaled smallest size', 1.3, 100, '13px'],
+    ['fractional steps still land on the smallest size', 1.15, 100, '11.5px'],
+  ])('%s', (_name, scale, length, size) => {
+    act(() => applyTextScale(scale));
+    const { container } = render(
+      <FitText max={18} min={10} maxLines={3}>
+        {chars(length)}
+      </FitText>,
+    );
+    expect(sizeOf(container)).toBe(size);
+  });
+
+  it('fits again when the text scale changes', () => {
+    const { container } = render(
+      <FitText max={18} min={10} maxLines={3}>
+        {chars(3)}
+      </FitText>,
+    );
+    expect(sizeOf(container)).toBe('18px');
+    act(() => applyTextScale(1.3));
+    expect(sizeOf(container)).toBe('23.4px');
+    act(() => applyTextScale(1));
+    expect(sizeOf(container)).toBe('18px');
   });
 });

@@ -18,7 +18,7 @@ export function TitleBar({ title, back = false }: TitleBarProps): ReactNode {
         {back && (
           <IonButtons slot="start">
             <IonButton aria-label="返回" onClick={() => navigator.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         )}

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Dialog } from '../components/dialog';
+import { useKeyboardInset } from '../components/keyboard_inset';
 import { useNoticeBar } from '../components/message_bar';
 import { Screen } from '../components/screen';
 import { useServices } from '../components/services';
@@ -27,6 +28,7 @@ export function LoginPage(): ReactNode {
       }),
   );
   const messageBar = useNoticeBar(state.notice);
+  useKeyboardInset();
 
   const { phoneInput, codeInput, countdown, isInputValid, isAgreed, dialog } = state;
   return (

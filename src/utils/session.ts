@@ -8,6 +8,8 @@ export const SessionKeys = {
   lastNoticeId: 'lastNoticeId',
   hasPendingUpdate: 'hasPendingUpdate',
   userEmail: 'userEmail',
+  /** The chosen text size: 'standard', 'large' or 'xlarge'; it stays when the user signs out. */
+  textSize: 'textSize',
 } as const;
 
 /**

@@ -19,7 +19,8 @@ export type KeptOutcome = 'answered' | 'left-charged' | 'interrupted-charged';
 
 export interface OpenCharge {
   readonly id: number;
-  readonly userId: number;
+  /** Null once the account was deleted: the charge is kept, without whose it was. */
+  readonly userId: number | null;
   readonly points: number;
   readonly startedAt: number;
   readonly deliveredAt: number | null;
@@ -82,13 +83,14 @@ export function chargeRepository(db: Sql): ChargeRepository {
       db.transaction(async (tx) => {
         // Whoever closes the row gives the points back: a failure, a departure and a start-up
         // settling at once still refund one time.
-        const row = await tx.one<{ userId: number; points: number }>(
+        const row = await tx.one<{ userId: number | null; points: number }>(
           `UPDATE charges SET outcome = ?, settled_at = ? WHERE id = ? AND outcome = 'open'
            RETURNING user_id AS "userId", points`,
           [outcome, now, chargeId],
         );
         if (!row) return false;
-        await pointsRepository(tx).refund(row.userId, row.points);
+        // A deleted account's points were forfeited with it: the charge closes, nothing goes back.
+        if (row.userId !== null) await pointsRepository(tx).refund(row.userId, row.points);
         return true;
       }),
     openBefore: (before) =>
@@ -120,7 +122,8 @@ export async function settleOpenCharges(
   let settled = 0;
   for (const c of await charges.openBefore(before)) {
     const now = Date.now();
-    const what = `charge ${c.id} of user ${c.userId} (${c.points} points, taken ${new Date(c.startedAt).toISOString()})`;
+    const whose = c.userId === null ? 'a deleted account' : `user ${c.userId}`;
+    const what = `charge ${c.id} of ${whose} (${c.points} points, taken ${new Date(c.startedAt).toISOString()})`;
     // Another process starting at the same time may settle it first; then it is not ours to log.
     if (c.deliveredAt === null) {
       if (!(await charges.refund(c.id, 'interrupted', now))) continue;

@@ -1,5 +1,8 @@
 import type { Sql } from './sql';
 
+/** What a code was sent for; one for a purpose is never taken for another. */
+export type CodePurpose = 'sign-in' | 'deletion';
+
 /** A code about to be sent. Times are milliseconds since 1970. */
 export interface NewCode {
   readonly phone: string;
@@ -9,6 +12,7 @@ export interface NewCode {
   readonly codeHash: string;
   readonly sentAt: number;
   readonly expiresAt: number;
+  readonly purpose: CodePurpose;
 }
 
 /** How often one phone may be sent a code. */
@@ -52,19 +56,20 @@ export interface StoredCode {
   readonly spentAt: number | null;
 }
 
-/** Sign-in codes sent by SMS; only a salted hash of each is kept. */
+/** Codes sent by SMS, for signing in or confirming a deletion; only a salted hash of each is kept. */
 export interface CodeRepository {
   /**
    * Records a code for the phone if the rules allow one now. Checking and recording are one step per
    * phone: of requests arriving at once, in any number of processes, only as many pass as the rules allow.
+   * The rules count the phone's codes of every purpose.
    */
   record(code: NewCode, rules: SendRules): Promise<Recorded>;
   /** Forgets a code that could not be delivered, so it counts against no limit. */
   remove(id: number): Promise<void>;
-  /** Spends the phone's codes older than `id`, so that only the newest one works. */
-  retireOlder(phone: string, id: number, now: number): Promise<void>;
-  /** The phone's newest code. */
-  latest(phone: string): Promise<StoredCode | undefined>;
+  /** Spends the phone's codes for `purpose` older than `id`, so that only the newest one works. */
+  retireOlder(phone: string, purpose: CodePurpose, id: number, now: number): Promise<void>;
+  /** The phone's newest code for `purpose`. */
+  latest(phone: string, purpose: CodePurpose): Promise<StoredCode | undefined>;
   /**
    * Takes one of the code's `maxTries` comparisons; the number of tries used with it, or null when the
    * code is spent, expired or has none left. Guesses arriving at once each take their own try.
@@ -77,6 +82,8 @@ export interface CodeRepository {
   claimGuess(phone: string, id: number, rules: GuessRules, now: number): Promise<Guess>;
   /** After a sign-in: the phone's wrong guesses are forgotten and its wait lifted. */
   signedIn(phone: string): Promise<void>;
+  /** After the phone's account is deleted: its codes of every purpose, its waits and wrong guesses go. */
+  forgetPhone(phone: string): Promise<void>;
   /** Forgets wrong guesses made before `before`; the number removed. */
   removeWrongGuessesBefore(before: number): Promise<number>;
   /**
@@ -112,9 +119,9 @@ export function codeRepository(db: Sql): CodeRepository {
           return { dailyLimitReached: true };
         }
         const row = await tx.one<{ id: number }>(
-          `INSERT INTO sms_codes (phone, client, salt, code_hash, sent_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-          [code.phone, code.client, code.salt, code.codeHash, code.sentAt, code.expiresAt],
+          `INSERT INTO sms_codes (phone, client, salt, code_hash, sent_at, expires_at, purpose)
+           VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [code.phone, code.client, code.salt, code.codeHash, code.sentAt, code.expiresAt, code.purpose],
         );
         return { id: row!.id };
       }),
@@ -123,19 +130,18 @@ export function codeRepository(db: Sql): CodeRepository {
       await db.run('DELETE FROM sms_codes WHERE id = ?', [id]);
     },
 
-    async retireOlder(phone, id, now) {
-      await db.run('UPDATE sms_codes SET spent_at = ? WHERE phone = ? AND id < ? AND spent_at IS NULL', [
-        now,
-        phone,
-        id,
-      ]);
+    async retireOlder(phone, purpose, id, now) {
+      await db.run(
+        'UPDATE sms_codes SET spent_at = ? WHERE phone = ? AND purpose = ? AND id < ? AND spent_at IS NULL',
+        [now, phone, purpose, id],
+      );
     },
 
-    latest: (phone) =>
+    latest: (phone, purpose) =>
       db.one<StoredCode>(
         `SELECT id, salt, code_hash AS "codeHash", expires_at AS "expiresAt", tries, spent_at AS "spentAt"
-         FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1`,
-        [phone],
+         FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1`,
+        [phone, purpose],
       ),
 
     async claimTry(id, maxTries, now) {
@@ -176,6 +182,14 @@ export function codeRepository(db: Sql): CodeRepository {
       // The wait row first, as a guess takes it, so that this never waits on a guess holding it.
       await db.run('UPDATE sign_in_waits SET wait_until = 0 WHERE phone = ?', [phone]);
       await db.run('DELETE FROM wrong_guesses WHERE phone = ?', [phone]);
+    },
+
+    async forgetPhone(phone) {
+      // In the order a guess takes them: the wait row, then the codes.
+      await db.run('DELETE FROM sign_in_waits WHERE phone = ?', [phone]);
+      await db.run('DELETE FROM wrong_guesses WHERE phone = ?', [phone]);
+      await db.run('DELETE FROM sms_codes WHERE phone = ?', [phone]);
+      await db.run('DELETE FROM sms_phones WHERE phone = ?', [phone]);
     },
 
     removeWrongGuessesBefore: (before) => db.run('DELETE FROM wrong_guesses WHERE at < ?', [before]),

@@ -5,6 +5,10 @@ export interface CompanyInfo {
   readonly ourWebsite: string;
   readonly customerPhone: string;
   readonly companyMailbox: string;
+  /** The ICP filing number. */
+  readonly icpFiling: string;
+  /** The generative AI service filing number. */
+  readonly aiServiceFiling: string;
 }
 
 /** What the About page and the billing standards page show. */
@@ -20,7 +24,8 @@ export function companyRepository(db: Sql): CompanyRepository {
     info: () =>
       db.one<CompanyInfo>(
         `SELECT company_name AS "companyName", our_website AS "ourWebsite",
-                customer_phone AS "customerPhone", company_mailbox AS "companyMailbox"
+                customer_phone AS "customerPhone", company_mailbox AS "companyMailbox",
+                icp_filing AS "icpFiling", ai_service_filing AS "aiServiceFiling"
            FROM company_info WHERE id = 1`,
       ),
     async billingStandards() {

@@ -14,7 +14,8 @@ export type OrderStatus = 'pending' | 'paid' | 'expired';
 
 export interface Order {
   readonly id: string;
-  readonly userId: number;
+  /** Null once the account was deleted: the order is kept, without whose it was. */
+  readonly userId: number | null;
   readonly method: PayMethod;
   readonly amountFen: number;
   readonly points: number;
@@ -96,7 +97,7 @@ export function orderRepository(db: Sql): OrderRepository {
           [paidAt, orderId, userId],
         );
         if (marked !== 1) {
-          const order = await tx.one<{ userId: number }>(
+          const order = await tx.one<{ userId: number | null }>(
             'SELECT user_id AS "userId" FROM orders WHERE id = ?',
             [orderId],
           );

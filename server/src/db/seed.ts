@@ -17,9 +17,17 @@ const isEmpty = async (
 export async function seedCompany(db: Sql): Promise<void> {
   if (await isEmpty(db, 'company_info')) {
     await db.run(
-      `INSERT INTO company_info (id, company_name, our_website, customer_phone, company_mailbox)
-       VALUES (1, ?, ?, ?, ?)`,
-      [COMPANY.companyName, COMPANY.ourWebsite, COMPANY.customerPhone, COMPANY.companyMailbox],
+      `INSERT INTO company_info
+         (id, company_name, our_website, customer_phone, company_mailbox, icp_filing, ai_service_filing)
+       VALUES (1, ?, ?, ?, ?, ?, ?)`,
+      [
+        COMPANY.companyName,
+        COMPANY.ourWebsite,
+        COMPANY.customerPhone,
+        COMPANY.companyMailbox,
+        COMPANY.icpFiling,
+        COMPANY.aiServiceFiling,
+      ],
     );
   }
   if (await isEmpty(db, 'billing_standards')) {

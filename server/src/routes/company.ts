@@ -5,7 +5,14 @@ export const ABOUT_PATH = '/app-about-us/getAboutUs';
 export const STANDARDS_PATH = '/app-billing-standards/getStandards';
 
 // The About page shows empty fields rather than an error while nothing is stored.
-const NO_INFO = { companyName: null, ourWebsite: null, customerPhone: null, companyMailbox: null };
+const NO_INFO = {
+  companyName: null,
+  ourWebsite: null,
+  customerPhone: null,
+  companyMailbox: null,
+  icpFiling: null,
+  aiServiceFiling: null,
+};
 
 /** The About page's company details and the billing standards in force. */
 export const companyRoutes: RouteModule = async (app, deps) => {

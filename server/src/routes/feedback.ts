@@ -1,11 +1,10 @@
 import multipart, { type Multipart, type MultipartFile } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { RouteModule } from '../app';
 import { feedbackRepository, type FeedbackRepository } from '../db/feedback';
-import { folderPictureStore, STALE_UPLOAD_MS, type PictureStore } from '../feedback_store';
+import { pictureStoreOf, STALE_UPLOAD_MS, type PictureStore } from '../feedback_store';
 import { refuse } from '../http';
 import {
   detectPicture,
@@ -230,7 +229,7 @@ function abandon(request: FastifyRequest, reply: FastifyReply): void {
  */
 export const feedbackRoutes: RouteModule = async (app, deps) => {
   const feedback = feedbackRepository(deps.db);
-  const store = deps.pictures ?? folderPictureStore(join(deps.config.dataDir, 'feedback'));
+  const store = pictureStoreOf(deps);
   const now = deps.now ?? (() => new Date());
   const limits = deps.config.limits;
   await app.register(async (scope) => {

@@ -1,13 +1,16 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../app';
-import { issueToken } from '../auth';
+import { issueToken, SIGNED_OUT_MSG } from '../auth';
 import { clientAddress, clientKey, trustedProxies } from '../client_address';
-import { codeRepository } from '../db/codes';
+import { accountRepository } from '../db/accounts';
+import { codeRepository, type CodePurpose } from '../db/codes';
 import { counterRepository } from '../db/limits';
 import { tokenRepository } from '../db/tokens';
+import type { Sql } from '../db/sql';
 import { userRepository } from '../db/users';
-import { errorHandlerAnswering200 } from '../http';
+import { pictureStoreOf } from '../feedback_store';
+import { errorHandlerAnswering200, refuse } from '../http';
 import { smsGatewayFor } from '../sms';
 
 /** The app's own rule for a phone number, applied to the text exactly as typed. */
@@ -23,6 +26,13 @@ export const WRONG_CODE_MSG = '验证码不正确';
 export const EXPIRED_MSG = '验证码已过期，请重新获取';
 export const TOO_MANY_TRIES_MSG = '验证码错误次数过多，请重新获取';
 export const BAD_REQUEST_MSG = '请求格式错误';
+export const NO_CODE_MSG = '请输入验证码';
+export const DELETED_MSG = '账号已注销';
+
+/** Asks for a code that confirms the signed-in account's deletion, texted to the account's phone. */
+export const DELETION_SEND_PATH = '/user/deletion/sendMsg';
+/** Deletes the signed-in account, with the code texted for that. */
+export const DELETION_PATH = '/user/deletion';
 
 const CHINA_OFFSET_MS = 8 * 3_600_000;
 const DAY_MS = 86_400_000;
@@ -89,6 +99,19 @@ const loginBody = {
   },
 } as const;
 
+interface DeletionBody {
+  code: string;
+}
+
+const deletionBody = {
+  type: 'object',
+  msg: BAD_REQUEST_MSG,
+  required: ['code'],
+  properties: {
+    code: { type: 'string', msg: BAD_REQUEST_MSG, allOf: [{ minLength: 1, msg: NO_CODE_MSG }] },
+  },
+} as const;
+
 const PHONE_MESSAGES: ReadonlySet<string> = new Set([NO_PHONE_MSG, BAD_PHONE_MSG]);
 
 /**
@@ -138,6 +161,114 @@ export const userRoutes: RouteModule = async (app, deps) => {
     return null;
   }
 
+  /** Sends a code for `purpose` to the phone if the limits allow; the text of the answer and whether it went. */
+  async function sendCode(
+    request: FastifyRequest,
+    phone: string,
+    purpose: CodePurpose,
+  ): Promise<{ readonly sent: boolean; readonly msg: string }> {
+    const t = now().getTime();
+    const client = clientOf(request);
+    const wait = await overLimit('sms', client, limits.smsPerClientHour, limits.smsPerServiceMinute, t);
+    if (wait !== null) return { sent: false, msg: `发送过于频繁，请${waitText(wait)}后再试` };
+    const code = String(randomInt(0, 10_000)).padStart(4, '0');
+    const salt = randomBytes(16).toString('hex');
+    const recorded = await codes.record(
+      {
+        phone,
+        client,
+        salt,
+        codeHash: hashCode(salt, phone, code),
+        sentAt: t,
+        expiresAt: t + CODE_LIFETIME_MS,
+        purpose,
+      },
+      {
+        resendMs: config.smsResendSeconds * 1000,
+        dailyLimit: config.smsDailyLimit,
+        phoneDailyLimit: config.limits.smsPerPhoneDay,
+        dayStart: chinaDayStart(t),
+      },
+    );
+    if ('waitMs' in recorded) {
+      const seconds = Math.max(1, Math.ceil(recorded.waitMs / 1000));
+      return { sent: false, msg: `发送过于频繁，请${seconds}秒后再试` };
+    }
+    if ('dailyLimitReached' in recorded)
+      return { sent: false, msg: '今日获取验证码次数已达上限，请明天再试' };
+    try {
+      await sms.send(phone, code);
+    } catch {
+      // Not sent, so it counts against no limit. The error is not logged: it could quote the code.
+      await codes.remove(recorded.id);
+      request.log.warn('sms delivery failed');
+      return { sent: false, msg: '验证码发送失败，请稍后重试' };
+    }
+    await codes.retireOlder(phone, purpose, recorded.id, t);
+    return { sent: true, msg: SENT_MSG };
+  }
+
+  /**
+   * Compares a guess with the phone's newest code for `purpose`, under the guess limits: the code to
+   * spend when it is right, or the text of the refusal. A code for another purpose is never compared.
+   */
+  async function checkCode(
+    request: FastifyRequest,
+    phone: string,
+    code: string,
+    purpose: CodePurpose,
+  ): Promise<{ readonly id: number; readonly t: number } | { readonly msg: string }> {
+    const t = now().getTime();
+    const wait = await overLimit(
+      'login',
+      clientOf(request),
+      limits.loginPerClientHour,
+      limits.loginPerServiceMinute,
+      t,
+    );
+    if (wait !== null) return { msg: tooOftenMsg(wait) };
+    const row = await codes.latest(phone, purpose);
+    if (!row || row.spentAt !== null || row.expiresAt <= t) return { msg: EXPIRED_MSG };
+    // The turn and the try are taken before comparing, so guesses sent at once wait their turn and
+    // share MAX_TRIES between them.
+    const guess = await codes.claimGuess(phone, row.id, guessRules, t);
+    if ('waitMs' in guess) return { msg: tooOftenMsg(guess.waitMs) };
+    const { tries } = guess;
+    if (tries === null) return { msg: EXPIRED_MSG };
+    if (!sameHash(hashCode(row.salt, phone, code), row.codeHash)) {
+      if (tries < MAX_TRIES) return { msg: WRONG_CODE_MSG };
+      await codes.spend(row.id, t);
+      return { msg: TOO_MANY_TRIES_MSG };
+    }
+    return { id: row.id, t };
+  }
+
+  /**
+   * Spends the right code and does `work` in one transaction; null, undoing all, when another request
+   * spent the code first.
+   */
+  function spendingCode<T>(
+    phone: string,
+    id: number,
+    t: number,
+    work: (tx: Sql) => Promise<T>,
+  ): Promise<T | null> {
+    return db
+      .transaction(async (tx) => {
+        const txCodes = codeRepository(tx);
+        // The phone's wait row before the code's, in the order a guess takes them, so the two never
+        // hold one each while waiting for the other.
+        await txCodes.signedIn(phone);
+        // Of right guesses at once, only the one that spends the code goes on; the others undo.
+        if (!(await txCodes.spend(id, t))) throw new LostRace();
+        return work(tx);
+      })
+      .catch((e: unknown) => {
+        if (e instanceof LostRace) return null;
+        throw e;
+      });
+  }
+
   app.post<{ Body: SendMsgBody }>(
     '/user/sendMsg',
     {
@@ -146,44 +277,8 @@ export const userRoutes: RouteModule = async (app, deps) => {
       errorHandler: errorHandlerAnswering200((msg) => sendMsgAnswer(screenMessage(msg))),
     },
     async (request) => {
-      const { phone } = request.body;
-      const t = now().getTime();
-      const client = clientOf(request);
-      const wait = await overLimit('sms', client, limits.smsPerClientHour, limits.smsPerServiceMinute, t);
-      if (wait !== null) return sendMsgAnswer(`发送过于频繁，请${waitText(wait)}后再试`);
-      const code = String(randomInt(0, 10_000)).padStart(4, '0');
-      const salt = randomBytes(16).toString('hex');
-      const recorded = await codes.record(
-        {
-          phone,
-          client,
-          salt,
-          codeHash: hashCode(salt, phone, code),
-          sentAt: t,
-          expiresAt: t + CODE_LIFETIME_MS,
-        },
-        {
-          resendMs: config.smsResendSeconds * 1000,
-          dailyLimit: config.smsDailyLimit,
-          phoneDailyLimit: config.limits.smsPerPhoneDay,
-          dayStart: chinaDayStart(t),
-        },
-      );
-      if ('waitMs' in recorded) {
-        const seconds = Math.max(1, Math.ceil(recorded.waitMs / 1000));
-        return sendMsgAnswer(`发送过于频繁，请${seconds}秒后再试`);
-      }
-      if ('dailyLimitReached' in recorded) return sendMsgAnswer('今日获取验证码次数已达上限，请明天再试');
-      try {
-        await sms.send(phone, code);
-      } catch {
-        // Not sent, so it counts against no limit. The error is not logged: it could quote the code.
-        await codes.remove(recorded.id);
-        request.log.warn('sms delivery failed');
-        return sendMsgAnswer('验证码发送失败，请稍后重试');
-      }
-      await codes.retireOlder(phone, recorded.id, t);
-      return { code: 1, data: SENT_MSG };
+      const { sent, msg } = await sendCode(request, request.body.phone, 'sign-in');
+      return sent ? { code: 1, data: msg } : sendMsgAnswer(msg);
     },
   );
 
@@ -195,44 +290,13 @@ export const userRoutes: RouteModule = async (app, deps) => {
     },
     async (request) => {
       const { phone, code } = request.body;
-      const t = now().getTime();
-      const wait = await overLimit(
-        'login',
-        clientOf(request),
-        limits.loginPerClientHour,
-        limits.loginPerServiceMinute,
-        t,
-      );
-      if (wait !== null) return loginAnswer(tooOftenMsg(wait));
-      const row = await codes.latest(phone);
-      if (!row || row.spentAt !== null || row.expiresAt <= t) return loginAnswer(EXPIRED_MSG);
-      // The turn and the try are taken before comparing, so guesses sent at once wait their turn and
-      // share MAX_TRIES between them.
-      const guess = await codes.claimGuess(phone, row.id, guessRules, t);
-      if ('waitMs' in guess) return loginAnswer(tooOftenMsg(guess.waitMs));
-      const { tries } = guess;
-      if (tries === null) return loginAnswer(EXPIRED_MSG);
-      if (!sameHash(hashCode(row.salt, phone, code), row.codeHash)) {
-        if (tries < MAX_TRIES) return loginAnswer(WRONG_CODE_MSG);
-        await codes.spend(row.id, t);
-        return loginAnswer(TOO_MANY_TRIES_MSG);
-      }
-      const session = await db
-        .transaction(async (tx) => {
-          const txCodes = codeRepository(tx);
-          // The phone's wait row before the code's, in the order a guess takes them, so the two never
-          // hold one each while waiting for the other.
-          await txCodes.signedIn(phone);
-          // Of right guesses at once, only the one that spends the code signs in; the others undo.
-          if (!(await txCodes.spend(row.id, t))) throw new LostRace();
-          const account = await userRepository(tx).accountFor(phone, config.welcomePoints);
-          // Tokens keep to the real clock, which is what checks them.
-          return { ...account, token: await issueToken(tokenRepository(tx), account.id) };
-        })
-        .catch((e: unknown) => {
-          if (e instanceof LostRace) return null;
-          throw e;
-        });
+      const checked = await checkCode(request, phone, code, 'sign-in');
+      if ('msg' in checked) return loginAnswer(checked.msg);
+      const session = await spendingCode(phone, checked.id, checked.t, async (tx) => {
+        const account = await userRepository(tx).accountFor(phone, config.welcomePoints);
+        // Tokens keep to the real clock, which is what checks them.
+        return { ...account, token: await issueToken(tokenRepository(tx), account.id) };
+      });
       if (session === null) return loginAnswer(EXPIRED_MSG);
       return {
         code: 1,
@@ -242,6 +306,57 @@ export const userRoutes: RouteModule = async (app, deps) => {
           isNewUser: session.created,
         },
       };
+    },
+  );
+
+  const users = userRepository(db);
+  const pictures = pictureStoreOf(deps);
+
+  /** The signed-in user's phone; null when the account is gone (deleted by another request). */
+  const phoneOf = async (userId: number) => (await users.find(userId))?.phone ?? null;
+
+  // Nothing of the body is used: the code goes to the account's own phone, never one the app names.
+  app.post(
+    DELETION_SEND_PATH,
+    { onRequest: deps.signedIn, errorHandler: errorHandlerAnswering200((msg) => sendMsgAnswer(msg)) },
+    async (request, reply) => {
+      const phone = await phoneOf(request.userId);
+      if (phone === null) return refuse(reply, 401, SIGNED_OUT_MSG);
+      const { sent, msg } = await sendCode(request, phone, 'deletion');
+      return sent ? { code: 1, data: msg } : sendMsgAnswer(msg);
+    },
+  );
+
+  app.post<{ Body: DeletionBody }>(
+    DELETION_PATH,
+    {
+      onRequest: deps.signedIn,
+      schema: { body: deletionBody },
+      errorHandler: errorHandlerAnswering200((msg) =>
+        loginAnswer(msg === NO_CODE_MSG ? msg : BAD_REQUEST_MSG),
+      ),
+    },
+    async (request, reply) => {
+      const { userId } = request;
+      const phone = await phoneOf(userId);
+      if (phone === null) return refuse(reply, 401, SIGNED_OUT_MSG);
+      const checked = await checkCode(request, phone, request.body.code, 'deletion');
+      if ('msg' in checked) return loginAnswer(checked.msg);
+      const deleted = await spendingCode(phone, checked.id, checked.t, (tx) =>
+        accountRepository(tx).remove(userId),
+      );
+      if (deleted === null) return loginAnswer(EXPIRED_MSG);
+      // Every session of the account ends here at once, in other processes within their cache time.
+      deps.tokenCheck.forgetUser(userId);
+      // The rows are gone; their files go after the commit, so a failed deletion never loses a picture.
+      for (const name of deleted.pictures) {
+        try {
+          await pictures.remove(name);
+        } catch {
+          request.log.warn("a deleted account's feedback picture could not be removed");
+        }
+      }
+      return { code: 1, data: { msg: DELETED_MSG } };
     },
   );
 };

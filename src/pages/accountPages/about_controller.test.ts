@@ -164,6 +164,39 @@ describe('companyRows', () => {
   });
 });
 
+describe('companyRows with filing numbers', () => {
+  it('adds each filing number the answer has after the four details, copyable', () => {
+    const rows = companyRows(
+      companyInfoOf({
+        data: {
+          companyName: 'Q',
+          icpFiling: '示例ICP备00000000号-1',
+          aiServiceFiling: '示例-生成式AI备案-000000',
+        },
+      })!,
+    );
+    expect(rows.slice(4)).toEqual([
+      { title: 'ICP备案号', value: '示例ICP备00000000号-1', isCopyable: true },
+      { title: '生成式人工智能服务备案号', value: '示例-生成式AI备案-000000', isCopyable: true },
+    ]);
+    const onlyAi = companyRows(companyInfoOf({ data: { icpFiling: ' ', aiServiceFiling: 'AI-1' } })!);
+    expect(onlyAi.map((r) => r.title)).toEqual([
+      '公司名称',
+      '官方网站',
+      '客服电话',
+      '公司邮箱',
+      '生成式人工智能服务备案号',
+    ]);
+  });
+
+  it('a tap on a filing number copies it', async () => {
+    const rows = companyRows(companyInfoOf({ data: { icpFiling: '京ICP备1号', aiServiceFiling: 'AI-1' } })!);
+    await handleTap(rows[4]!, platform);
+    expect(platform.clipboard.text).toBe('京ICP备1号');
+    expect(platform.toast.shown).toEqual(['已复制']);
+  });
+});
+
 describe('BillingStandardsController', () => {
   it.each([
     ['an empty object', {}, { kind: 'empty' }],

@@ -14,14 +14,18 @@ export type LoadState<T> = Load<{ readonly value: T }>;
 
 export const VERSION_UNKNOWN = '未知';
 
-/** The four rows of the About page, in order. */
+/** The rows of the About page, in order: the four details, then each filing number the answer has. */
 export function companyRows(info: CompanyInfo): InfoTileProps[] {
-  return [
+  const rows: InfoTileProps[] = [
     { title: '公司名称', value: info.companyName, isCopyable: true },
     { title: '官方网站', value: info.ourWebsite, isWebsite: true },
     { title: '客服电话', value: info.customerPhone, isPhone: true },
     { title: '公司邮箱', value: info.companyMailbox, isCopyable: true },
   ];
+  if (info.icpFiling !== null) rows.push({ title: 'ICP备案号', value: info.icpFiling, isCopyable: true });
+  if (info.aiServiceFiling !== null)
+    rows.push({ title: '生成式人工智能服务备案号', value: info.aiServiceFiling, isCopyable: true });
+  return rows;
 }
 
 export interface AboutState {

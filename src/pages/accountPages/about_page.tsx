@@ -6,13 +6,27 @@ import { Screen } from '../../components/screen';
 import { useServices } from '../../components/services';
 import { TitleBar } from '../../components/title_bar';
 import { useScreenController } from '../../components/use_screen_controller';
+import { useNavigator } from '../../navigation/navigator';
 import { AboutController } from './about_controller';
+import { PersonalInfoListPage, ThirdPartyListPage } from './info_list_pages';
 import './about.css';
 
 export const ABOUT_LOGO = 'assets/icons/LOGO-AboutUs.png';
+const ARROW = 'assets/icons/arrow_right.png';
 
-/** "关于我们": the logo with the installed version, then the company's details. */
+/** A row that opens another screen: its title, an arrow at the right. */
+function LinkRow({ title, open }: { title: string; open: () => void }): ReactNode {
+  return (
+    <button type="button" className="tap-row about-link" onClick={open}>
+      <span className="about-link__title">{title}</span>
+      <img className="about-link__arrow" src={ARROW} alt="" />
+    </button>
+  );
+}
+
+/** "关于我们": the logo with the installed version, the company's details, then the two privacy lists. */
 export function AboutPage(): ReactNode {
+  const navigator = useNavigator();
   const services = useServices();
   const [, { versionText, body }] = useScreenController(() => new AboutController(services));
   return (
@@ -29,6 +43,10 @@ export function AboutPage(): ReactNode {
               {value.map((row) => (
                 <InfoTile key={row.title} {...row} />
               ))}
+              <div className="about-links">
+                <LinkRow title="个人信息收集清单" open={() => navigator.push(<PersonalInfoListPage />)} />
+                <LinkRow title="第三方信息共享清单" open={() => navigator.push(<ThirdPartyListPage />)} />
+              </div>
             </div>
           )}
         </LoadStateView>

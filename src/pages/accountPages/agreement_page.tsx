@@ -27,7 +27,12 @@ export function AgreementPage({ title, asset, failureText }: AgreementPageProps)
           </div>
         )}
         {state.kind === 'failed' && <div className="centered">{failureText}</div>}
-        {state.kind === 'loaded' && <div className="agreement-text">{state.text}</div>}
+        {state.kind === 'loaded' && (
+          // Focusable, so the text can be scrolled from a keyboard as well.
+          <div className="agreement-text" tabIndex={0}>
+            {state.text}
+          </div>
+        )}
       </IonContent>
     </Screen>
   );

@@ -17,7 +17,12 @@ export function BillingStandardsPage(): ReactNode {
       <TitleBar title="收费标准" back />
       <IonContent>
         <LoadStateView body={body} emptyText="No Data Available">
-          {({ value }) => <div className="billing-text">{value}</div>}
+          {({ value }) => (
+            // Focusable, so the text can be scrolled from a keyboard as well.
+            <div className="billing-text" tabIndex={0}>
+              {value}
+            </div>
+          )}
         </LoadStateView>
       </IonContent>
     </Screen>

@@ -1,5 +1,6 @@
 import { IonContent } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { useKeyboardInset } from '../../components/keyboard_inset';
 import { Screen } from '../../components/screen';
 import { useServices } from '../../components/services';
 import { TitleBar } from '../../components/title_bar';
@@ -20,6 +21,7 @@ export function CreatePersonalInfoPage(): ReactNode {
     () => new CreatePersonalInfoController(services, { openMain: () => navigator.replace(<MainPage />) }),
   );
   useBackHandler(ignoreBack);
+  useKeyboardInset();
 
   return (
     <Screen className="profile-page">

@@ -1,6 +1,7 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useId, type ReactNode } from 'react';
 import { Dialog } from '../../components/dialog';
+import { useKeyboardInset } from '../../components/keyboard_inset';
 import { useNoticeBar } from '../../components/message_bar';
 import { Screen } from '../../components/screen';
 import { useServices } from '../../components/services';
@@ -19,6 +20,7 @@ export function HelpPage(): ReactNode {
   );
   const messageBar = useNoticeBar(state.notice);
   const countId = useId();
+  useKeyboardInset();
 
   const { text, textLength, textTooLong, pictures, canAddPicture, canSubmit, isSubmitting, successOpen } =
     state;

@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, checkmark } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { useKeyboardInset } from '../../components/keyboard_inset';
 import { useMessageBar } from '../../components/message_bar';
 import { Screen } from '../../components/screen';
 import { useServices } from '../../components/services';
@@ -17,6 +18,7 @@ export function PersonalInfoPage(): ReactNode {
   const [controller, state] = useScreenController(
     () => new PersonalInfoController(services, { showMessage }),
   );
+  useKeyboardInset();
 
   return (
     <Screen className="profile-page">
@@ -24,13 +26,13 @@ export function PersonalInfoPage(): ReactNode {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="返回" onClick={() => navigator.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="title-bar__title">个人资料</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="保存" onClick={() => controller.save()}>
-              <IonIcon slot="icon-only" icon={checkmark} />
+              <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

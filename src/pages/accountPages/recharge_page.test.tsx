@@ -126,6 +126,18 @@ describe('RechargePage', () => {
     expect(answers.wx).toBe(0);
   });
 
+  it('takes the focus into the sheet and gives it back to the package once closed', async () => {
+    open();
+    const card = (await screen.findByText('热门套餐')).closest('button')!;
+    card.focus();
+    fireEvent.click(card);
+    const sheet = screen.getByRole('dialog', { name: '购买套餐:￥99' });
+    expect(document.activeElement).toBe(sheet);
+    fireEvent.keyDown(sheet, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(card);
+  });
+
   it('opens the billing standards from the link', async () => {
     open();
     fireEvent.click(screen.getByRole('button', { name: '点击查看计费标准' }));

@@ -1,5 +1,6 @@
 import { IonContent, IonSpinner } from '@ionic/react';
-import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useId, type KeyboardEvent, type ReactNode } from 'react';
+import { useDialogFocus } from '../../components/dialog_focus';
 import { Screen } from '../../components/screen';
 import { useServices } from '../../components/services';
 import { TitleBar } from '../../components/title_bar';
@@ -113,12 +114,8 @@ interface PaymentSheetProps {
 /** The bottom sheet of payment methods; the back action, Escape and a tap outside dismiss it. */
 function PaymentSheet({ sheet, onWechat, onAlipay, onDismiss }: PaymentSheetProps): ReactNode {
   const titleId = useId();
-  const panel = useRef<HTMLDivElement>(null);
   useBackHandler(sheet ? onDismiss : null, BACK_PRIORITY_DIALOG);
-  const open = sheet !== null;
-  useEffect(() => {
-    if (open) panel.current?.focus({ preventScroll: true });
-  }, [open]);
+  const panel = useDialogFocus<HTMLDivElement>(sheet !== null);
   if (!sheet) return null;
 
   const onKeyDown = (e: KeyboardEvent) => {

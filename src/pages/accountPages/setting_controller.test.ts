@@ -17,6 +17,8 @@ import {
   SettingController,
   showsDot,
   SIGN_OUT_FAILED,
+  TEXT_SIZE_OPTIONS,
+  textSizeOfLabel,
   UP_TO_DATE,
   UP_TO_DATE_MS,
   updateDialogShown,
@@ -55,6 +57,7 @@ let platform: MemoryPlatform;
 let logs: string[];
 let timers: Array<{ f: () => void; ms: number }>;
 let signedOut: number;
+let applied: number[];
 const clock = {
   setTimeout: (f: () => void, ms: number) => timers.push({ f, ms }),
   clearTimeout: () => undefined,
@@ -75,6 +78,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation((m: unknown) => void logs.push(String(m)));
   timers = [];
   signedOut = 0;
+  applied = [];
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -92,7 +96,10 @@ function controller(
     version: { getLatestVersionInfo: getLatestVersion },
     signOut: { revokeToken },
   });
-  const c = new SettingController({ ...services, clock }, { signedOut: () => signedOut++ });
+  const c = new SettingController(
+    { ...services, clock },
+    { signedOut: () => signedOut++, applyTextScale: (scale) => void applied.push(scale) },
+  );
   c.attach();
   return { c, getAppVersion, getLatestVersion };
 }
@@ -510,5 +517,95 @@ describe('one message bar', () => {
     await first;
     expect(revoked).toEqual(['tok']);
     expect(signedOut).toBe(1);
+  });
+});
+
+describe('the text size', () => {
+  const size = (c: Controller) => c.getSnapshot().textSize.size;
+
+  it('lists its three sizes by their names, smallest first', () => {
+    expect(TEXT_SIZE_OPTIONS).toEqual(['标准', '大', '特大']);
+    expect(TEXT_SIZE_OPTIONS.map(textSizeOfLabel)).toEqual(['standard', 'large', 'xlarge']);
+    expect(textSizeOfLabel('超大')).toBeNull();
+  });
+
+  it.each([
+    [undefined, 'standard'],
+    ['large', 'large'],
+    ['xlarge', 'xlarge'],
+    ['giant', 'standard'],
+  ])('shows the stored %s as %s, and applies nothing by itself', async (stored, shown) => {
+    if (stored !== undefined) platform.preferences.values.set('textSize', stored);
+    const { c } = controller('1.0.0');
+    expect(size(c)).toBeNull();
+    await until(() => size(c) !== null, 'the stored size');
+    expect(size(c)).toBe(shown);
+    expect(applied).toEqual([]);
+  });
+
+  it.each([
+    ['standard', 1, 1],
+    ['large', 1, 1.15],
+    ['xlarge', 1, 1.3],
+    ['large', 1.3, 1.495],
+    ['xlarge', 1.3, 1.69],
+    ['xlarge', 1.8, 2],
+  ] as const)('choosing %s under system %d applies %d at once and stores it', async (s, system, scale) => {
+    platform.textZoom.scale = system;
+    const { c } = controller('1.0.0');
+    c.textSize.open();
+    expect(c.getSnapshot().textSize.choosing).toBe(true);
+    const done = c.textSize.choose(s);
+    expect(c.getSnapshot().textSize).toEqual({ size: s, choosing: false });
+    await done;
+    expect(applied).toEqual([scale]);
+    expect(platform.preferences.values.get('textSize')).toBe(s);
+  });
+
+  it('asks the system for its scale once across choices', async () => {
+    const preferred = vi.spyOn(platform.textZoom, 'preferred');
+    const { c } = controller('1.0.0');
+    await c.textSize.choose('xlarge');
+    await c.textSize.choose('large');
+    expect(applied).toEqual([1.3, 1.15]);
+    expect(preferred).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a choice made before the stored one was read', async () => {
+    platform.preferences.values.set('textSize', 'large');
+    const read = deferred<string | null>();
+    platform.preferences.getString = () => read.promise;
+    const { c } = controller('1.0.0');
+    const done = c.textSize.choose('xlarge');
+    read.resolve('large');
+    await done;
+    await pause(0);
+    expect(size(c)).toBe('xlarge');
+  });
+
+  it('closing the choice keeps the size', async () => {
+    const { c } = controller('1.0.0');
+    await until(() => size(c) !== null, 'the stored size');
+    c.textSize.open();
+    c.textSize.close();
+    expect(c.getSnapshot().textSize).toEqual({ size: 'standard', choosing: false });
+    expect(applied).toEqual([]);
+  });
+
+  it('applies the choice even when it cannot be stored, and says why in the log', async () => {
+    platform.preferences.setString = () => Promise.reject(new Error('disk full'));
+    const { c } = controller('1.0.0');
+    await c.textSize.choose('large');
+    expect(applied).toEqual([1.15]);
+    expect(logs).toContain('Saving the text size failed: Error: disk full');
+  });
+
+  it('stores a choice made just before the screen is left', async () => {
+    const { c } = controller('1.0.0');
+    const done = c.textSize.choose('xlarge');
+    c.dispose();
+    await done;
+    expect(applied).toEqual([1.3]);
+    expect(platform.preferences.values.get('textSize')).toBe('xlarge');
   });
 });

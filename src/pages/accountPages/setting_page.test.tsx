@@ -11,6 +11,7 @@ import type { LatestVersion } from '../../api/version_update_api';
 import type { MemoryPlatform, MemoryPlatformSeed } from '../../platform/memory';
 import { renderScreen } from '../../testing/render_screen';
 import { testServices } from '../../testing/services';
+import { applyTextScale } from '../../theme/text_size';
 import { INTRO, SETTING_BANNER, SettingPage } from './setting_page';
 
 const MB = 1048576;
@@ -24,6 +25,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  act(() => applyTextScale(1));
 });
 
 /** The settings screen on a device whose current version is 1.0.0, with the backend's answers above. */
@@ -147,5 +149,76 @@ describe('SettingPage', () => {
     fireEvent.click(screen.getByText('确定'));
     expect(await screen.findByText('隐私政策提示')).toBeTruthy();
     expect([...platform.preferences.values.keys()]).toEqual(['userPhone']);
+  });
+});
+
+const appliedScale = () => document.documentElement.style.getPropertyValue('--app-text-scale');
+const textSizeRow = () => screen.getByText('字体大小').closest('button')!;
+
+describe('SettingPage: the rows', () => {
+  it('lists its rows in order, between the intro and "退出登录"', async () => {
+    const { container } = render();
+    await screen.findByText('版本更新');
+    const rows = [...container.querySelectorAll('.setting-panel button.tap-row')].map(
+      (b) => b.querySelector('.setting-row__title, .setting-version__title')?.textContent,
+    );
+    expect(rows).toEqual(['字体大小', '版本更新', '注销账号', '个人信息收集清单', '第三方信息共享清单']);
+    expect(container.querySelector('.setting-page__body > .setting-signout')?.textContent).toBe('退出登录');
+  });
+
+  it.each([
+    ['注销账号', 'AccountDeletionPage'],
+    ['个人信息收集清单', 'PersonalInfoListPage'],
+    ['第三方信息共享清单', 'ThirdPartyListPage'],
+  ])('"%s" opens its page (%s), and back returns', async (title) => {
+    const { container, platform } = render();
+    fireEvent.click(screen.getByText(title));
+    await waitFor(() =>
+      expect(container.querySelector('[data-screen-top="true"] .title-bar__title')?.textContent).toBe(title),
+    );
+    await act(async () => platform.app.pressBack());
+    await waitFor(() =>
+      expect(container.querySelector('[data-screen-top="true"] .setting-page')).toBeTruthy(),
+    );
+  });
+});
+
+describe('SettingPage: the text size', () => {
+  it.each([
+    [{}, '标准'],
+    [{ textSize: 'large' }, '大'],
+    [{ textSize: 'xlarge' }, '特大'],
+    [{ textSize: 'tiny' }, '标准'],
+  ])('shows the stored choice %j as %s', async (preferences, shown) => {
+    render({ preferences });
+    await waitFor(() => expect(textSizeRow().querySelector('.setting-row__value')?.textContent).toBe(shown));
+  });
+
+  it('offers the three sizes with the current one checked; a choice applies at once and is kept', async () => {
+    const { platform } = render({ preferences: { textSize: 'large' } });
+    platform.textZoom.scale = 1.3;
+    await waitFor(() => expect(textSizeRow().textContent).toContain('大'));
+    fireEvent.click(textSizeRow());
+    const group = screen.getByRole('radiogroup', { name: '字体大小' });
+    const radios = [...group.querySelectorAll('[role="radio"]')];
+    expect(radios.map((r) => r.textContent)).toEqual(['标准', '大', '特大']);
+    expect(radios.map((r) => r.getAttribute('aria-checked'))).toEqual(['false', 'true', 'false']);
+    fireEvent.click(screen.getByRole('radio', { name: '特大' }));
+    expect(screen.queryByRole('radiogroup')).toBeNull();
+    expect(textSizeRow().querySelector('.setting-row__value')?.textContent).toBe('特大');
+    await waitFor(() => expect(appliedScale()).toBe('1.69'));
+    await waitFor(() => expect(platform.preferences.values.get('textSize')).toBe('xlarge'));
+  });
+
+  it('back closes the choice and keeps the size', async () => {
+    const { platform } = render();
+    await waitFor(() => expect(textSizeRow().textContent).toContain('标准'));
+    fireEvent.click(textSizeRow());
+    expect(screen.getByRole('radiogroup', { name: '字体大小' })).toBeTruthy();
+    await act(async () => platform.app.pressBack());
+    await waitFor(() => expect(screen.queryByRole('radiogroup')).toBeNull());
+    expect(screen.getByText('系统设置')).toBeTruthy();
+    expect(platform.preferences.values.has('textSize')).toBe(false);
+    expect(appliedScale()).toBe('1');
   });
 });

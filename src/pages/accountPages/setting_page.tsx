@@ -1,26 +1,37 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { type ReactNode } from 'react';
+import { ChoiceDialog } from '../../components/choice_dialog';
 import { Dialog } from '../../components/dialog';
 import { useNoticeBar } from '../../components/message_bar';
+import { useDialogFocus } from '../../components/dialog_focus';
 import { Screen } from '../../components/screen';
 import { useServices } from '../../components/services';
 import { TitleBar } from '../../components/title_bar';
 import { useScreenController } from '../../components/use_screen_controller';
 import { BACK_PRIORITY_DIALOG, useBackHandler, useNavigator } from '../../navigation/navigator';
+import { applyTextScale } from '../../theme/text_size';
 import { StartPage } from '../start';
+import { AccountDeletionPage } from './account_deletion_page';
+import { PersonalInfoListPage, ThirdPartyListPage } from './info_list_pages';
 import {
   downloadText,
   downloadViewOf,
   SettingController,
   showsDot,
+  TEXT_SIZE_LABELS,
+  TEXT_SIZE_OPTIONS,
+  textSizeOfLabel,
   updateDialogShown,
   type DownloadView,
 } from './setting_controller';
+// The single-choice list's look lives with the profile form, its first user.
+import './profile.css';
 import './setting.css';
 
 export const SETTING_BANNER = 'assets/images/setting_page/banner.png';
 export const UPDATE_DIALOG_BG = 'assets/images/setting_page/bg.png';
 export const VERSION_ICON = 'assets/icons/version_update.png';
+const ARROW = 'assets/icons/arrow_right.png';
 export const INTRO =
   'Tessaly-全新一代知识增强大语言模型，AI大模型家族的新成员，能够与人对话互动，回答问题，协助创作，高效便捷地帮助人们获取信息、知识和灵感';
 
@@ -39,10 +50,13 @@ function Modal({
   children: ReactNode;
 }): ReactNode {
   useBackHandler(open ? onDismiss : null, BACK_PRIORITY_DIALOG);
+  const ref = useDialogFocus<HTMLDivElement>(open);
   if (!open) return null;
   return (
     <div className="dialog-backdrop" onClick={onDismiss}>
       <div
+        ref={ref}
+        tabIndex={-1}
         className={className}
         role="alertdialog"
         aria-modal="true"
@@ -63,23 +77,52 @@ function DownloadContent({ view }: { view: DownloadView }): ReactNode {
       <div className="setting-download__text">{downloadText(view)}</div>
       {view.error === null &&
         (known ? (
-          <progress className="setting-download__bar" max={1} value={Math.min(1, view.progress ?? 0)} />
+          <progress
+            className="setting-download__bar"
+            aria-label="下载进度"
+            max={1}
+            value={Math.min(1, view.progress ?? 0)}
+          />
         ) : (
-          <progress className="setting-download__bar" />
+          <progress className="setting-download__bar" aria-label="下载进度" />
         ))}
     </div>
   );
 }
 
-/** "系统设置": what the app is, its version and update, and signing out. */
+/** A row that opens something: its title, what it is set to if anything, and the arrow. */
+function LinkRow({
+  title,
+  value,
+  onClick,
+}: {
+  title: string;
+  value?: string;
+  onClick: () => void;
+}): ReactNode {
+  return (
+    <button type="button" className="tap-row setting-row" onClick={onClick}>
+      <span className="setting-row__title">{title}</span>
+      {value !== undefined && <span className="setting-row__value">{value}</span>}
+      <img className="setting-row__arrow" src={ARROW} alt="" />
+    </button>
+  );
+}
+
+/** "系统设置": what the app is, its text size, version and update, the account's lists, and signing out. */
 export function SettingPage(): ReactNode {
   const navigator = useNavigator();
   const services = useServices();
   const [controller, state] = useScreenController(
-    () => new SettingController(services, { signedOut: () => navigator.reset(<StartPage />) }),
+    () =>
+      new SettingController(services, {
+        signedOut: () => navigator.reset(<StartPage />),
+        applyTextScale: (scale) => applyTextScale(scale),
+      }),
   );
   const messageBar = useNoticeBar(state.notice);
-  const { updater, signOut } = controller;
+  const { updater, signOut, textSize } = controller;
+  const size = state.textSize.size;
   const { version } = state.update;
   const download = downloadViewOf(state.update);
   return (
@@ -90,6 +133,11 @@ export function SettingPage(): ReactNode {
           <section className="setting-panel">
             <img className="setting-panel__banner" src={SETTING_BANNER} alt="" />
             <p className="setting-panel__intro">{INTRO}</p>
+            <LinkRow
+              title="字体大小"
+              value={size === null ? '' : TEXT_SIZE_LABELS[size]}
+              onClick={() => textSize.open()}
+            />
             {version.kind === 'loading' && (
               <div className="tap-row setting-version setting-version--status">
                 <IonSpinner aria-label="加载中" />
@@ -106,10 +154,15 @@ export function SettingPage(): ReactNode {
               >
                 <img className="setting-version__icon" src={VERSION_ICON} alt="" />
                 <span className="setting-version__title">版本更新</span>
-                {showsDot(state.update) && <span className="setting-version__dot" aria-label="有新版本" />}
-                <img className="setting-version__arrow" src="assets/icons/arrow_right.png" alt="" />
+                {showsDot(state.update) && (
+                  <span className="setting-version__dot" role="img" aria-label="有新版本" />
+                )}
+                <img className="setting-version__arrow" src={ARROW} alt="" />
               </button>
             )}
+            <LinkRow title="注销账号" onClick={() => navigator.push(<AccountDeletionPage />)} />
+            <LinkRow title="个人信息收集清单" onClick={() => navigator.push(<PersonalInfoListPage />)} />
+            <LinkRow title="第三方信息共享清单" onClick={() => navigator.push(<ThirdPartyListPage />)} />
           </section>
           <button type="button" className="setting-signout" onClick={() => signOut.ask()}>
             退出登录
@@ -147,6 +200,17 @@ export function SettingPage(): ReactNode {
       >
         {download && <DownloadContent view={download} />}
       </Dialog>
+      <ChoiceDialog
+        open={state.textSize.choosing}
+        title="字体大小"
+        options={TEXT_SIZE_OPTIONS}
+        selected={size === null ? undefined : TEXT_SIZE_LABELS[size]}
+        onClose={(label) => {
+          const chosen = label === null ? null : textSizeOfLabel(label);
+          if (chosen === null) textSize.close();
+          else void textSize.choose(chosen);
+        }}
+      />
       <Modal
         open={state.signOut.phase === 'asking'}
         className="dialog setting-signout-dialog"

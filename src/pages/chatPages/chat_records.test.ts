@@ -10,6 +10,7 @@ import {
   parseRecordKey,
   recordJson,
   recordKey,
+  removeAccountRecords,
   saveDataToLocal,
 } from './chat_records';
 import { ChatMessage } from './message';
@@ -298,5 +299,40 @@ describe('records of each account', () => {
     expect(await listed()).toEqual([]);
     expect(chatKeys()).toEqual(['chat_100']);
     vi.mocked(console.log).mockRestore();
+  });
+});
+
+describe('removeAccountRecords', () => {
+  const text = record([['user', 'Q']], '2024-01-01T00:00:00.000');
+
+  it('removes the account’s records only, leaving other accounts’, nobody’s and other keys', async () => {
+    for (const key of ['chat_7_100', 'chat_7_101', 'chat_70_100', 'chat_a_7_100', 'chat_100'])
+      await platform.preferences.setString(key, text);
+    await platform.preferences.setString('userId', '7');
+    const events: unknown[] = [];
+    const sub = EventBus.instance.onEvent.listen((e) => events.push(e));
+    expect(await removeAccountRecords(platform.preferences, '7')).toBe(2);
+    await settle();
+    sub.cancel();
+    expect(chatKeys().sort()).toEqual(['chat_100', 'chat_70_100', 'chat_a_7_100']);
+    expect(await platform.preferences.getString('userId')).toBe('7');
+    // The history, if shown, lists them no more.
+    expect(events).toEqual([new ChatHistoryRefreshEvent()]);
+  });
+
+  it('removes nothing for nobody', async () => {
+    await platform.preferences.setString('chat_100', text);
+    expect(await removeAccountRecords(platform.preferences, '')).toBe(0);
+    expect(chatKeys()).toEqual(['chat_100']);
+  });
+
+  it('tries every record when one cannot be removed, then raises the failure', async () => {
+    for (const key of ['chat_7_100', 'chat_7_101', 'chat_7_102'])
+      await platform.preferences.setString(key, text);
+    const remove = platform.preferences.remove.bind(platform.preferences);
+    platform.preferences.remove = (k) =>
+      k === 'chat_7_101' ? Promise.reject(new Error('locked')) : remove(k);
+    await expect(removeAccountRecords(platform.preferences, '7')).rejects.toThrow('locked');
+    expect(chatKeys()).toEqual(['chat_7_101']);
   });
 });

@@ -242,3 +242,26 @@ export async function loadChatHistory(preferences: PreferenceStore): Promise<Cha
   });
   return list.sort((a, b) => (a.timestamp < b.timestamp ? 1 : a.timestamp > b.timestamp ? -1 : 0));
 }
+
+/**
+ * Removes every conversation saved under `owner`'s keys, as when that account is deleted; those of
+ * other accounts and of nobody stay. A removal that fails does not stop the others: the first failure
+ * is raised once all were tried. Returns how many went.
+ */
+export async function removeAccountRecords(preferences: PreferenceStore, owner: string): Promise<number> {
+  if (owner === '') return 0;
+  const keys = (await preferences.keys()).filter((k) => parseRecordKey(k)?.owner === owner);
+  let removed = 0;
+  let failure: unknown = null;
+  for (const key of keys) {
+    try {
+      await preferences.remove(key);
+      removed++;
+    } catch (e) {
+      failure ??= e;
+    }
+  }
+  EventBus.instance.fire(new ChatHistoryRefreshEvent());
+  if (failure !== null) throw failure;
+  return removed;
+}

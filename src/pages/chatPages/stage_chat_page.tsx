@@ -13,6 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Dialog } from '../../components/dialog';
+import { useKeyboardInset } from '../../components/keyboard_inset';
 import { Screen } from '../../components/screen';
 import { useScreenController } from '../../components/use_screen_controller';
 import { useServices } from '../../components/services';
@@ -133,6 +134,7 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
     return () => clearTimeout(id);
   }, []);
   useBackHandler(() => controller.close());
+  useKeyboardInset();
 
   // The list never scrolls by itself; when its end is out of view, offer a jump there.
   useEffect(() => {
@@ -174,7 +176,7 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
             aria-label="回到最新"
             onClick={() => void contentRef.current?.scrollToBottom(200)}
           >
-            <IonIcon icon={chevronDown} />
+            <IonIcon icon={chevronDown} aria-hidden="true" />
           </button>
         )}
       </IonContent>
@@ -222,7 +224,7 @@ const ChatHeader = memo(function ChatHeader({ controller, isWaiting }: BarProps)
             aria-label="返回"
             onClick={() => navigator.back()}
           >
-            <IonIcon icon={arrowBack} />
+            <IonIcon icon={arrowBack} aria-hidden="true" />
           </button>
           {controller.imagePath !== '' && (
             <img className="chat-page__topic" src={controller.imagePath} alt="" />
@@ -442,7 +444,7 @@ function AnswerBubble({ message, showRetry, over, status, controller }: BubblePr
                 aria-label="复制"
                 onClick={() => controller.copyAnswer(message)}
               >
-                <IonIcon icon={copyOutline} />
+                <IonIcon icon={copyOutline} aria-hidden="true" />
               </button>
               <button
                 type="button"
@@ -450,7 +452,7 @@ function AnswerBubble({ message, showRetry, over, status, controller }: BubblePr
                 aria-label="举报"
                 onClick={() => controller.openReport(message)}
               >
-                <IonIcon icon={flagOutline} />
+                <IonIcon icon={flagOutline} aria-hidden="true" />
               </button>
             </>
           )}

@@ -26,7 +26,7 @@ const HistoryRow = memo(function HistoryRow({
     <button type="button" className="history-row ion-activatable" onClick={() => onOpen(data)}>
       <span className="history-row__picture" aria-hidden="true">
         {data.imagePath === '' ? (
-          <IonIcon icon={chatbubbleEllipsesOutline} />
+          <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
         ) : (
           <img src={data.imagePath} alt="" decoding="async" />
         )}

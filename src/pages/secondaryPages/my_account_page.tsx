@@ -87,7 +87,7 @@ export function MyPage(): ReactNode {
                   aria-label="刷新"
                   onClick={() => void controller.loadUserInfo()}
                 >
-                  <IonIcon icon={refresh} />
+                  <IonIcon icon={refresh} aria-hidden="true" />
                 </button>
               </div>
             </div>
@@ -115,7 +115,7 @@ export function MyPage(): ReactNode {
             >
               <img className="my-row__icon" src={row.icon} alt="" />
               <span className="my-row__title">{row.title}</span>
-              {marked(row.id, state) && <span className="my-row__dot" aria-label="有新内容" />}
+              {marked(row.id, state) && <span className="my-row__dot" role="img" aria-label="有新内容" />}
               <img className="my-row__arrow" src="assets/icons/arrow_right.png" alt="" />
             </button>
           ))}

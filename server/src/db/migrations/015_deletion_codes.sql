@@ -1,2 +1,0 @@
--- Reserved: replaced by the account deletion change.
-SELECT 1;
