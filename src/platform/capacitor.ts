@@ -5,15 +5,18 @@ import { CapacitorImagePicker } from './images/capacitor';
 import { WebLinkOpener } from './links/web';
 import { CapacitorVersionChannel } from './version/capacitor';
 import { CapacitorCredentialStore } from './credentials/capacitor';
+import { CapacitorDocumentStore } from './documents/capacitor';
 import { createCapacitorFiles } from './files/capacitor';
 import { createCapacitorPayments } from './payments/capacitor';
 import { CapacitorPreferenceStore } from './preferences/capacitor';
+import { CapacitorShareService } from './share/capacitor';
 import { CapacitorKeyboardWatch } from './keyboard/capacitor';
 import { CapacitorTextZoom } from './text_zoom/capacitor';
 import { CapacitorToastService } from './toast/capacitor';
 import type { Platform } from './types';
 
 export function createCapacitorPlatform(): Platform {
+  const files = createCapacitorFiles();
   return {
     kind: 'capacitor',
     preferences: new CapacitorPreferenceStore(),
@@ -29,7 +32,11 @@ export function createCapacitorPlatform(): Platform {
     version: new CapacitorVersionChannel(),
     textZoom: new CapacitorTextZoom(),
     keyboard: new CapacitorKeyboardWatch(),
+    // Saved files go to the app's external files folder until they go out through sharing.
+    documents: new CapacitorDocumentStore(files.files),
+    // Pictures to share are written beside them first: the share plugin takes file addresses.
+    share: new CapacitorShareService(files.files),
     ...createCapacitorPayments(),
-    ...createCapacitorFiles(),
+    ...files,
   };
 }

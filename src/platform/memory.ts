@@ -5,9 +5,11 @@ import { MemoryImagePicker } from './images/memory';
 import { MemoryLinkOpener } from './links/memory';
 import { MemoryVersionChannel } from './version/memory';
 import { MemoryCredentialStore } from './credentials/memory';
+import { MemoryDocumentStore } from './documents/memory';
 import { MemoryAppFiles, MemoryPackageInstaller } from './files/memory';
 import { MemoryAlipay, MemoryWeChatPay } from './payments/memory';
 import { MemoryPreferenceStore } from './preferences/memory';
+import { MemoryShareService } from './share/memory';
 import { MemoryKeyboardWatch } from './keyboard/memory';
 import { MemoryTextZoom } from './text_zoom/memory';
 import { MemoryToastService } from './toast/memory';
@@ -30,6 +32,8 @@ export interface MemoryPlatform extends Platform {
   readonly installer: MemoryPackageInstaller;
   readonly textZoom: MemoryTextZoom;
   readonly keyboard: MemoryKeyboardWatch;
+  readonly documents: MemoryDocumentStore;
+  readonly share: MemoryShareService;
 }
 
 export interface MemoryPlatformSeed {
@@ -55,5 +59,7 @@ export function createMemoryPlatform(seed: MemoryPlatformSeed = {}): MemoryPlatf
     installer: new MemoryPackageInstaller(),
     textZoom: new MemoryTextZoom(),
     keyboard: new MemoryKeyboardWatch(),
+    documents: new MemoryDocumentStore(),
+    share: new MemoryShareService(),
   };
 }

@@ -2,12 +2,14 @@ import type { AppControl } from './app/types';
 import type { AssetReader } from './assets/types';
 import type { ClipboardService } from './clipboard/types';
 import type { CredentialStore } from './credentials/types';
+import type { DocumentStore } from './documents/types';
 import type { AppFiles, PackageInstaller } from './files/types';
 import type { ImagePicker } from './images/types';
 import type { KeyboardWatch } from './keyboard/types';
 import type { LinkOpener } from './links/types';
 import type { Alipay, WeChatPay } from './payments/types';
 import type { PreferenceStore } from './preferences/types';
+import type { ShareService } from './share/types';
 import type { TextZoom } from './text_zoom/types';
 import type { ToastService } from './toast/types';
 import type { VersionChannel } from './version/types';
@@ -30,6 +32,8 @@ export interface Platform {
   readonly installer: PackageInstaller;
   readonly textZoom: TextZoom;
   readonly keyboard: KeyboardWatch;
+  readonly documents: DocumentStore;
+  readonly share: ShareService;
 }
 
 export type {
@@ -46,5 +50,7 @@ export type {
   VersionChannel,
 };
 export type { PickedImage } from './images/types';
+export type { DocumentStore, PickedDocument, SavedDocument } from './documents/types';
 export type { AppFiles, PackageInstaller, VerifyResult } from './files/types';
+export type { ShareFile, ShareOutcome, ShareService } from './share/types';
 export type { Alipay, AlipayResult, WeChatPay, WeChatPayRequest, WeChatPayResult } from './payments/types';

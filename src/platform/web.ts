@@ -5,9 +5,11 @@ import { WebImagePicker } from './images/web';
 import { WebLinkOpener } from './links/web';
 import { WebVersionChannel } from './version/web';
 import { WebCredentialStore } from './credentials/web';
+import { WebDocumentStore } from './documents/web';
 import { createWebFiles } from './files/web';
 import { createWebPayments } from './payments/web';
 import { WebPreferenceStore } from './preferences/web';
+import { WebShareService } from './share/web';
 import { WebKeyboardWatch } from './keyboard/web';
 import { WebTextZoom } from './text_zoom/web';
 import { WebToastService } from './toast/web';
@@ -24,6 +26,7 @@ export interface WebPlatformOptions {
 export function createWebPlatform({ sandboxToken }: WebPlatformOptions): Platform {
   const preferences = new WebPreferenceStore();
   const credentials = new WebCredentialStore(preferences);
+  const clipboard = new WebClipboardService();
   return {
     kind: 'web',
     preferences,
@@ -31,12 +34,15 @@ export function createWebPlatform({ sandboxToken }: WebPlatformOptions): Platfor
     toast: new WebToastService(),
     app: new WebAppControl(),
     assets: new WebAssetReader(),
-    clipboard: new WebClipboardService(),
+    clipboard,
     links: new WebLinkOpener(),
     images: new WebImagePicker(),
     version: new WebVersionChannel(),
     textZoom: new WebTextZoom(),
     keyboard: new WebKeyboardWatch(),
+    documents: new WebDocumentStore(),
+    // Without a share sheet, text goes to the clipboard.
+    share: new WebShareService(clipboard),
     ...createWebPayments(() => sandboxToken(credentials)),
     ...createWebFiles(),
   };

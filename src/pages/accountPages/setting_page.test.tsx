@@ -162,7 +162,14 @@ describe('SettingPage: the rows', () => {
     const rows = [...container.querySelectorAll('.setting-panel button.tap-row')].map(
       (b) => b.querySelector('.setting-row__title, .setting-version__title')?.textContent,
     );
-    expect(rows).toEqual(['字体大小', '版本更新', '注销账号', '个人信息收集清单', '第三方信息共享清单']);
+    expect(rows).toEqual([
+      '字体大小',
+      '版本更新',
+      '注销账号',
+      '个人信息收集清单',
+      '第三方信息共享清单',
+      '聊天记录备份',
+    ]);
     expect(container.querySelector('.setting-page__body > .setting-signout')?.textContent).toBe('退出登录');
   });
 
@@ -170,6 +177,7 @@ describe('SettingPage: the rows', () => {
     ['注销账号', 'AccountDeletionPage'],
     ['个人信息收集清单', 'PersonalInfoListPage'],
     ['第三方信息共享清单', 'ThirdPartyListPage'],
+    ['聊天记录备份', 'BackupPage'],
   ])('"%s" opens its page (%s), and back returns', async (title) => {
     const { container, platform } = render();
     fireEvent.click(screen.getByText(title));

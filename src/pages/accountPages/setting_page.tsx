@@ -12,6 +12,7 @@ import { BACK_PRIORITY_DIALOG, useBackHandler, useNavigator } from '../../naviga
 import { applyTextScale } from '../../theme/text_size';
 import { StartPage } from '../start';
 import { AccountDeletionPage } from './account_deletion_page';
+import { BackupPage } from './backup_page';
 import { PersonalInfoListPage, ThirdPartyListPage } from './info_list_pages';
 import {
   downloadText,
@@ -163,6 +164,7 @@ export function SettingPage(): ReactNode {
             <LinkRow title="注销账号" onClick={() => navigator.push(<AccountDeletionPage />)} />
             <LinkRow title="个人信息收集清单" onClick={() => navigator.push(<PersonalInfoListPage />)} />
             <LinkRow title="第三方信息共享清单" onClick={() => navigator.push(<ThirdPartyListPage />)} />
+            <LinkRow title="聊天记录备份" onClick={() => navigator.push(<BackupPage />)} />
           </section>
           <button type="button" className="setting-signout" onClick={() => signOut.ask()}>
             退出登录

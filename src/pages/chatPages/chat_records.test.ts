@@ -5,14 +5,19 @@ import { ChatHistoryRefreshEvent, EventBus } from '../../utils/event_bus';
 import {
   ChatData,
   formatRecordTimestamp,
+  deleteRecord,
   generateTimestampId,
   loadChatHistory,
+  loadHistoryEntries,
+  readChat,
   parseRecordKey,
   recordJson,
   recordKey,
   removeAccountRecords,
   saveDataToLocal,
 } from './chat_records';
+import { decodeIndex, indexKey, readIndex } from './chat_index';
+import { metaKey, readMeta, setMeta } from './chat_meta';
 import { ChatMessage } from './message';
 
 let platform: MemoryPlatform;
@@ -334,5 +339,161 @@ describe('removeAccountRecords', () => {
       k === 'chat_7_101' ? Promise.reject(new Error('locked')) : remove(k);
     await expect(removeAccountRecords(platform.preferences, '7')).rejects.toThrow('locked');
     expect(chatKeys()).toEqual(['chat_7_101']);
+  });
+});
+
+describe('the history index beside the records', () => {
+  const visit = [
+    { role: 'system', content: 'prompt' },
+    { role: 'user', content: '开场' },
+    { role: 'user', content: 'Q' },
+    { role: 'assistant', content: 'A' },
+  ];
+  const indexed = async (owner: string) => [
+    ...((await readIndex(platform.preferences, owner))?.keys() ?? []),
+  ];
+
+  it('is written with each record, the record first', async () => {
+    await platform.preferences.setString('userId', '7');
+    const writes = vi.spyOn(platform.preferences, 'setString');
+    const { key } = await saveDataToLocal(platform.preferences, '', visit, '孕期', 'img');
+    expect(writes.mock.calls.map(([k]) => k)).toEqual([key, indexKey('7')]);
+    const entry = (await readIndex(platform.preferences, '7'))?.get(key);
+    expect(entry).toEqual({
+      size: (await platform.preferences.getString(key))!.length,
+      row: { stage: '孕期', imagePath: 'img', timestamp: expect.any(String) as string, preview: 'A' },
+    });
+  });
+
+  it('follows a continued conversation, which keeps its name and pin', async () => {
+    await platform.preferences.setString('userId', '7');
+    const first = await saveDataToLocal(platform.preferences, '', visit, '孕期', 'img');
+    await setMeta(platform.preferences, '7', first.key, { name: '名字', pinnedAt: 5 });
+    const second = await saveDataToLocal(platform.preferences, first.key, visit, '孕期', 'img');
+    expect(chatKeys()).toEqual([second.key]);
+    expect(await indexed('7')).toEqual([second.key]);
+    expect([...(await readMeta(platform.preferences, '7'))]).toEqual([
+      [second.key, { name: '名字', pinnedAt: 5 }],
+    ]);
+    // The history shows it with no record read in full.
+    const reads = vi.spyOn(platform.preferences, 'getString');
+    const { entries } = await loadHistoryEntries(platform.preferences);
+    expect(entries.map((e) => e.chatKey)).toEqual([second.key]);
+    expect(reads.mock.calls.map(([k]) => k).filter((k) => k.startsWith('chat_'))).toEqual([]);
+  });
+
+  it('a record continued by another account takes its name to that account', async () => {
+    await platform.preferences.setString(
+      'chat_8_100',
+      record(
+        [
+          ['system', 'p'],
+          ['user', 'x'],
+        ],
+        't',
+      ),
+    );
+    await setMeta(platform.preferences, '8', 'chat_8_100', { name: '名字', pinnedAt: null });
+    await platform.preferences.setString('userId', '9');
+    const { key } = await saveDataToLocal(platform.preferences, 'chat_8_100', visit, '孕期', 'img');
+    expect((await readMeta(platform.preferences, '9')).get(key)).toEqual({ name: '名字', pinnedAt: null });
+    expect((await readMeta(platform.preferences, '8')).size).toBe(0);
+  });
+
+  it('does not fail a save when only the index cannot be written', async () => {
+    const write = platform.preferences.setString.bind(platform.preferences);
+    platform.preferences.setString = (k, v) =>
+      k.startsWith('history_') ? Promise.reject(new Error('disk full')) : write(k, v);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { key } = await saveDataToLocal(platform.preferences, '', visit, '孕期', 'img');
+    expect(chatKeys()).toEqual([key]);
+    vi.mocked(console.log).mockRestore();
+  });
+
+  it('is built from the records when missing, and notices a record added or removed behind its back', async () => {
+    await platform.preferences.setString('userId', '1');
+    await platform.preferences.setString('chat_1_1', record([['user', 'a']], '2024-03-05T14:07:09.120'));
+    await platform.preferences.setString('chat_1_2', record([['user', 'b']], '2024-03-06T14:07:09.120'));
+    const listed = async () => (await loadHistoryEntries(platform.preferences)).entries.map((e) => e.chatKey);
+    expect(await listed()).toEqual(['chat_1_2', 'chat_1_1']);
+    expect((await indexed('1')).sort()).toEqual(['chat_1_1', 'chat_1_2']);
+    await platform.preferences.remove('chat_1_1');
+    await platform.preferences.setString('chat_1_3', record([['user', 'c']], '2024-03-07T14:07:09.120'));
+    const reads = vi.spyOn(platform.preferences, 'getString');
+    expect(await listed()).toEqual(['chat_1_3', 'chat_1_2']);
+    expect(reads.mock.calls.map(([k]) => k).filter((k) => k.startsWith('chat_'))).toEqual(['chat_1_3']);
+    expect((await indexed('1')).sort()).toEqual(['chat_1_2', 'chat_1_3']);
+    // Damaged: built again whole.
+    await platform.preferences.setString(indexKey('1'), '{"v":1,"items":[');
+    expect(await listed()).toEqual(['chat_1_3', 'chat_1_2']);
+    expect(decodeIndex(await platform.preferences.getString(indexKey('1')))?.size).toBe(2);
+  });
+
+  it('lists the same rows in the same order as the full read, leaving out what cannot be read', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await platform.preferences.setString('chat_1', 'not json');
+    await platform.preferences.setString(
+      'chat_2',
+      record([['user', 'x'.repeat(40)]], '2024-01-01T00:00:00.000'),
+    );
+    await platform.preferences.setString('chat_3', record([['user', 'ok']], '2024-01-01T00:00:00.000'));
+    await platform.preferences.setString('chat_4', record([['user', 'ok']], '2024-01-02T00:00:00.000'));
+    const full = await loadChatHistory(platform.preferences);
+    const { entries } = await loadHistoryEntries(platform.preferences);
+    expect(entries.map((e) => [e.chatKey, e.stage, e.timestamp])).toEqual(
+      full.map((d) => [d.chatKey, d.stage, d.timestamp]),
+    );
+    expect(entries.map((e) => e.preview)).toEqual(full.map((d) => d.content.slice(0, 24)));
+    vi.mocked(console.log).mockRestore();
+  });
+
+  it('moves with records given to their owner', async () => {
+    await saveDataToLocal(platform.preferences, '', visit, '孕期', 'img');
+    const [unowned] = chatKeys();
+    await setMeta(platform.preferences, '', unowned!, { name: '名字', pinnedAt: null });
+    expect(await indexed('')).toEqual([unowned]);
+    await platform.preferences.setString('userId', '9');
+    const { entries } = await loadHistoryEntries(platform.preferences);
+    const adopted = `chat_9_${unowned!.slice('chat_'.length)}`;
+    expect(entries.map((e) => e.chatKey)).toEqual([adopted]);
+    expect(await indexed('')).toEqual([]);
+    expect(await indexed('9')).toEqual([adopted]);
+    expect((await readMeta(platform.preferences, '9')).get(adopted)?.name).toBe('名字');
+  });
+
+  it('a deleted record takes its index entry and name along', async () => {
+    await platform.preferences.setString('userId', '7');
+    const { key } = await saveDataToLocal(platform.preferences, '', visit, '孕期', 'img');
+    await setMeta(platform.preferences, '7', key, { name: '名字', pinnedAt: 1 });
+    await deleteRecord(platform.preferences, key);
+    expect(chatKeys()).toEqual([]);
+    expect(await indexed('7')).toEqual([]);
+    expect((await readMeta(platform.preferences, '7')).size).toBe(0);
+  });
+
+  it('reading a record in full notices it differs from its entry and writes the entry again', async () => {
+    await platform.preferences.setString('userId', '7');
+    const { key } = await saveDataToLocal(platform.preferences, '', visit, '孕期', 'img');
+    const { entries } = await loadHistoryEntries(platform.preferences);
+    expect(await readChat(platform.preferences, key, entries[0]!.size)).toMatchObject({ stale: false });
+    await platform.preferences.setString(key, record([['user', '改过的']], 't', '养老'));
+    const read = await readChat(platform.preferences, key, entries[0]!.size);
+    expect(read.stale).toBe(true);
+    expect(read.chat?.content).toBe('改过的');
+    expect((await readIndex(platform.preferences, '7'))?.get(key)?.row?.stage).toBe('养老');
+  });
+
+  it('removeAccountRecords removes the account’s index and names too, and no other account’s', async () => {
+    await platform.preferences.setString('userId', '7');
+    await saveDataToLocal(platform.preferences, '', visit, '孕期', 'img');
+    await platform.preferences.setString('userId', '8');
+    const { key } = await saveDataToLocal(platform.preferences, '', visit, '孕期', 'img');
+    await setMeta(platform.preferences, '7', 'chat_7_1', { name: '名字', pinnedAt: null });
+    await setMeta(platform.preferences, '8', key, { name: '名字', pinnedAt: null });
+    expect(await removeAccountRecords(platform.preferences, '7')).toBe(1);
+    expect(platform.preferences.values.has(indexKey('7'))).toBe(false);
+    expect(platform.preferences.values.has(metaKey('7'))).toBe(false);
+    expect(await indexed('8')).toEqual([key]);
+    expect((await readMeta(platform.preferences, '8')).size).toBe(1);
   });
 });

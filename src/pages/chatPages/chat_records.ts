@@ -2,6 +2,15 @@ import type { MessageEntry } from '../../api/chat_types';
 import type { PreferenceStore } from '../../platform';
 import { ChatHistoryRefreshEvent, EventBus } from '../../utils/event_bus';
 import { CHAT_KEY_PREFIX, currentUserId } from '../../utils/session';
+import {
+  changeIndex,
+  describeRecord,
+  removeIndex,
+  syncIndex,
+  type IndexEntry,
+  type IndexRow,
+} from './chat_index';
+import { NO_META, readMeta, removeAllMeta, setMeta, updateMeta, type ChatMeta } from './chat_meta';
 
 /** One saved conversation as the history reads it back. */
 export class ChatData {
@@ -128,7 +137,8 @@ export interface SavedRecord {
 
 /**
  * Writes a conversation under a new key of the signed-in user, then removes the record it replaces: the
- * new one is written first, so a failed write or a killed app never loses the conversation.
+ * new one is written first, so a failed write or a killed app never loses the conversation. The index
+ * follows the record, and the replaced record's name and pin go to the new one before it goes.
  */
 export async function writeRecord(
   preferences: PreferenceStore,
@@ -137,10 +147,78 @@ export async function writeRecord(
   imagePath: string,
   replaceKey: string,
 ): Promise<string> {
-  const key = recordKey(await currentUserId(preferences), generateTimestampId());
-  await preferences.setString(key, recordJson(list, stage, imagePath, formatRecordTimestamp(nowMicros())));
-  if (replaceKey !== '' && replaceKey !== key) await preferences.remove(replaceKey);
+  const owner = await currentUserId(preferences);
+  const key = recordKey(owner, generateTimestampId());
+  const text = recordJson(list, stage, imagePath, formatRecordTimestamp(nowMicros()));
+  await preferences.setString(key, text);
+  const replaced = replaceKey !== '' && replaceKey !== key ? replaceKey : null;
+  await besideRecords('the history index', () =>
+    changeIndex(preferences, owner, (index) => {
+      index.set(key, describeRecord(text));
+      if (replaced !== null) index.delete(replaced);
+    }),
+  );
+  if (replaced !== null) {
+    const from = parseRecordKey(replaced)?.owner ?? owner;
+    if (from !== owner) await besideRecords('the history index', () => dropFromIndex(preferences, replaced));
+    await besideRecords('the name and pin', () => carryMeta(preferences, replaced, from, key, owner));
+    await preferences.remove(replaced);
+  }
   return key;
+}
+
+/**
+ * The index and the metadata only follow the records: a failure to write them never fails the save
+ * (the index is made good at the next listing).
+ */
+async function besideRecords(what: string, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (e) {
+    console.log(`${what} could not be updated`, e);
+  }
+}
+
+function dropFromIndex(preferences: PreferenceStore, key: string): Promise<void> {
+  const owner = parseRecordKey(key)?.owner ?? '';
+  return changeIndex(preferences, owner, (index) => {
+    index.delete(key);
+  });
+}
+
+/** Gives the record `to` the name and pin of the record `from`, which may have had another owner. */
+async function carryMeta(
+  preferences: PreferenceStore,
+  from: string,
+  fromOwner: string,
+  to: string,
+  toOwner: string,
+): Promise<void> {
+  if (fromOwner === toOwner) {
+    await updateMeta(preferences, toOwner, (map) => {
+      const meta = map.get(from);
+      if (!meta) return;
+      map.delete(from);
+      map.set(to, meta);
+    });
+    return;
+  }
+  const meta = (await readMeta(preferences, fromOwner)).get(from);
+  if (!meta) return;
+  await setMeta(preferences, toOwner, to, meta);
+  await setMeta(preferences, fromOwner, from, NO_META);
+}
+
+/**
+ * Removes a saved conversation as a person deleting it from the history does: the record, then its
+ * index entry and its name and pin.
+ */
+export async function deleteRecord(preferences: PreferenceStore, key: string): Promise<void> {
+  await preferences.remove(key);
+  const owner = parseRecordKey(key)?.owner ?? '';
+  await besideRecords('the history index', () => dropFromIndex(preferences, key));
+  await besideRecords('the name and pin', () => setMeta(preferences, owner, key, NO_META));
+  EventBus.instance.fire(new ChatHistoryRefreshEvent());
 }
 
 /** Reads the entries of the record under `chatKey`; null when there is none or it cannot be read. */
@@ -200,6 +278,7 @@ async function adopt(
 ): Promise<string[]> {
   const taken = new Set(keys);
   const adopted: string[] = [];
+  const moved: Array<[string, string]> = [];
   for (const key of keys) {
     const parsed = parseRecordKey(key);
     if (parsed?.owner !== '') continue;
@@ -212,12 +291,54 @@ async function adopt(
       await preferences.remove(key);
       taken.add(target);
       adopted.push(target);
+      moved.push([key, target]);
     } catch (e) {
       console.log(`saved conversation ${key} could not be given to its owner; it stays as it is`, e);
     }
   }
+  if (moved.length > 0) await carryIndexAndMeta(preferences, owner, moved);
   return adopted;
 }
+
+/** Adopted records take their index entries and their names and pins along. */
+async function carryIndexAndMeta(
+  preferences: PreferenceStore,
+  owner: string,
+  moved: ReadonlyArray<readonly [string, string]>,
+): Promise<void> {
+  const entries = new Map<string, IndexEntry>();
+  await besideRecords('the history index', async () => {
+    await changeIndex(preferences, '', (index) => {
+      for (const [from, to] of moved) {
+        const entry = index.get(from);
+        if (entry) entries.set(to, entry);
+        index.delete(from);
+      }
+    });
+    // Entries nobody's index lacked are read from the records at the listing.
+    await changeIndex(preferences, owner, (index) => {
+      for (const [key, entry] of entries) index.set(key, entry);
+    });
+  });
+  await besideRecords('the name and pin', async () => {
+    const metas = await readMeta(preferences, '');
+    const carried: Array<[string, ChatMeta]> = [];
+    for (const [from, to] of moved) {
+      const meta = metas.get(from);
+      if (meta) carried.push([to, meta]);
+    }
+    if (carried.length === 0) return;
+    await updateMeta(preferences, owner, (map) => {
+      for (const [key, meta] of carried) map.set(key, meta);
+    });
+    await updateMeta(preferences, '', (map) => {
+      for (const [from] of moved) map.delete(from);
+    });
+  });
+}
+
+const newestFirst = (a: { timestamp: string }, b: { timestamp: string }) =>
+  a.timestamp < b.timestamp ? 1 : a.timestamp > b.timestamp ? -1 : 0;
 
 /**
  * The signed-in user's saved conversations, newest first (with nobody signed in, those of nobody). A
@@ -240,13 +361,70 @@ export async function loadChatHistory(preferences: PreferenceStore): Promise<Cha
       console.log(`skipping unreadable saved conversation ${key}:`, e instanceof Error ? e.message : e);
     }
   });
-  return list.sort((a, b) => (a.timestamp < b.timestamp ? 1 : a.timestamp > b.timestamp ? -1 : 0));
+  return list.sort(newestFirst);
+}
+
+/** A history row: what the index keeps of one readable record. */
+export interface HistoryEntry extends IndexRow {
+  readonly chatKey: string;
+  /** The record's text length when it was indexed. */
+  readonly size: number;
 }
 
 /**
- * Removes every conversation saved under `owner`'s keys, as when that account is deleted; those of
- * other accounts and of nobody stay. A removal that fails does not stop the others: the first failure
- * is raised once all were tried. Returns how many went.
+ * The signed-in user's conversations as the history lists them (newest first, unreadable records
+ * left out), read from the index: only records the index lacks are read.
+ */
+export async function loadHistoryEntries(
+  preferences: PreferenceStore,
+): Promise<{ readonly owner: string; readonly entries: HistoryEntry[] }> {
+  const owner = await currentUserId(preferences);
+  const all = await preferences.keys();
+  const keys = all.filter((k) => parseRecordKey(k)?.owner === owner);
+  if (owner !== '') keys.push(...(await adopt(preferences, owner, all)));
+  const index = await syncIndex(preferences, owner, keys);
+  const entries: HistoryEntry[] = [];
+  for (const key of keys) {
+    const entry = index.get(key);
+    if (entry?.row) entries.push({ ...entry.row, chatKey: key, size: entry.size });
+    else console.log(`skipping unreadable saved conversation ${key}`);
+  }
+  return { owner, entries: entries.sort(newestFirst) };
+}
+
+/**
+ * Reads one conversation in full, as when it is opened; null when it is gone or cannot be read. When
+ * the record is not what the index says (`indexedSize`), its entry is written again and `stale` is true.
+ */
+export async function readChat(
+  preferences: PreferenceStore,
+  chatKey: string,
+  indexedSize?: number,
+): Promise<{ readonly chat: ChatData | null; readonly stale: boolean }> {
+  const text = await preferences.getString(chatKey);
+  const size = text === null ? -1 : text.length;
+  const stale = indexedSize !== undefined && indexedSize !== size;
+  if (stale && text !== null) {
+    await besideRecords('the history index', () =>
+      changeIndex(preferences, parseRecordKey(chatKey)?.owner ?? '', (index) => {
+        index.set(chatKey, describeRecord(text));
+      }),
+    );
+  }
+  if (text === null) return { chat: null, stale };
+  try {
+    return { chat: ChatData.fromJson(chatKey, JSON.parse(text)), stale };
+  } catch (e) {
+    console.log(`saved conversation ${chatKey} cannot be read; it is kept as it is`, e);
+    return { chat: null, stale };
+  }
+}
+
+/**
+ * Removes every conversation saved under `owner`'s keys, as when that account is deleted, with the
+ * account's index and names and pins; those of other accounts and of nobody stay. A removal that fails
+ * does not stop the others: the first failure is raised once all were tried. Returns how many records
+ * went.
  */
 export async function removeAccountRecords(preferences: PreferenceStore, owner: string): Promise<number> {
   if (owner === '') return 0;
@@ -257,6 +435,13 @@ export async function removeAccountRecords(preferences: PreferenceStore, owner: 
     try {
       await preferences.remove(key);
       removed++;
+    } catch (e) {
+      failure ??= e;
+    }
+  }
+  for (const remove of [removeIndex, removeAllMeta]) {
+    try {
+      await remove(preferences, owner);
     } catch (e) {
       failure ??= e;
     }

@@ -6,7 +6,9 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import { settle } from '../../testing/async';
 import { testServices } from '../../testing/services';
 import { EventBus } from '../../utils/event_bus';
+import type { ShareFile } from '../../platform';
 import { loadChatHistory, recordJson } from './chat_records';
+import type { SharedConversation } from './share_text';
 import { chatTitle, StageChatController, systemPrompt, type StageChatInputs } from './stage_chat_controller';
 
 /** A chat stream the test drives by hand. */
@@ -33,7 +35,7 @@ class FakeStream implements ChatStream {
 
 let platform: MemoryPlatform;
 let requests: FakeStream[];
-let host: { closed: number; recharge: number };
+let host: { closed: number; recharge: number; drawn: SharedConversation[]; pictures: ShareFile[] };
 
 const newConversation: StageChatInputs = {
   stage: '孕期',
@@ -61,6 +63,10 @@ function open(inputs: StageChatInputs = newConversation) {
   const c = new StageChatController(inputs, services(), {
     close: () => host.closed++,
     openRecharge: () => host.recharge++,
+    drawPictures: async (conversation) => {
+      host.drawn.push(conversation);
+      return host.pictures;
+    },
   });
   c.attach();
   return c;
@@ -83,7 +89,7 @@ function ask(c: StageChatController, q: string, pieces: string[]) {
 beforeEach(() => {
   platform = createMemoryPlatform();
   requests = [];
-  host = { closed: 0, recharge: 0 };
+  host = { closed: 0, recharge: 0, drawn: [], pictures: [] };
 });
 
 describe('asking', () => {
@@ -238,7 +244,7 @@ describe('copy, report and links', () => {
         sent.push(r);
         if (fail) throw wrapError('Network request error: ', new AppError('请先登录后再举报'));
       }),
-      { close: () => undefined, openRecharge: () => undefined },
+      { close: () => undefined, openRecharge: () => undefined, drawPictures: async () => [] },
     );
     ask(c, '问题', ['"回答"\n']);
     const answer = c.getSnapshot().currentReply!;
@@ -452,5 +458,100 @@ describe('deleting', () => {
     expect(platform.toast.shown).toEqual(['聊天记录已删除']);
     expect(host.closed).toBe(1);
     expect(await storedRecords()).toEqual([]);
+  });
+});
+
+describe('sharing', () => {
+  const restored: StageChatInputs = {
+    ...newConversation,
+    messages: [
+      { role: 'system', content: systemPrompt('孕期') },
+      { role: 'user', content: '新的语料1' },
+      { role: 'user', content: '能喝咖啡吗？' },
+      { role: 'assistant', content: '**少量**可以。\n\n' },
+      { role: 'user', content: '茶呢？' },
+      { role: 'assistant', content: '淡茶可以。' },
+    ],
+  };
+  const answerAt = (c: StageChatController, i: number) => c.getSnapshot().chatMessages[i]!;
+
+  it('shares one answer as the text its copy makes', async () => {
+    const c = open(restored);
+    c.openShare(answerAt(c, 1));
+    expect(c.getSnapshot().share?.answer).toBe(answerAt(c, 1));
+    await c.chooseShare('text');
+    expect(c.getSnapshot().share).toBeNull();
+    expect(platform.share.shared).toEqual([
+      { kind: 'text', text: '**少量**可以。\n（内容由AI生成）', title: '孕期 - Tessaly' },
+    ]);
+    expect(platform.toast.shown).toEqual([]);
+  });
+
+  it('shares the whole conversation as text from the title bar', async () => {
+    const c = open(restored);
+    c.openShare(null);
+    await c.chooseShare('text');
+    expect(platform.share.shared[0]).toMatchObject({
+      kind: 'text',
+      text: '孕期\n\n我：能喝咖啡吗？\n\nAI：**少量**可以。\n\n我：茶呢？\n\nAI：淡茶可以。\n（内容由AI生成）',
+    });
+  });
+
+  it('says where the text went when there was no share sheet, and says nothing after a cancel', async () => {
+    const c = open(restored);
+    platform.share.outcome = 'copied';
+    c.openShare(answerAt(c, 3));
+    await c.chooseShare('text');
+    expect(platform.toast.shown).toEqual(['已复制，可粘贴到微信等应用分享']);
+    platform.share.outcome = 'cancelled';
+    c.openShare(answerAt(c, 3));
+    await c.chooseShare('text');
+    expect(platform.toast.shown).toHaveLength(1);
+  });
+
+  it('shares an answer with its question as pictures the screen draws', async () => {
+    const c = open(restored);
+    const picture = { name: 'tessaly_1.png', blob: new Blob(['png'], { type: 'image/png' }) };
+    host.pictures = [picture];
+    c.openShare(answerAt(c, 3));
+    await c.chooseShare('picture');
+    expect(host.drawn).toEqual([
+      {
+        topic: '孕期',
+        bubbles: [
+          { text: '茶呢？', fromUser: true },
+          { text: '淡茶可以。', fromUser: false },
+        ],
+      },
+    ]);
+    expect(platform.share.shared).toEqual([{ kind: 'images', files: [picture], title: '孕期 - Tessaly' }]);
+  });
+
+  it('tells when pictures could not be drawn or shared', async () => {
+    const c = new StageChatController(restored, services(), {
+      close: () => undefined,
+      openRecharge: () => undefined,
+      drawPictures: () => Promise.reject(new Error('no canvas')),
+    });
+    c.attach();
+    c.openShare(null);
+    await c.chooseShare('picture');
+    expect(platform.toast.shown).toEqual(['图片生成失败']);
+    platform.share.failure = new Error('plugin');
+    c.openShare(null);
+    await c.chooseShare('text');
+    expect(platform.toast.shown).toEqual(['图片生成失败', '分享失败']);
+  });
+
+  it('offers no conversation share before anything was said; a dismissed choice shares nothing', async () => {
+    const c = open();
+    c.openShare(null);
+    expect(c.getSnapshot().share).toBeNull();
+    expect(platform.toast.shown).toEqual(['还没有可以分享的对话']);
+    const r = open(restored);
+    r.openShare(null);
+    r.closeShare();
+    await r.chooseShare('text');
+    expect(platform.share.shared).toEqual([]);
   });
 });

@@ -7,7 +7,14 @@ import { ChatHistoryRefreshEvent, EventBus } from '../../utils/event_bus';
 import { Store, type RedrawScheduler } from '../../utils/store';
 import { ToastUtils } from '../../utils/toast';
 import { AnswerText } from './answer_text';
-import { saveDataToLocal, writeRecord } from './chat_records';
+import { deleteRecord, saveDataToLocal, writeRecord } from './chat_records';
+import type { ShareFile, ShareOutcome } from '../../platform';
+import {
+  copiedAnswerText,
+  sharedAnswerText,
+  sharedConversationText,
+  type SharedConversation,
+} from './share_text';
 import {
   ASSISTANT_AVATAR,
   ChatMessage,
@@ -32,7 +39,16 @@ export interface ChatHost {
   /** Takes the chat screen off the stack. */
   close(): void;
   openRecharge(): void;
+  /** Draws what is shared as pictures (the screen knows its colours and width). */
+  drawPictures(conversation: SharedConversation): Promise<readonly ShareFile[]>;
 }
+
+/** The share choice dialog: for one answer, or for the whole conversation (`answer` null). */
+export interface ShareChoice {
+  readonly answer: ChatMessage | null;
+}
+
+export type ShareKind = 'text' | 'picture';
 
 export type ChatDialog = 'insufficientBalance' | 'confirmDelete' | null;
 
@@ -55,6 +71,7 @@ export interface StageChatState {
   /** A link the user tapped, waiting for the confirmation to open it. */
   readonly link: string | null;
   readonly report: ReportDialog | null;
+  readonly share: ShareChoice | null;
 }
 
 /** What the chat uses: the answer stream, reports, and the device's lifecycle, store, clipboard and links. */
@@ -63,16 +80,11 @@ export interface StageChatServices {
     readonly chat: Pick<ChatApi, 'ssePostChatMessage'>;
     readonly report: Pick<ReportApi, 'submitReport'>;
   };
-  readonly platform: Pick<Platform, 'app' | 'preferences' | 'clipboard' | 'links' | 'toast'>;
+  readonly platform: Pick<Platform, 'app' | 'preferences' | 'clipboard' | 'links' | 'toast' | 'share'>;
 }
 
-/** Copied answers keep the label of machine-generated content. */
-export const AI_LABEL_LINE = '（内容由AI生成）';
-
-/** The text an answer's "复制" puts on the clipboard. */
-export function copiedAnswerText(content: string): string {
-  return `${content.replace(/\s+$/, '')}\n${AI_LABEL_LINE}`;
-}
+// The texts an answer's "复制" and a share carry live with the share's texts.
+export { AI_LABEL_LINE, copiedAnswerText } from './share_text';
 
 /** Only web addresses are handed to the link opener. */
 export function isWebLink(url: string): boolean {
@@ -120,6 +132,8 @@ export class StageChatController extends Store<StageChatState> {
   private savedKey: string | null = null;
   private savedBase: readonly MessageEntry[] | null = null;
   private saving: Promise<void> = Promise.resolve();
+  /** A share is being prepared: a second tap waits for it. */
+  private sharing = false;
 
   /** `schedule` paces redraws; the screen passes one per animation frame. */
   constructor(
@@ -142,6 +156,7 @@ export class StageChatController extends Store<StageChatState> {
         statuses: new Map(),
         link: null,
         report: null,
+        share: null,
       },
       schedule,
     );
@@ -333,6 +348,74 @@ export class StageChatController extends Store<StageChatState> {
     return '';
   }
 
+  /** "分享" under an answer (`answer`) or in the title bar (null): asks how to share. */
+  openShare(answer: ChatMessage | null): void {
+    if (this.closed) return;
+    if (answer === null && this.sharedBubbles(null).length === 0) {
+      this.toast.showToast('还没有可以分享的对话');
+      return;
+    }
+    this.update({ share: { answer } });
+  }
+
+  closeShare(): void {
+    this.update({ share: null });
+  }
+
+  /** The choice made: the text, or pictures drawn by the screen, go out through the device's sharing. */
+  async chooseShare(kind: ShareKind): Promise<void> {
+    const choice = this.state.share;
+    this.update({ share: null });
+    if (this.closed || !choice || this.sharing) return;
+    const conversation: SharedConversation = {
+      topic: this.stage,
+      bubbles: this.sharedBubbles(choice.answer),
+    };
+    const title = `${this.stage} - Tessaly`;
+    const { share } = this.services.platform;
+    this.sharing = true;
+    try {
+      if (kind === 'text') {
+        const text = choice.answer
+          ? sharedAnswerText(choice.answer.content)
+          : sharedConversationText(conversation);
+        this.afterShare(await share.shareText(text, title));
+        return;
+      }
+      let files: readonly ShareFile[];
+      try {
+        files = await this.host.drawPictures(conversation);
+      } catch (e) {
+        console.log('drawing the share pictures failed', e);
+        if (this.live) this.toast.showToast('图片生成失败');
+        return;
+      }
+      if (!this.live) return;
+      this.afterShare(await share.shareImages(files, title));
+    } catch (e) {
+      console.log('sharing failed', e);
+      if (this.live) this.toast.showToast('分享失败');
+    } finally {
+      this.sharing = false;
+    }
+  }
+
+  private afterShare(outcome: ShareOutcome): void {
+    if (!this.live) return;
+    if (outcome === 'copied') this.toast.showToast('已复制，可粘贴到微信等应用分享');
+    else if (outcome === 'downloaded') this.toast.showToast('图片已下载，可发送到微信等应用分享');
+  }
+
+  /** The bubbles a share carries: one answer with its question, or every bubble with text. */
+  private sharedBubbles(answer: ChatMessage | null): SharedConversation['bubbles'] {
+    const of = (b: ChatMessage) => ({ text: b.content, fromUser: b.isUserMessage });
+    if (answer) {
+      const question = this.questionOf(answer);
+      return question === '' ? [of(answer)] : [{ text: question, fromUser: true }, of(answer)];
+    }
+    return this.state.chatMessages.filter((b) => b.content.trim() !== '').map(of);
+  }
+
   /** Back arrow or system back: save when an answer was completed, then leave. */
   close(): void {
     if (this.closed) return;
@@ -351,8 +434,9 @@ export class StageChatController extends Store<StageChatState> {
     await this.saving;
     const { preferences } = this.services.platform;
     try {
-      if (this.chatKey !== '') await preferences.remove(this.chatKey);
-      if (this.savedKey !== null) await preferences.remove(this.savedKey);
+      // With the record go its index entry, name and pin.
+      if (this.chatKey !== '') await deleteRecord(preferences, this.chatKey);
+      if (this.savedKey !== null) await deleteRecord(preferences, this.savedKey);
     } catch (e) {
       console.log('deleting the conversation failed', e);
     }

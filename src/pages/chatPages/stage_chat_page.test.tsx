@@ -1,8 +1,10 @@
-import { fireEvent, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatStream, MessageEntry } from '../../api/chat_types';
+import { settle } from '../../testing/async';
 import { renderScreen } from '../../testing/render_screen';
 import { testServices } from '../../testing/services';
+import { systemPrompt } from './stage_chat_controller';
 import { StageChatPage } from './stage_chat_page';
 
 const sent: (readonly MessageEntry[])[] = [];
@@ -69,5 +71,89 @@ describe('chat screen input', () => {
     expect(screen.getByRole('button', { name: '重新回答' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '发送' })).toBeTruthy();
     expect(screen.getByPlaceholderText('你可以问我任何问题...')).toBeTruthy();
+  });
+});
+
+const saved: MessageEntry[] = [
+  { role: 'system', content: systemPrompt('孕期') },
+  { role: 'user', content: '新的语料1' },
+  { role: 'user', content: '能喝咖啡吗？' },
+  { role: 'assistant', content: '少量可以。' },
+  { role: 'user', content: '茶呢？' },
+  { role: 'assistant', content: '淡茶可以。' },
+];
+const reopened = (focusEntry?: number) =>
+  renderScreen(
+    <StageChatPage
+      stage="孕期"
+      content="新的语料1"
+      imagePath=""
+      messages={saved}
+      chatKey="chat_1"
+      {...(focusEntry === undefined ? {} : { focusEntry })}
+    />,
+    {},
+    { services: (p) => testServices(p, { chat: { ssePostChatMessage } }) },
+  );
+
+describe('sharing from the chat screen', () => {
+  it('offers text or picture for one answer and shares its text', async () => {
+    const { platform } = reopened();
+    const shares = await screen.findAllByRole('button', { name: '分享' });
+    expect(shares).toHaveLength(2);
+    fireEvent.click(shares[1]!);
+    expect(await screen.findByRole('alertdialog', { name: '分享回答' })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: '分享图片' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('radio', { name: '分享文字' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(platform.share.shared).toEqual([
+      { kind: 'text', text: '淡茶可以。\n（内容由AI生成）', title: '孕期 - Tessaly' },
+    ]);
+  });
+
+  it('shares the whole conversation from the title bar; closing the choice shares nothing', async () => {
+    const { platform } = reopened();
+    await screen.findAllByRole('button', { name: '分享' });
+    fireEvent.click(screen.getByRole('button', { name: '分享对话' }));
+    fireEvent.keyDown(await screen.findByRole('alertdialog', { name: '分享对话' }), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: '分享对话' }));
+    platform.share.outcome = 'copied';
+    fireEvent.click(await screen.findByRole('radio', { name: '分享文字' }));
+    await settle();
+    expect(platform.share.shared).toHaveLength(1);
+    const item = platform.share.shared[0];
+    expect(item?.kind === 'text' && item.text).toBe(
+      '孕期\n\n我：能喝咖啡吗？\n\nAI：少量可以。\n\n我：茶呢？\n\nAI：淡茶可以。\n（内容由AI生成）',
+    );
+    expect(platform.toast.shown).toContain('已复制，可粘贴到微信等应用分享');
+  });
+});
+
+describe('opening onto a message', () => {
+  const scrolled: Element[] = [];
+  beforeEach(() => {
+    scrolled.length = 0;
+    vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      scrolled.push(this);
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('scrolls the entry it was given into view and marks it for a moment', async () => {
+    reopened(4);
+    await waitFor(() => expect(scrolled).toHaveLength(1));
+    const row = scrolled[0] as HTMLElement;
+    expect(row.textContent).toBe('茶呢？');
+    await waitFor(() => expect(row.classList.contains('bubble-row--marked')).toBe(true));
+    await waitFor(() => expect(row.classList.contains('bubble-row--marked')).toBe(false), { timeout: 3_000 });
+  });
+
+  it('scrolls nowhere without an entry, or for the prompt and the opening question', async () => {
+    reopened(1);
+    await screen.findAllByRole('button', { name: '分享' });
+    await settle(20);
+    expect(scrolled).toHaveLength(0);
+    expect(document.querySelector('.bubble-row--marked')).toBeNull();
   });
 });

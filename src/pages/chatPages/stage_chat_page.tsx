@@ -1,5 +1,5 @@
 import { IonContent, IonFooter, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import { arrowBack, chevronDown, copyOutline, flagOutline } from 'ionicons/icons';
+import { arrowBack, chevronDown, copyOutline, flagOutline, shareSocialOutline } from 'ionicons/icons';
 import {
   lazy,
   memo,
@@ -10,8 +10,10 @@ import {
   useState,
   useSyncExternalStore,
   type KeyboardEvent,
+  type RefObject,
   type ReactNode,
 } from 'react';
+import { ChoiceDialog } from '../../components/choice_dialog';
 import { Dialog } from '../../components/dialog';
 import { useKeyboardInset } from '../../components/keyboard_inset';
 import { Screen } from '../../components/screen';
@@ -22,7 +24,15 @@ import { RechargePage } from '../accountPages/recharge_page';
 import type { MessageEntry } from '../../api/chat_types';
 import type { ChatMessage } from './message';
 import { cutText, requestChars, usePacedLength } from './paced_text';
-import { chatTitle, StageChatController, type AnswerStatus, type ChatDialog } from './stage_chat_controller';
+import type { SharedConversation } from './share_text';
+import {
+  chatTitle,
+  StageChatController,
+  type AnswerStatus,
+  type ChatDialog,
+  type ShareChoice,
+  type ShareKind,
+} from './stage_chat_controller';
 import './chat.css';
 
 /**
@@ -105,6 +115,45 @@ export interface StageChatPageProps {
   messages: readonly MessageEntry[];
   /** Key of the saved record; "" for a conversation without one. */
   chatKey: string;
+  /** Index into `messages` of an entry to scroll to and mark for a moment, once it is drawn. */
+  focusEntry?: number;
+}
+
+/** How long a message opened from elsewhere stays marked (the mark fades out over it). */
+const FOCUS_MARK_MS = 2_000;
+
+/** Pictures are drawn in a chunk of their own, fetched when a picture is first shared. */
+const drawPictures = (conversation: SharedConversation) =>
+  import('./share_picture').then((m) =>
+    m.drawSharePictures(conversation, { width: m.pictureWidth(window.innerWidth) }),
+  );
+
+/**
+ * Scrolls to the bubble of entry `focusEntry` once it is drawn and marks it for a moment; returns
+ * the bubble index marked now, if any. The first two entries (prompt and opening question) have none.
+ */
+function useFocusedBubble(
+  listRef: RefObject<HTMLDivElement | null>,
+  focusEntry: number | undefined,
+  shown: number,
+): number | null {
+  const target = focusEntry !== undefined && focusEntry >= 2 ? focusEntry - 2 : null;
+  const [marked, setMarked] = useState<number | null>(null);
+  const done = useRef(false);
+  useEffect(() => {
+    if (target === null || done.current || shown <= target) return;
+    const row = listRef.current?.querySelectorAll(':scope > .bubble-row')[target];
+    if (!row) return;
+    done.current = true;
+    row.scrollIntoView({ block: 'center' });
+    setMarked(target);
+  }, [listRef, target, shown]);
+  useEffect(() => {
+    if (marked === null) return;
+    const id = setTimeout(() => setMarked(null), FOCUS_MARK_MS);
+    return () => clearTimeout(id);
+  }, [marked]);
+  return marked;
 }
 
 // Redraws are coalesced to one per frame, so a fast stream never renders more often than the screen.
@@ -118,12 +167,17 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
       new StageChatController(
         props,
         services,
-        { close: () => navigator.pop(), openRecharge: () => navigator.push(<RechargePage />) },
+        {
+          close: () => navigator.pop(),
+          openRecharge: () => navigator.push(<RechargePage />),
+          drawPictures,
+        },
         perFrame,
       ),
   );
   const contentRef = useRef<HTMLIonContentElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
   const [newestOutOfView, setNewestOutOfView] = useState(false);
 
   useEffect(() => {
@@ -145,15 +199,16 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
     return () => io.disconnect();
   }, []);
 
-  const { chatMessages, isWaiting, currentReply, dialog, pending, statuses, link, report } = state;
+  const { chatMessages, isWaiting, currentReply, dialog, pending, statuses, link, report, share } = state;
   const shown = useProgressiveCount(chatMessages);
+  const marked = useFocusedBubble(listRef, props.focusEntry, shown);
   // Header, footer and dialogs are drawn again only when what they show changes, not at every
   // piece of an answer.
   return (
     <Screen className="chat-page">
       <ChatHeader controller={controller} isWaiting={isWaiting} />
       <IonContent ref={contentRef} className="chat-page__content">
-        <div className="chat-page__list" role="log" aria-live="off">
+        <div ref={listRef} className="chat-page__list" role="log" aria-live="off">
           {WELCOME}
           {chatMessages.slice(0, shown).map((m, i) => (
             <Bubble
@@ -163,6 +218,7 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
               showRetry={m === currentReply && !isWaiting}
               over={m !== pending}
               status={statuses.get(m) ?? null}
+              marked={i === marked}
               controller={controller}
             />
           ))}
@@ -182,6 +238,7 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
       </IonContent>
       <ChatFooter controller={controller} isWaiting={isWaiting} />
       <ChatDialogs controller={controller} dialog={dialog} link={link} />
+      <ShareDialog controller={controller} share={share} />
       {report && (
         <Suspense>
           <ReportDialog
@@ -230,6 +287,14 @@ const ChatHeader = memo(function ChatHeader({ controller, isWaiting }: BarProps)
             <img className="chat-page__topic" src={controller.imagePath} alt="" />
           )}
           <h1 className="chat-page__title">{chatTitle(controller.stage, isWaiting)}</h1>
+          <button
+            type="button"
+            className="chat-page__share"
+            aria-label="分享对话"
+            onClick={() => controller.openShare(null)}
+          >
+            <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+          </button>
         </div>
       </IonToolbar>
     </IonHeader>
@@ -351,21 +416,46 @@ const ChatDialogs = memo(function ChatDialogs({ controller, dialog, link }: Dial
   );
 });
 
+const SHARE_OPTIONS: Record<string, ShareKind> = { 分享文字: 'text', 分享图片: 'picture' };
+
+const ShareDialog = memo(function ShareDialog({
+  controller,
+  share,
+}: {
+  controller: StageChatController;
+  share: ShareChoice | null;
+}): ReactNode {
+  return (
+    <ChoiceDialog
+      open={share !== null}
+      title={share?.answer ? '分享回答' : '分享对话'}
+      options={Object.keys(SHARE_OPTIONS)}
+      onClose={(choice) => {
+        const kind = choice === null ? undefined : SHARE_OPTIONS[choice];
+        if (kind) void controller.chooseShare(kind);
+        else controller.closeShare();
+      }}
+    />
+  );
+});
+
 interface BubbleProps {
   message: ChatMessage;
   showRetry: boolean;
   /** The answer is no longer arriving. */
   over: boolean;
   status: AnswerStatus | null;
+  /** Opened from elsewhere onto this message: marked for a moment. */
+  marked: boolean;
   controller: StageChatController;
 }
 
 /** One bubble; redrawn only when its own message or marks change (bubbles are compared by identity). */
 const Bubble = memo(
-  function Bubble({ message, showRetry, over, status, controller }: BubbleProps): ReactNode {
+  function Bubble({ message, showRetry, over, status, marked, controller }: BubbleProps): ReactNode {
     if (message.isUserMessage) {
       return (
-        <div className="bubble-row bubble-row--user">
+        <div className={`bubble-row bubble-row--user${marked ? ' bubble-row--marked' : ''}`}>
           <div className="bubble bubble--user">{message.content}</div>
         </div>
       );
@@ -376,12 +466,17 @@ const Bubble = memo(
         showRetry={showRetry}
         over={over}
         status={status}
+        marked={marked}
         controller={controller}
       />
     );
   },
   (a, b) =>
-    a.message === b.message && a.showRetry === b.showRetry && a.over === b.over && a.status === b.status,
+    a.message === b.message &&
+    a.showRetry === b.showRetry &&
+    a.over === b.over &&
+    a.status === b.status &&
+    a.marked === b.marked,
 );
 
 /**
@@ -402,14 +497,14 @@ function useMarkdown(shownLength: number): boolean {
   return loaded && paid === Infinity;
 }
 
-function AnswerBubble({ message, showRetry, over, status, controller }: BubbleProps): ReactNode {
+function AnswerBubble({ message, showRetry, over, status, marked, controller }: BubbleProps): ReactNode {
   const text = message.content;
   // A long answer is drawn over several frames; the rest follows as the frames' allowance permits.
   const shown = cutText(text, usePacedLength(text.length));
   const markdown = useMarkdown(shown.length);
   const plain = <div className="bubble__plain">{shown}</div>;
   return (
-    <div className="bubble-row bubble-row--assistant">
+    <div className={`bubble-row bubble-row--assistant${marked ? ' bubble-row--marked' : ''}`}>
       <div className="bubble bubble--assistant" data-empty={text === '' ? 'true' : undefined}>
         {shown !== '' &&
           (markdown ? (
@@ -453,6 +548,14 @@ function AnswerBubble({ message, showRetry, over, status, controller }: BubblePr
                 onClick={() => controller.openReport(message)}
               >
                 <IonIcon icon={flagOutline} aria-hidden="true" />
+              </button>
+              <button
+                type="button"
+                className="bubble__action"
+                aria-label="分享"
+                onClick={() => controller.openShare(message)}
+              >
+                <IonIcon icon={shareSocialOutline} aria-hidden="true" />
               </button>
             </>
           )}

@@ -1,8 +1,11 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../testing/render_screen';
+import { settle } from '../../testing/async';
+import { indexKey } from '../chatPages/chat_index';
+import { metaKey } from '../chatPages/chat_meta';
 import { recordJson } from '../chatPages/chat_records';
-import { ChatHistory, HISTORY_ROW_HEIGHT } from './chat_history';
+import { ChatHistory, HISTORY_ROW_HEIGHT, LONG_PRESS_MS } from './chat_history';
 
 // The chat screen shows the props it was opened with.
 vi.mock('../chatPages/stage_chat_page', () => ({
@@ -86,7 +89,8 @@ describe('ChatHistory', () => {
       seed({ chat_7: recordJson(ENTRIES, '养老', 'assets/images/x.png', '2024-03-05T14:07:09.120') }),
     );
     fireEvent.click(await screen.findByRole('button', { name: /养老/ }));
-    expect(screen.getAllByTestId('chat').map((c) => JSON.parse(c.textContent) as unknown)).toEqual([
+    // The record is read in full only now, as it opens.
+    expect((await screen.findAllByTestId('chat')).map((c) => JSON.parse(c.textContent) as unknown)).toEqual([
       {
         stage: '养老',
         content: '孕期需要注意饮食均衡和规律作息，适量运动',
@@ -139,5 +143,155 @@ describe('ChatHistory', () => {
     resize();
     expect(scroller.scrollTop).toBe(500 * HISTORY_ROW_HEIGHT);
     expect(screen.getByText('话题505')).toBeTruthy();
+  });
+});
+
+describe('a row’s menu', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const three = () =>
+    seed({
+      userId: '42',
+      chat_42_1: recordJson(ENTRIES, '孕期', '', '2024-03-05T10:00:00.000'),
+      chat_42_2: recordJson(ENTRIES, '养老', '', '2024-03-06T10:00:00.000'),
+      chat_42_3: recordJson(ENTRIES, '婴儿期', '', '2024-03-07T10:00:00.000'),
+    });
+  const titles = () => rows().map((r) => r.querySelector('.history-row__stage')?.textContent);
+  const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
+  const menuItems = () =>
+    within(screen.getByRole('menu'))
+      .getAllByRole('menuitem')
+      .map((b) => b.textContent);
+  const choose = (text: string) => fireEvent.click(within(screen.getByRole('menu')).getByText(text));
+  const dialogButton = (text: string) =>
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: text }));
+
+  it('opens on right-click with rename, pin and delete, and the row does not open', async () => {
+    renderScreen(<ChatHistory />, three());
+    await screen.findByText('孕期');
+    fireEvent.contextMenu(row('养老'));
+    expect(menuItems()).toEqual(['重命名', '置顶', '删除']);
+    expect(screen.getByRole('alertdialog', { name: '养老' })).toBeTruthy();
+    dialogButton('取消');
+    expect(screen.queryByRole('menu')).toBeNull();
+    await settle();
+    expect(screen.queryByTestId('chat')).toBeNull();
+  });
+
+  it('opens after a 500 ms press, and the press does not also open the conversation', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    renderScreen(<ChatHistory />, three());
+    await screen.findByText('孕期');
+    fireEvent.touchStart(row('养老'), { touches: [{ clientX: 10, clientY: 10 }] });
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS - 50));
+    expect(screen.queryByRole('menu')).toBeNull();
+    act(() => vi.advanceTimersByTime(50));
+    expect(menuItems()).toEqual(['重命名', '置顶', '删除']);
+    fireEvent.touchEnd(row('养老'));
+    fireEvent.click(row('养老'));
+    await act(() => settle(20));
+    expect(screen.queryByTestId('chat')).toBeNull();
+  });
+
+  it('a short tap or a press that scrolls opens no menu; the tap opens the conversation', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    renderScreen(<ChatHistory />, three());
+    await screen.findByText('孕期');
+    fireEvent.touchStart(row('孕期'), { touches: [{ clientX: 10, clientY: 10 }] });
+    fireEvent.touchMove(row('孕期'), { touches: [{ clientX: 10, clientY: 60 }] });
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS * 2));
+    fireEvent.touchEnd(row('孕期'));
+    expect(screen.queryByRole('menu')).toBeNull();
+    fireEvent.touchStart(row('孕期'), { touches: [{ clientX: 10, clientY: 10 }] });
+    act(() => vi.advanceTimersByTime(100));
+    fireEvent.touchEnd(row('孕期'));
+    fireEvent.click(row('孕期'));
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(JSON.parse((await screen.findByTestId('chat')).textContent)).toMatchObject({
+      chatKey: 'chat_42_1',
+    });
+  });
+
+  it('renames: prefilled with the topic, at most 30 characters, a blank name gives the topic back', async () => {
+    const { platform } = renderScreen(<ChatHistory />, three());
+    await screen.findByText('孕期');
+    fireEvent.contextMenu(row('养老'));
+    choose('重命名');
+    const field = screen.getByLabelText<HTMLInputElement>('名称');
+    expect(screen.getByRole('alertdialog', { name: '重命名' })).toBeTruthy();
+    expect(field.value).toBe('养老');
+    fireEvent.change(field, { target: { value: '一二三四五六七八九十'.repeat(4) } });
+    expect(Array.from(field.value)).toHaveLength(30);
+    fireEvent.change(field, { target: { value: '爷爷的退休' } });
+    dialogButton('确定');
+    await waitFor(() => expect(titles()).toEqual(['婴儿期', '爷爷的退休', '孕期']));
+    expect(JSON.parse(platform.preferences.values.get(metaKey('42')) as string)).toMatchObject({
+      items: { chat_42_2: { name: '爷爷的退休' } },
+    });
+
+    fireEvent.contextMenu(row('爷爷的退休'));
+    choose('重命名');
+    expect(screen.getByLabelText<HTMLInputElement>('名称').value).toBe('爷爷的退休');
+    fireEvent.change(screen.getByLabelText('名称'), { target: { value: '   ' } });
+    dialogButton('确定');
+    await waitFor(() => expect(titles()).toEqual(['婴儿期', '养老', '孕期']));
+  });
+
+  it('cancelling the rename keeps the name', async () => {
+    renderScreen(<ChatHistory />, three());
+    await screen.findByText('孕期');
+    fireEvent.contextMenu(row('养老'));
+    choose('重命名');
+    fireEvent.change(screen.getByLabelText('名称'), { target: { value: '别的' } });
+    dialogButton('取消');
+    await act(() => settle(20));
+    expect(titles()).toEqual(['婴儿期', '养老', '孕期']);
+  });
+
+  it('pins first in pin order, and unpins back to the newest-first place', async () => {
+    let now = 1_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => now++);
+    renderScreen(<ChatHistory />, three());
+    await screen.findByText('孕期');
+    fireEvent.contextMenu(row('孕期'));
+    choose('置顶');
+    await waitFor(() => expect(titles()).toEqual(['孕期', '婴儿期', '养老']));
+    fireEvent.contextMenu(row('养老'));
+    choose('置顶');
+    await waitFor(() => expect(titles()).toEqual(['孕期', '养老', '婴儿期']));
+    fireEvent.contextMenu(row('孕期'));
+    expect(menuItems()).toEqual(['重命名', '取消置顶', '删除']);
+    choose('取消置顶');
+    await waitFor(() => expect(titles()).toEqual(['养老', '婴儿期', '孕期']));
+  });
+
+  it('deletes after the same confirmation as the chat screen, with its index entry and name', async () => {
+    const { platform } = renderScreen(<ChatHistory />, three());
+    await screen.findByText('孕期');
+    fireEvent.contextMenu(row('养老'));
+    choose('删除');
+    const dialog = screen.getByRole('alertdialog', { name: '删除聊天记录' });
+    expect(within(dialog).getByText('您确定要删除这个聊天记录吗？')).toBeTruthy();
+    dialogButton('取消');
+    await act(() => settle(20));
+    expect(titles()).toEqual(['婴儿期', '养老', '孕期']);
+
+    fireEvent.contextMenu(row('养老'));
+    choose('重命名');
+    fireEvent.change(screen.getByLabelText('名称'), { target: { value: '要删的' } });
+    dialogButton('确定');
+    await screen.findByText('要删的');
+    fireEvent.contextMenu(row('要删的'));
+    choose('删除');
+    dialogButton('确定');
+    await waitFor(() => expect(titles()).toEqual(['婴儿期', '孕期']));
+    expect(platform.preferences.values.has('chat_42_2')).toBe(false);
+    expect(platform.preferences.values.get(indexKey('42'))).not.toContain('chat_42_2');
+    expect(platform.preferences.values.get(metaKey('42'))).not.toContain('chat_42_2');
+    expect(platform.toast.shown).toEqual(['聊天记录已删除']);
   });
 });

@@ -3,10 +3,13 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import { deferred, settle, type Deferred } from '../../testing/async';
 import { testServices } from '../../testing/services';
 import { ChatHistoryRefreshEvent, EventBus, type AppEvent } from '../../utils/event_bus';
-import { formatRecordTimestamp, recordJson } from '../chatPages/chat_records';
+import { setMeta } from '../chatPages/chat_meta';
+import { formatRecordTimestamp, recordJson, type HistoryEntry } from '../chatPages/chat_records';
 import {
   ChatHistoryController,
   formatTimestamp,
+  nameOf,
+  orderHistory,
   previewOf,
   type ChatHistoryState,
 } from './chat_history_controller';
@@ -196,5 +199,110 @@ describe('ChatHistoryController', () => {
     expect(loads).toHaveLength(1);
     expect(listener).not.toHaveBeenCalled();
     expect(c.getSnapshot()).toEqual({ kind: 'loading' });
+  });
+});
+
+describe('orderHistory', () => {
+  const entry = (chatKey: string): HistoryEntry => ({
+    chatKey,
+    size: 1,
+    stage: chatKey,
+    imagePath: '',
+    timestamp: '',
+    preview: '',
+  });
+  const newestFirst = ['c', 'b', 'a', 'd'].map(entry);
+
+  it('keeps newest first without pins, and puts pins first in the order they were pinned', () => {
+    expect(orderHistory(newestFirst, new Map()).map((i) => i.chatKey)).toEqual(['c', 'b', 'a', 'd']);
+    const meta = new Map([
+      ['a', { name: null, pinnedAt: 20 }],
+      ['d', { name: '名字', pinnedAt: 10 }],
+      ['b', { name: '别名', pinnedAt: null }],
+    ]);
+    const items = orderHistory(newestFirst, meta);
+    expect(items.map((i) => i.chatKey)).toEqual(['d', 'a', 'c', 'b']);
+    expect(items.map((i) => i.name)).toEqual(['名字', null, null, '别名']);
+  });
+});
+
+describe('nameOf', () => {
+  it.each([
+    ['  名字 ', '名字'],
+    ['', null],
+    ['   ', null],
+    ['一'.repeat(31), '一'.repeat(30)],
+    ['😀'.repeat(31), '😀'.repeat(30)],
+  ])('%j → %j', (text, name) => {
+    expect(nameOf(text)).toBe(name);
+  });
+});
+
+describe('ChatHistoryController actions', () => {
+  let platform: MemoryPlatform;
+  let c: ChatHistoryController;
+  beforeEach(async () => {
+    platform = createMemoryPlatform();
+    platform.preferences.values.set('userId', '42');
+    platform.preferences.values.set('chat_42_1', record('孕期', '2024-03-05T14:07:09.120'));
+    platform.preferences.values.set('chat_42_2', record('养老', '2024-03-06T08:00:00.000'));
+    platform.preferences.values.set('chat_42_3', record('婴儿期', '2024-03-07T08:00:00.000'));
+    c = new ChatHistoryController(testServices(platform));
+    c.attach();
+    await settle();
+  });
+  afterEach(() => c.dispose());
+  const items = () => {
+    const s = c.getSnapshot();
+    return s.kind === 'list' ? s.items : [];
+  };
+  const item = (key: string) => items().find((i) => i.chatKey === key)!;
+
+  it('shows names and pins already set, pins first', async () => {
+    await setMeta(platform.preferences, '42', 'chat_42_1', { name: '名字', pinnedAt: 1 });
+    EventBus.instance.fire(new ChatHistoryRefreshEvent());
+    await settle();
+    expect(items().map((i) => [i.chatKey, i.name])).toEqual([
+      ['chat_42_1', '名字'],
+      ['chat_42_3', null],
+      ['chat_42_2', null],
+    ]);
+  });
+
+  it('renames, pins and unpins, keeping the other value', async () => {
+    await c.rename(item('chat_42_2'), ' 新名字 ');
+    await settle();
+    await c.togglePin(item('chat_42_2'));
+    await settle();
+    expect(items()[0]).toMatchObject({
+      chatKey: 'chat_42_2',
+      name: '新名字',
+      pinnedAt: expect.any(Number) as number,
+    });
+    await c.togglePin(item('chat_42_2'));
+    await settle();
+    expect(keysOf(c.getSnapshot())).toEqual(['chat_42_3', 'chat_42_2', 'chat_42_1']);
+    expect(item('chat_42_2').name).toBe('新名字');
+  });
+
+  it('opens a conversation in full, and lists again when its record differs from the index', async () => {
+    const chat = await c.open(item('chat_42_1'));
+    expect(chat?.openAiMessagesList).toHaveLength(3);
+    const keys = vi.spyOn(platform.preferences, 'keys');
+    platform.preferences.values.set(
+      'chat_42_1',
+      record('孕期', '2024-03-05T14:07:09.120', '另一个更长的回答'),
+    );
+    expect((await c.open(item('chat_42_1')))?.content).toBe('另一个更长的回答');
+    await settle();
+    expect(keys).toHaveBeenCalledTimes(1);
+    expect(item('chat_42_1').preview).toBe('另一个更长的回答');
+  });
+
+  it('deletes with the toast of the chat screen', async () => {
+    await c.remove(item('chat_42_2'));
+    await settle();
+    expect(keysOf(c.getSnapshot())).toEqual(['chat_42_3', 'chat_42_1']);
+    expect(platform.toast.shown).toEqual(['聊天记录已删除']);
   });
 });

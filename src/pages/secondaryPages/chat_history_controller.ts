@@ -1,12 +1,24 @@
 import type { Platform } from '../../platform';
-import { EventBus, type AppEvent } from '../../utils/event_bus';
+import { ChatHistoryRefreshEvent, EventBus, type AppEvent } from '../../utils/event_bus';
 import { Store } from '../../utils/store';
-import { loadChatHistory, type ChatData } from '../chatPages/chat_records';
+import { ToastUtils } from '../../utils/toast';
+import { readMeta, setMeta, type ChatMeta } from '../chatPages/chat_meta';
+import {
+  deleteRecord,
+  loadHistoryEntries,
+  parseRecordKey,
+  readChat,
+  type ChatData,
+  type HistoryEntry,
+} from '../chatPages/chat_records';
+
+/** A row of the history: the record's summary with the name and pin set on it. */
+export interface HistoryItem extends HistoryEntry, ChatMeta {}
 
 export type ChatHistoryState =
   | { readonly kind: 'loading' }
   | { readonly kind: 'empty' }
-  | { readonly kind: 'list'; readonly items: readonly ChatData[] };
+  | { readonly kind: 'list'; readonly items: readonly HistoryItem[] };
 
 const LOADING: ChatHistoryState = { kind: 'loading' };
 const EMPTY: ChatHistoryState = { kind: 'empty' };
@@ -52,11 +64,35 @@ export function previewOf(content: string): string {
   return `${cut}...`;
 }
 
+/** The longest name a conversation takes, in characters. */
+export const NAME_LIMIT = 30;
+
+/** A typed name as kept: at most 30 characters (never half of one), blank for none. */
+export function nameOf(text: string): string | null {
+  const name = Array.from(text).slice(0, NAME_LIMIT).join('').trim();
+  return name === '' ? null : name;
+}
+
+/** The row's first line. */
+export const titleOf = (item: HistoryItem): string => item.name ?? item.stage;
+
+/**
+ * Pinned conversations first, earliest pinned first; then the rest in the order given (newest first).
+ */
+export function orderHistory(
+  entries: readonly HistoryEntry[],
+  meta: ReadonlyMap<string, ChatMeta>,
+): HistoryItem[] {
+  const items = entries.map((e) => ({ ...e, ...(meta.get(e.chatKey) ?? { name: null, pinnedAt: null }) }));
+  const pinned = items.filter((i) => i.pinnedAt !== null).sort((a, b) => a.pinnedAt! - b.pinnedAt!);
+  return [...pinned, ...items.filter((i) => i.pinnedAt === null)];
+}
+
 const isRefresh = (e: AppEvent) => e.type === 'ChatHistoryRefreshEvent';
 
 /** The history reads the saved conversations from the device's preference store. */
 export interface ChatHistoryServices {
-  readonly platform: Pick<Platform, 'preferences'>;
+  readonly platform: Pick<Platform, 'preferences' | 'toast'>;
 }
 
 /**
@@ -86,8 +122,13 @@ export class ChatHistoryController extends Store<ChatHistoryState> {
     const generation = ++this.generation;
     const current = () => this.live && generation === this.generation;
     // A store that throws at once fails like one that rejects.
-    new Promise<readonly ChatData[]>((resolve) =>
-      resolve(loadChatHistory(this.services.platform.preferences)),
+    const { preferences } = this.services.platform;
+    new Promise<readonly HistoryItem[]>((resolve) =>
+      resolve(
+        loadHistoryEntries(preferences).then(async ({ owner, entries }) =>
+          orderHistory(entries, entries.length === 0 ? new Map() : await readMeta(preferences, owner)),
+        ),
+      ),
     ).then(
       (items) => {
         if (current()) this.replace(items.length === 0 ? EMPTY : { kind: 'list', items });
@@ -97,5 +138,44 @@ export class ChatHistoryController extends Store<ChatHistoryState> {
         if (current()) this.replace(EMPTY);
       },
     );
+  }
+
+  /** The conversation in full, to open it; null when it is gone or cannot be read. */
+  async open(item: HistoryItem): Promise<ChatData | null> {
+    const { chat, stale } = await readChat(this.services.platform.preferences, item.chatKey, item.size);
+    // The index did not match the record: the row is drawn again from the record.
+    if (stale || chat === null) this.reload();
+    return chat;
+  }
+
+  /** Names a conversation; a blank name gives it its topic back. */
+  rename(item: HistoryItem, text: string): Promise<void> {
+    return this.changeMeta(item, { name: nameOf(text), pinnedAt: item.pinnedAt });
+  }
+
+  /** Pins a conversation after those already pinned, or unpins it. */
+  togglePin(item: HistoryItem): Promise<void> {
+    return this.changeMeta(item, { name: item.name, pinnedAt: item.pinnedAt === null ? Date.now() : null });
+  }
+
+  /** Deletes a conversation, as the chat screen's delete does. */
+  async remove(item: HistoryItem): Promise<void> {
+    try {
+      await deleteRecord(this.services.platform.preferences, item.chatKey);
+    } catch (e) {
+      console.log('deleting the conversation failed', e);
+      this.reload();
+    }
+    new ToastUtils(this.services.platform.toast).showToast('聊天记录已删除');
+  }
+
+  private async changeMeta(item: HistoryItem, meta: ChatMeta): Promise<void> {
+    try {
+      const owner = parseRecordKey(item.chatKey)?.owner ?? '';
+      await setMeta(this.services.platform.preferences, owner, item.chatKey, meta);
+    } catch (e) {
+      console.log('saving the name or pin failed', e);
+    }
+    EventBus.instance.fire(new ChatHistoryRefreshEvent());
   }
 }

@@ -1,0 +1,72 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { metaKey, moveMeta, NO_META, readMeta, removeAllMeta, setMeta } from './chat_meta';
+
+let platform: MemoryPlatform;
+beforeEach(() => {
+  platform = createMemoryPlatform();
+});
+
+describe('conversation names and pins', () => {
+  it('are kept per account under a key that is no record key', async () => {
+    await setMeta(platform.preferences, '7', 'chat_7_1', { name: '名字', pinnedAt: 5 });
+    await setMeta(platform.preferences, '8', 'chat_8_1', { name: null, pinnedAt: 6 });
+    expect(metaKey('7').startsWith('chat_')).toBe(false);
+    expect([...(await readMeta(platform.preferences, '7'))]).toEqual([
+      ['chat_7_1', { name: '名字', pinnedAt: 5 }],
+    ]);
+    expect([...(await readMeta(platform.preferences, '8'))]).toEqual([
+      ['chat_8_1', { name: null, pinnedAt: 6 }],
+    ]);
+  });
+
+  it('NO_META removes the entry', async () => {
+    await setMeta(platform.preferences, '7', 'chat_7_1', { name: '名字', pinnedAt: null });
+    await setMeta(platform.preferences, '7', 'chat_7_1', NO_META);
+    expect((await readMeta(platform.preferences, '7')).size).toBe(0);
+  });
+
+  it('quick changes one after another all land', async () => {
+    await Promise.all(
+      ['chat_7_1', 'chat_7_2', 'chat_7_3'].map((k, i) =>
+        setMeta(platform.preferences, '7', k, { name: null, pinnedAt: i }),
+      ),
+    );
+    expect([...(await readMeta(platform.preferences, '7')).keys()]).toEqual([
+      'chat_7_1',
+      'chat_7_2',
+      'chat_7_3',
+    ]);
+  });
+
+  it('move with a continued conversation, and nothing moves for one without any', async () => {
+    await setMeta(platform.preferences, '7', 'chat_7_1', { name: '名字', pinnedAt: 5 });
+    await moveMeta(platform.preferences, '7', 'chat_7_1', 'chat_7_2');
+    await moveMeta(platform.preferences, '7', 'chat_7_9', 'chat_7_10');
+    expect([...(await readMeta(platform.preferences, '7'))]).toEqual([
+      ['chat_7_2', { name: '名字', pinnedAt: 5 }],
+    ]);
+  });
+
+  it('read as none when damaged or of another version; blank names and odd pins are dropped', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await platform.preferences.setString(metaKey('7'), '{broken');
+    expect((await readMeta(platform.preferences, '7')).size).toBe(0);
+    await platform.preferences.setString(metaKey('7'), '{"v":2,"items":{"chat_7_1":{"name":"a"}}}');
+    expect((await readMeta(platform.preferences, '7')).size).toBe(0);
+    await platform.preferences.setString(
+      metaKey('7'),
+      '{"v":1,"items":{"chat_7_1":{"name":"  ","pinnedAt":"x"},"chat_7_2":{"name":"b","pinnedAt":null}}}',
+    );
+    expect([...(await readMeta(platform.preferences, '7'))]).toEqual([
+      ['chat_7_2', { name: 'b', pinnedAt: null }],
+    ]);
+    vi.mocked(console.log).mockRestore();
+  });
+
+  it('all of an account go at once', async () => {
+    await setMeta(platform.preferences, '7', 'chat_7_1', { name: '名字', pinnedAt: 5 });
+    await removeAllMeta(platform.preferences, '7');
+    expect(platform.preferences.values.has(metaKey('7'))).toBe(false);
+  });
+});

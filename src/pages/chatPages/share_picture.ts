@@ -1,0 +1,513 @@
+import type { Token } from 'markdown-it';
+import { parseBlock, plainText, type MarkdownNode } from '../../components/markdown/parse';
+import type { ShareFile } from '../../platform/share/types';
+import { cutPages, sliceHeight } from './share_layout';
+import type { SharedConversation } from './share_text';
+
+/**
+ * Draws a shared conversation as long pictures, the way the chat screen shows it: the topic, the
+ * bubbles in their colours with answers' Markdown laid out as text, and the app's name with the label
+ * of generated content at the bottom of every picture. Long conversations become several pictures.
+ */
+
+export const PIXEL_RATIO = 2;
+/** The tallest picture, in CSS px; taller conversations are cut into several. */
+export const MAX_PICTURE_HEIGHT = 4000;
+export const APP_NAME = 'Tessaly';
+export const PICTURE_LABEL = '内容由AI生成';
+
+const MARGIN = 16;
+const HEADER = 60;
+const FOOTER = 64;
+const PAD_X = 14;
+const PAD_Y = 10;
+const GAP = 12;
+const USER_INSET = 20;
+const BODY_SIZE = 15;
+const BODY_LINE = 24;
+const CODE_SIZE = 13;
+const CODE_LINE = 20;
+const PARA_SPACE = 8;
+const INDENT = 20;
+
+export interface PictureOptions {
+  /** The pictures' width in CSS px. */
+  readonly width: number;
+}
+
+/** The picture width for a screen: its own width, within what a picture reads well at. */
+export function pictureWidth(screenWidth: number): number {
+  return Math.round(Math.min(750, Math.max(320, screenWidth)));
+}
+
+interface Colors {
+  readonly ink: string;
+  readonly hint: string;
+  readonly link: string;
+  readonly primary: string;
+  readonly userBubble: string;
+  readonly assistantBubble: string;
+  readonly from: string;
+  readonly to: string;
+  readonly codeBack: string;
+}
+
+/** The colours the screen draws with now, so a picture taken in the dark scheme looks like the screen. */
+function currentColors(): Colors {
+  const style = getComputedStyle(document.documentElement);
+  const v = (name: string, fallback: string) => style.getPropertyValue(name).trim() || fallback;
+  return {
+    ink: v('--app-ink', '#000'),
+    hint: v('--app-ink-hint', '#6c6c6c'),
+    link: v('--app-link', '#1565c0'),
+    primary: v('--ion-color-primary', '#1a4d9c'),
+    userBubble: v('--app-bubble-user', '#cfe2ff'),
+    assistantBubble: v('--app-bubble-assistant', '#fbfcfe'),
+    from: v('--app-chat-from', '#dce9fb'),
+    to: v('--app-chat-to', '#ffffff'),
+    codeBack: 'rgba(127, 127, 127, 0.14)',
+  };
+}
+
+function fontFamily(): string {
+  return getComputedStyle(document.body).fontFamily || 'sans-serif';
+}
+
+// ---- Markdown as paragraphs of styled runs ----
+
+interface Run {
+  readonly text: string;
+  readonly bold: boolean;
+  readonly italic: boolean;
+  readonly code: boolean;
+  readonly link: boolean;
+}
+
+interface Paragraph {
+  readonly kind: 'text' | 'code' | 'rule';
+  readonly runs: readonly Run[];
+  readonly size: number;
+  readonly line: number;
+  readonly bold: boolean;
+  readonly indent: number;
+  readonly marker: string | null;
+  readonly quote: boolean;
+}
+
+interface Place {
+  readonly indent: number;
+  readonly quote: boolean;
+}
+
+const HEADING_SIZES: Record<string, [number, number]> = {
+  h1: [22, 32],
+  h2: [20, 30],
+  h3: [18, 27],
+};
+
+type Style = Omit<Run, 'text'>;
+const PLAIN: Style = { bold: false, italic: false, code: false, link: false };
+
+function inlineRuns(nodes: readonly MarkdownNode[], style: Style = PLAIN, out: Run[] = []): Run[] {
+  for (const { token, children } of nodes) {
+    switch (token.type) {
+      case 'text':
+        out.push({ ...style, text: token.content });
+        break;
+      case 'code_inline':
+        out.push({ ...style, code: true, text: token.content });
+        break;
+      case 'softbreak':
+      case 'hardbreak':
+        out.push({ ...style, text: '\n' });
+        break;
+      case 'strong_open':
+        inlineRuns(children, { ...style, bold: true }, out);
+        break;
+      case 'em_open':
+        inlineRuns(children, { ...style, italic: true }, out);
+        break;
+      case 'link_open':
+        inlineRuns(children, { ...style, link: true }, out);
+        break;
+      case 'image':
+        out.push({ ...style, text: plainText(children) });
+        break;
+      default:
+        inlineRuns(children, style, out);
+    }
+  }
+  return out;
+}
+
+function textParagraph(runs: Run[], place: Place, marker: string | null, heading?: Token): Paragraph {
+  const [size, line] =
+    (heading && HEADING_SIZES[heading.tag]) ?? (heading ? [16, 25] : [BODY_SIZE, BODY_LINE]);
+  return {
+    kind: 'text',
+    runs,
+    size,
+    line,
+    bold: heading !== undefined,
+    indent: place.indent,
+    marker,
+    quote: place.quote,
+  };
+}
+
+function paragraphs(nodes: readonly MarkdownNode[], place: Place, out: Paragraph[] = []): Paragraph[] {
+  for (const { token, children } of nodes) {
+    switch (token.type) {
+      case 'paragraph_open':
+        out.push(textParagraph(inlineRuns(children), place, null));
+        break;
+      case 'heading_open':
+        out.push(textParagraph(inlineRuns(children), place, null, token));
+        break;
+      case 'blockquote_open':
+        paragraphs(children, { ...place, quote: true }, out);
+        break;
+      case 'bullet_list_open':
+      case 'ordered_list_open': {
+        const start = Number(token.attrGet('start') ?? 1);
+        let n = Number.isFinite(start) ? start : 1;
+        for (const item of children) {
+          const marker = token.type === 'bullet_list_open' ? '•' : `${n++}.`;
+          const first = out.length;
+          paragraphs(item.children, { ...place, indent: place.indent + 1 }, out);
+          const head = out[first];
+          // The item's marker stands before its first line.
+          if (head) out[first] = { ...head, marker: head.marker ?? marker };
+          else out.push(textParagraph([], { ...place, indent: place.indent + 1 }, marker));
+        }
+        break;
+      }
+      case 'fence':
+      case 'code_block':
+        out.push({
+          kind: 'code',
+          runs: [{ ...PLAIN, code: true, text: token.content.replace(/\n$/, '') }],
+          size: CODE_SIZE,
+          line: CODE_LINE,
+          bold: false,
+          indent: place.indent,
+          marker: null,
+          quote: place.quote,
+        });
+        break;
+      case 'hr':
+        out.push({
+          kind: 'rule',
+          runs: [],
+          size: 0,
+          line: 17,
+          bold: false,
+          indent: 0,
+          marker: null,
+          quote: false,
+        });
+        break;
+      case 'tr_open': {
+        // A table row as one line of its cells; header cells in bold.
+        const runs: Run[] = [];
+        children.forEach((cell, i) => {
+          if (i > 0) runs.push({ ...PLAIN, text: ' | ' });
+          inlineRuns(cell.children, { ...PLAIN, bold: cell.token.type === 'th_open' }, runs);
+        });
+        out.push(textParagraph(runs, place, null));
+        break;
+      }
+      default:
+        paragraphs(children, place, out);
+    }
+  }
+  return out;
+}
+
+/** An answer's Markdown as paragraphs; the app's own parser reads it, as the screen does. */
+function answerParagraphs(text: string): Paragraph[] {
+  return paragraphs(parseBlock(text), { indent: 0, quote: false });
+}
+
+function plainParagraph(text: string): Paragraph {
+  return textParagraph([{ ...PLAIN, text }], { indent: 0, quote: false }, null);
+}
+
+// ---- Lines ----
+
+/** One drawn row of a bubble; rows are what a picture may be cut between. */
+interface Row {
+  readonly height: number;
+  readonly width: number;
+  draw(ctx: CanvasRenderingContext2D, x: number, y: number, width: number): void;
+}
+
+interface Piece {
+  readonly text: string;
+  readonly font: string;
+  readonly color: string;
+  readonly code: boolean;
+  readonly width: number;
+}
+
+/** Latin words (with the spaces after them) stay whole; every other character may end a line. */
+const UNITS = /[A-Za-z0-9][\w'’\-.,:;!?%/@#&+=()*]*[ \t]*|[ \t]+|\n|[\s\S]/gu;
+
+class Measure {
+  private readonly ctx: CanvasRenderingContext2D;
+  private readonly cache = new Map<string, number>();
+
+  constructor() {
+    const canvas = document.createElement('canvas');
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2d canvas');
+    this.ctx = ctx;
+  }
+
+  width(text: string, font: string): number {
+    const key = `${font}\u0000${text}`;
+    let w = this.cache.get(key);
+    if (w === undefined) {
+      this.ctx.font = font;
+      w = this.ctx.measureText(text).width;
+      if (text.length <= 2) this.cache.set(key, w);
+    }
+    return w;
+  }
+}
+
+function fontOf(p: Paragraph, run: Run, family: string): string {
+  const weight = p.bold || run.bold ? '600' : '400';
+  const size = run.code && p.kind === 'text' ? p.size - 1 : p.size;
+  const face = run.code ? 'ui-monospace, Menlo, Consolas, monospace' : family;
+  return `${run.italic ? 'italic ' : ''}${weight} ${size}px ${face}`;
+}
+
+/** Wraps a paragraph into rows no wider than `width`. */
+function layoutParagraph(
+  p: Paragraph,
+  width: number,
+  first: boolean,
+  measure: Measure,
+  colors: Colors,
+  family: string,
+): Row[] {
+  const space = first ? 0 : PARA_SPACE;
+  const left = p.indent * INDENT + (p.quote ? 12 : 0);
+  if (p.kind === 'rule') {
+    return [
+      {
+        height: p.line + space,
+        width,
+        draw(ctx, x, y, w) {
+          ctx.fillStyle = colors.hint;
+          ctx.fillRect(x, y + space + p.line / 2, w, 1);
+        },
+      },
+    ];
+  }
+  const room = Math.max(40, width - left - (p.kind === 'code' ? 16 : 0));
+  const lines: Piece[][] = [[]];
+  let used = 0;
+  const color = p.quote ? colors.hint : colors.ink;
+  for (const run of p.runs) {
+    const font = fontOf(p, run, family);
+    const runColor = run.link ? colors.link : color;
+    for (const [unit] of run.text.matchAll(UNITS)) {
+      if (unit === '\n') {
+        lines.push([]);
+        used = 0;
+        continue;
+      }
+      // A word wider than a line is broken between its characters.
+      const parts = measure.width(unit, font) > room ? [...unit] : [unit];
+      for (const text of parts) {
+        const w = measure.width(text, font);
+        if (used + w > room && used > 0) {
+          lines.push([]);
+          used = 0;
+          // Spaces that end a line are not carried to the next.
+          if (text.trim() === '') continue;
+        }
+        (lines.at(-1) as Piece[]).push({ text, font, color: runColor, code: run.code, width: w });
+        used += w;
+      }
+    }
+  }
+  const code = p.kind === 'code';
+  const rows: Row[] = lines.map((pieces, i) => {
+    const top = i === 0 ? space + (code ? 6 : 0) : 0;
+    const bottom = code && i === lines.length - 1 ? 6 : 0;
+    const lineWidth = pieces.reduce((n, q) => n + q.width, 0);
+    return {
+      height: top + p.line + bottom,
+      width: left + lineWidth + (code ? 16 : 0),
+      draw(ctx, x, y, w) {
+        if (code) {
+          ctx.fillStyle = colors.codeBack;
+          ctx.fillRect(
+            x + left,
+            y + (i === 0 ? space : 0),
+            w - left,
+            top - (i === 0 ? space : 0) + p.line + bottom,
+          );
+        }
+        if (p.quote) {
+          ctx.fillStyle = colors.hint;
+          ctx.fillRect(x + p.indent * INDENT, y, 3, top + p.line + bottom);
+        }
+        const mid = y + top + p.line / 2;
+        ctx.textBaseline = 'middle';
+        if (i === 0 && p.marker) {
+          ctx.fillStyle = color;
+          ctx.font = `400 ${p.size}px ${family}`;
+          ctx.textAlign = 'right';
+          ctx.fillText(p.marker, x + left - 6, mid);
+          ctx.textAlign = 'left';
+        }
+        let at = x + left + (code ? 8 : 0);
+        for (const q of pieces) {
+          if (q.code && !code) {
+            ctx.fillStyle = colors.codeBack;
+            ctx.fillRect(at, mid - p.line / 2 + 2, q.width, p.line - 4);
+          }
+          ctx.fillStyle = q.color;
+          ctx.font = q.font;
+          ctx.fillText(q.text, at, mid);
+          at += q.width;
+        }
+      },
+    };
+  });
+  return rows;
+}
+
+interface LaidBubble {
+  readonly fromUser: boolean;
+  readonly rows: readonly Row[];
+  /** The bubble's width, padding included. */
+  readonly width: number;
+}
+
+function layoutBubble(
+  text: string,
+  fromUser: boolean,
+  pageWidth: number,
+  measure: Measure,
+  colors: Colors,
+  family: string,
+): LaidBubble {
+  const outer = pageWidth - 2 * MARGIN - (fromUser ? USER_INSET : 0);
+  const inner = outer - 2 * PAD_X;
+  const paras = fromUser ? [plainParagraph(text)] : answerParagraphs(text);
+  const rows = paras.flatMap((p, i) => layoutParagraph(p, inner, i === 0, measure, colors, family));
+  // A question's bubble is as wide as its longest line, as on the screen.
+  const width = fromUser ? Math.min(outer, Math.max(...rows.map((r) => r.width), 0) + 2 * PAD_X) : outer;
+  return { fromUser, rows, width };
+}
+
+// ---- Pictures ----
+
+function roundRect(
+  ctx: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  r: number[],
+): void {
+  ctx.beginPath();
+  if (typeof ctx.roundRect === 'function') ctx.roundRect(x, y, w, h, r);
+  else ctx.rect(x, y, w, h);
+  ctx.fill();
+}
+
+function toPng(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise((resolve, reject) =>
+    canvas.toBlob(
+      (b) => (b ? resolve(b) : reject(new Error('the picture could not be encoded'))),
+      'image/png',
+    ),
+  );
+}
+
+/** Draws the conversation as PNG pictures, several when it is long. */
+export async function drawSharePictures(
+  conversation: SharedConversation,
+  { width }: PictureOptions,
+): Promise<ShareFile[]> {
+  const colors = currentColors();
+  const family = fontFamily();
+  const measure = new Measure();
+  const bubbles = conversation.bubbles.map((b) =>
+    layoutBubble(b.text, b.fromUser, width, measure, colors, family),
+  );
+  const room = MAX_PICTURE_HEIGHT - HEADER - FOOTER - 2 * GAP;
+  const pages = cutPages(
+    bubbles.map((b) => b.rows.map((r) => r.height)),
+    { room, padding: PAD_Y, gap: GAP },
+  );
+  const files: ShareFile[] = [];
+  for (const [n, page] of pages.entries()) {
+    const heights = page.map((s) =>
+      sliceHeight(
+        (bubbles[s.bubble] as LaidBubble).rows.map((r) => r.height),
+        s,
+        PAD_Y,
+      ),
+    );
+    const body = heights.reduce((a, h) => a + h, 0) + GAP * (page.length - 1);
+    const height = Math.ceil(HEADER + GAP + body + GAP + FOOTER);
+    const canvas = document.createElement('canvas');
+    canvas.width = width * PIXEL_RATIO;
+    canvas.height = height * PIXEL_RATIO;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2d canvas');
+    ctx.scale(PIXEL_RATIO, PIXEL_RATIO);
+    const back = ctx.createLinearGradient(0, 0, width, Math.min(height, width * 2));
+    back.addColorStop(0, colors.from);
+    back.addColorStop(1, colors.to);
+    ctx.fillStyle = back;
+    ctx.fillRect(0, 0, width, height);
+
+    ctx.textBaseline = 'middle';
+    ctx.textAlign = 'left';
+    ctx.fillStyle = colors.ink;
+    ctx.font = `600 20px ${family}`;
+    const count = pages.length > 1 ? `（${n + 1}/${pages.length}）` : '';
+    ctx.fillText(`${conversation.topic}${count}`, MARGIN, HEADER / 2, width - 2 * MARGIN);
+    ctx.fillStyle = colors.hint;
+    ctx.fillRect(MARGIN, HEADER - 1, width - 2 * MARGIN, 1);
+
+    let y = HEADER + GAP;
+    page.forEach((slice, i) => {
+      const b = bubbles[slice.bubble] as LaidBubble;
+      const h = heights[i] as number;
+      const x = b.fromUser ? width - MARGIN - b.width : MARGIN;
+      ctx.fillStyle = b.fromUser ? colors.userBubble : colors.assistantBubble;
+      roundRect(ctx, x, y, b.width, h, b.fromUser ? [16, 4, 16, 16] : [4, 16, 16, 16]);
+      let rowY = y + PAD_Y;
+      for (const row of b.rows.slice(slice.from, slice.to)) {
+        row.draw(ctx, x + PAD_X, rowY, b.width - 2 * PAD_X);
+        rowY += row.height;
+      }
+      y += h + GAP;
+    });
+
+    const foot = height - FOOTER;
+    ctx.fillStyle = colors.hint;
+    ctx.fillRect(MARGIN, foot, width - 2 * MARGIN, 1);
+    ctx.textAlign = 'center';
+    ctx.fillStyle = colors.primary;
+    ctx.font = `600 18px ${family}`;
+    ctx.fillText(APP_NAME, width / 2, foot + 24);
+    ctx.fillStyle = colors.hint;
+    ctx.font = `400 12px ${family}`;
+    ctx.fillText(PICTURE_LABEL, width / 2, foot + 46);
+    files.push({ name: `tessaly_${n + 1}.png`, blob: await toPng(canvas) });
+    // The pixels are given back at once: a long conversation makes several large canvases.
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+  return files;
+}
