@@ -16,7 +16,11 @@ const root = resolve(import.meta.dirname, '..');
 const RECORDS = 1000;
 const RECORD_CHARS = 20_000;
 const THROTTLE = 4;
-const RUN_LIMIT_MS = 3 * 60_000;
+const RUN_LIMIT_MS = 6 * 60_000;
+const ROUNDS = 3;
+const HEAP_READS = 3;
+const TASK_LIMIT_MS = 50;
+const HEAP_LIMIT = 2;
 const OWNER = '1';
 const SIGNED_IN = { userId: OWNER, userPhone: '13900000000', userToken: 'bench-token' };
 const PHONE = {
@@ -29,32 +33,75 @@ const PHONE = {
 } as const;
 const STORE = { name: WEB_PREFERENCES_DB, store: WEB_PREFERENCES_STORE };
 
-/** What the page notes for the bench: long tasks, when the list first drew a row, the last tap. */
+/** What the page notes for the bench: long tasks, the history's loads, when the list drew, the tap. */
 interface Marks {
   tasks: Array<{ start: number; ms: number }>;
+  /** The history controller's marks: each load from its start to its end. */
+  loads: Array<{ name: string; at: number }>;
   ready: number | null;
   tap: number | null;
 }
 
 // A text, so the page gets exactly this code and nothing the bench's compiler adds.
 const WATCH = `
-  const marks = { tasks: [], ready: null, tap: null };
+  const marks = { tasks: [], loads: [], ready: null, tap: null };
   window.benchMarks = marks;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) marks.tasks.push({ start: e.startTime, ms: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.name.startsWith('history-load-')) marks.loads.push({ name: e.name, at: e.startTime });
+  }).observe({ type: 'mark', buffered: true });
   document.addEventListener('pointerdown', () => (marks.tap = performance.now()), true);
   new MutationObserver(() => {
-    if (marks.ready === null && document.querySelector('.history-row')) marks.ready = performance.now();
+    if (marks.ready === null && document.querySelector('.history-row, .history__empty'))
+      marks.ready = performance.now();
   }).observe(document, { childList: true, subtree: true });
 `;
 
+type Task = Marks['tasks'][number];
+
 const marks = (page: Page) => page.evaluate(() => (window as unknown as { benchMarks: Marks }).benchMarks);
-const longest = (tasks: Marks['tasks'], from = 0, to = Infinity) =>
-  Math.max(0, ...tasks.filter((t) => t.start >= from && t.start <= to).map((t) => t.ms));
+const longestOf = (tasks: readonly Task[]) =>
+  tasks.reduce<Task | null>((best, t) => (best === null || t.ms > best.ms ? t : best), null);
+const msOf = (t: Task | null) => t?.ms ?? 0;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}x` : 'n/a');
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const met = (ok: boolean) => (ok ? 'target met' : 'target NOT met');
+
+/** The history's loads as spans, from the controller's marks. */
+function loadSpans(m: Marks, from = 0): Array<{ start: number; end: number }> {
+  const spans: Array<{ start: number; end: number }> = [];
+  const open: number[] = [];
+  for (const { name, at } of [...m.loads].sort((x, y) => x.at - y.at)) {
+    if (at < from) continue;
+    if (name === 'history-load-start') open.push(at);
+    else if (open.length > 0) spans.push({ start: open.shift()!, end: at });
+  }
+  return spans;
+}
+
+/**
+ * One start-up split at the history's first load: what ran before it is the app's own boot (React
+ * mounting the shell, the toolkit); the history's tasks are those from its start on.
+ */
+function splitStart(m: Marks) {
+  const [load] = loadSpans(m);
+  if (!load) throw new Error('the history never loaded');
+  return {
+    loadMs: load.end - load.start,
+    boot: longestOf(m.tasks.filter((t) => t.start < load.start)),
+    history: longestOf(m.tasks.filter((t) => t.start >= load.start)),
+    ready: m.ready ?? NaN,
+  };
+}
 
 /** Writes the signed-in session and the conversations straight into the store, made in the page. */
 async function seed(page: Page, withRecords: boolean): Promise<number> {
@@ -171,10 +218,15 @@ async function indexChars(page: Page): Promise<number> {
   );
 }
 
+/** Heap in use once garbage is collected: the median of a few collections and reads. */
 async function heapUsed(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  const reads: number[] = [];
+  for (let i = 0; i < HEAP_READS; i++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    reads.push((await cdp.send('Runtime.getHeapUsage')).usedSize);
+  }
+  return median(reads);
 }
 
 /** Until the page did under 15 ms of main-thread work in 300 ms. */
@@ -192,14 +244,26 @@ async function settled(cdp: CDPSession): Promise<void> {
   throw new Error('the page never settled');
 }
 
-/** Reloads the app and opens the history tab at once; the page's marks once the rows are drawn. */
-async function startAndOpen(page: Page, cdp: CDPSession): Promise<Marks> {
+/** Reloads the app and opens the history tab at once; the page's marks once it drew and settled. */
+async function startAndOpen(page: Page, cdp: CDPSession, withRecords: boolean): Promise<Marks> {
   await page.reload();
   await page.locator('ion-tab-bar').waitFor();
   await page.locator('ion-tab-button >> nth=2').click();
-  await page.locator('ion-tab >> nth=2').locator('.history-row').first().waitFor({ timeout: 90_000 });
+  const tab = page.locator('ion-tab >> nth=2');
+  if (withRecords) await tab.locator('.history-row').first().waitFor({ timeout: 90_000 });
+  else await tab.getByText('没有聊天记录').waitFor();
   await settled(cdp);
   return marks(page);
+}
+
+/** Start-ups in a row: the marks of each and the heap the page holds after each. */
+async function startUps(page: Page, cdp: CDPSession, withRecords: boolean) {
+  const runs: Array<{ marks: Marks; heap: number }> = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const m = await startAndOpen(page, cdp, withRecords);
+    runs.push({ marks: m, heap: await heapUsed(cdp) });
+  }
+  return runs;
 }
 
 async function newTab(browser: Browser, url: string) {
@@ -235,26 +299,23 @@ let browser: Browser | null = null;
 try {
   browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
 
-  // A device with the session and no conversation: what the app itself holds in its heap.
-  const empty = await newTab(browser, url);
-  await seed(empty.page, false);
-  await empty.page.reload();
-  await empty.page.locator('ion-tab-bar').waitFor();
-  await empty.page.locator('ion-tab-button >> nth=2').click();
-  await empty.page.getByText('没有聊天记录').waitFor();
-  await settled(empty.cdp);
-  const emptyHeap = await heapUsed(empty.cdp);
-  await empty.context.close();
-
   const tab = await newTab(browser, url);
   const { page, cdp } = tab;
+
+  // First the same device with the session and no conversation, at the same throttling: the app's
+  // own start-up and heap, the floor the history adds to.
+  await seed(page, false);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const floor = await startUps(page, cdp, false);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
   const recordChars = await seed(page, true);
   console.log(
     `== ${RECORDS} conversations, ${(recordChars / RECORDS).toFixed(0)} characters each on average (${(recordChars / 1e6).toFixed(1)} M characters), Chromium, IndexedDB`,
   );
 
   // The first listing finds no index and builds it from every record (unthrottled, once per device).
-  const first = await startAndOpen(page, cdp);
+  const first = await startAndOpen(page, cdp, true);
   const built = await indexChars(page);
   if (built === 0) throw new Error('no index was written');
   console.log(
@@ -262,20 +323,37 @@ try {
   );
 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  const start = await startAndOpen(page, cdp);
-  const listHeap = await heapUsed(cdp);
+  const runs = await startUps(page, cdp, true);
   const rows = await page.locator('ion-tab >> nth=2').locator('.history-row').count();
   if (rows < 5) throw new Error(`the list drew ${rows} rows`);
 
   // A chat opened from the list and closed again: the list reads itself again.
-  await page.locator('ion-tab >> nth=2').locator('.history-row').first().click();
-  await page.locator('[data-screen-top="true"] .chat-page').waitFor();
-  await settled(cdp);
-  const closeAt = await page.evaluate(() => performance.now());
-  await page.locator('[data-screen-top="true"] .chat-page').getByLabel('返回').click();
-  await page.locator('[data-screen-top="true"] .chat-page').waitFor({ state: 'detached' });
-  await settled(cdp);
-  const closed = await marks(page);
+  const closes: Array<{ longest: Task | null; history: Task | null; what: string }> = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    await page.locator('ion-tab >> nth=2').locator('.history-row').first().click();
+    await page.locator('[data-screen-top="true"] .chat-page').waitFor();
+    await settled(cdp);
+    const closeAt = await page.evaluate(() => performance.now());
+    await page.locator('[data-screen-top="true"] .chat-page').getByLabel('返回').click();
+    await page.locator('[data-screen-top="true"] .chat-page').waitFor({ state: 'detached' });
+    await settled(cdp);
+    const m = await marks(page);
+    const spans = loadSpans(m, closeAt);
+    if (spans.length === 0) throw new Error('the list did not read itself again after the chat closed');
+    const inLoad = (t: Task) => spans.some((s) => t.start < s.end && t.start + t.ms > s.start);
+    const after = m.tasks.filter((t) => t.start >= closeAt);
+    const longest = longestOf(after);
+    closes.push({
+      longest,
+      history: longestOf(after.filter(inLoad)),
+      what:
+        longest === null
+          ? 'none'
+          : inLoad(longest)
+            ? 'within the history reading itself again'
+            : 'the chat page closing, outside the history’s reload',
+    });
+  }
 
   // The same records read in full, in the same page at the same throttling.
   const full = await readAllInFull(page);
@@ -283,33 +361,90 @@ try {
   await settled(cdp);
   const afterFull = await marks(page);
   const fullMs = full.end - full.start;
-  const fullLongest = longest(afterFull.tasks, full.start, full.end);
+  const fullLongest = msOf(
+    longestOf(afterFull.tasks.filter((t) => t.start >= full.start && t.start <= full.end)),
+  );
   const indexNow = await indexChars(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+  // Another account with one conversation: the list's code and drawn rows without its 1,000 rows of
+  // data, so the heap the rows themselves hold can be told from the code the list brings.
+  await page.evaluate(
+    async ({ store, record }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(store.name);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(store.store, 'readwrite');
+        tx.objectStore(store.store).put('2', 'userId');
+        tx.objectStore(store.store).put(record, 'chat_2_1700000000000');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    {
+      store: STORE,
+      record: JSON.stringify({
+        openAiMessagesList: [{ role: 'user', content: '开场' }],
+        stage: '话题',
+        imagePath: '',
+        timestamp: '2024-01-01T00:00:00.000',
+      }),
+    },
+  );
+  const oneRow = median((await startUps(page, cdp, true)).map((r) => r.heap));
   if (tab.errors.length) throw new Error(`the page failed: ${tab.errors.join('; ')}`);
 
-  const ready = start.ready ?? NaN;
-  // The shell mounts the tab with it: its rows may be drawn before the tap that shows it.
-  const afterTap = ready - (start.tap ?? NaN);
-  const tapText =
-    afterTap > 0 ? `${afterTap.toFixed(0)} ms after the tap` : 'drawn before the tap showed the tab';
-  console.log(`(${THROTTLE}x CPU throttling from here on; the reference is the full read of every record)`);
+  const starts = runs.map((r) => splitStart(r.marks));
+  const floors = floor.map((r) => splitStart(r.marks));
+  const med = (
+    xs: ReadonlyArray<ReturnType<typeof splitStart>>,
+    f: (x: ReturnType<typeof splitStart>) => number,
+  ) => median(xs.map(f));
   console.log(
-    `history tab ready: ${ready.toFixed(0)} ms after navigation (${tapText}); full read ${fullMs.toFixed(0)} ms: ${ratio(ready, fullMs)}`,
+    `(${THROTTLE}x CPU throttling from here on; medians of ${ROUNDS} start-ups; the reference is the same device with no conversation, and the full read of every record)`,
   );
-  const startLongest = longest(start.tasks, 0, ready + 5000);
+  const ready = med(starts, (s) => s.ready);
+  const loadMs = med(starts, (s) => s.loadMs);
   console.log(
-    `longest task at start-up: ${startLongest.toFixed(0)} ms; in the full read ${fullLongest.toFixed(0)} ms: ${ratio(startLongest, fullLongest)}`,
+    `history tab ready: ${ready.toFixed(0)} ms after navigation; with no conversation ${med(floors, (s) => s.ready).toFixed(0)} ms: ${ratio(
+      ready,
+      med(floors, (s) => s.ready),
+    )}`,
   );
-  const closeLongest = longest(closed.tasks, closeAt);
   console.log(
-    `longest task after a chat closes: ${closeLongest.toFixed(0)} ms; in the full read ${fullLongest.toFixed(0)} ms: ${ratio(closeLongest, fullLongest)}`,
+    `history load time: ${loadMs.toFixed(0)} ms; with no conversation ${med(floors, (s) => s.loadMs).toFixed(0)} ms; full read ${fullMs.toFixed(0)} ms: ${ratio(loadMs, fullMs)} — ${met(loadMs < fullMs)} (ready before a full read would be)`,
+  );
+  const boot = med(starts, (s) => msOf(s.boot));
+  const bootFloor = med(floors, (s) => msOf(s.boot));
+  console.log(
+    `app start-up floor (longest task before the history's load starts): ${boot.toFixed(0)} ms; with no conversation ${bootFloor.toFixed(0)} ms: ${ratio(boot, bootFloor)}`,
+  );
+  const history = med(starts, (s) => msOf(s.history));
+  const historyFloor = med(floors, (s) => msOf(s.history));
+  console.log(
+    `longest task at start-up from the history's load on: ${history.toFixed(0)} ms (each run: ${starts.map((s) => msOf(s.history).toFixed(0)).join(', ')}); with no conversation ${historyFloor.toFixed(0)} ms: ${ratio(history, historyFloor)}; full read ${fullLongest.toFixed(0)} ms: ${ratio(history, fullLongest)} — ${met(history <= Math.max(TASK_LIMIT_MS, historyFloor))} (none over ${TASK_LIMIT_MS} ms beyond the app's own)`,
+  );
+  const close = median(closes.map((c) => msOf(c.longest)));
+  const closeHistory = median(closes.map((c) => msOf(c.history)));
+  const worst = closes.reduce((a, c) => (msOf(c.longest) > msOf(a.longest) ? c : a));
+  console.log(
+    `longest task after a chat closes: ${close.toFixed(0)} ms (the longest, ${msOf(worst.longest).toFixed(0)} ms, is ${worst.what}); of the history's reload ${closeHistory.toFixed(0)} ms (each run: ${closes.map((c) => msOf(c.history).toFixed(0)).join(', ')}); full read ${fullLongest.toFixed(0)} ms: ${ratio(closeHistory, fullLongest)} — ${met(closeHistory <= TASK_LIMIT_MS)}`,
   );
   // Strings of Chinese text are two bytes a character in the engine.
   const indexBytes = indexNow * 2;
+  const listHeap = median(runs.map((r) => r.heap));
+  const emptyHeap = median(floor.map((r) => r.heap));
   const heap = listHeap - emptyHeap;
   console.log(
-    `JS heap of the list: ${mb(heap)} (${mb(listHeap)} against ${mb(emptyHeap)} with no conversation); index ${indexNow} characters, ${mb(indexBytes)}: ${ratio(heap, indexBytes)}; the records are ${mb(recordChars * 2)} (${ratio(heap, recordChars * 2)})`,
+    `JS heap of the list: ${mb(heap)} (${mb(listHeap)} against ${mb(emptyHeap)} with no conversation, after GC); index ${indexNow} characters, ${mb(indexBytes)}: ${ratio(heap, indexBytes)} — ${met(heap <= HEAP_LIMIT * indexBytes)}; the records are ${mb(recordChars * 2)} (${ratio(heap, recordChars * 2)})`,
+  );
+  const rowsHeap = listHeap - oneRow;
+  console.log(
+    `of which the 1,000 rows' data (against ${mb(oneRow)} listing one conversation): ${mb(rowsHeap)}: ${ratio(rowsHeap, indexBytes)} of the index; the rest is the code and drawn rows the list brings`,
   );
 } finally {
   await browser?.close();

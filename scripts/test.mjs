@@ -23,7 +23,8 @@ const steps = [
     'unit and component tests',
     vitest('unit', ['--project', 'node', '--project', 'dom', '--project', 'server-*']),
   ],
-  ['browser tests', vitest('e2e', ['--project', 'e2e'])],
+  // Each browser test file drives a phone of its own: half the cores keeps every page responsive.
+  ['browser tests', vitest('e2e', ['--project', 'e2e', '--maxWorkers', '50%'])],
 ];
 
 function vitest(name, args) {

@@ -114,8 +114,31 @@ let queue: Promise<unknown> = Promise.resolve();
 
 function serially<T>(work: () => Promise<T>): Promise<T> {
   const run = queue.then(work, work);
-  queue = run.catch(() => undefined);
+  // The turn waits for the end only: holding the answer would keep a whole index alive.
+  queue = run.then(
+    () => undefined,
+    () => undefined,
+  );
   return run;
+}
+
+/** Main-thread time one piece of the history's work may take before it lets the page draw. */
+const SLICE_MS = 8;
+
+const clock = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/**
+ * Cuts long work into tasks short enough that taps and frames get through: `pause` hands the thread
+ * back only once the current slice has run long, so small histories finish in one go as before.
+ */
+export class Pacer {
+  private since = clock();
+
+  async pause(): Promise<void> {
+    if (clock() - this.since < SLICE_MS) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    this.since = clock();
+  }
 }
 
 /** Reads `owner`'s index; null when it has to be built again. */
@@ -133,8 +156,12 @@ export function changeIndex(
   change: (index: Map<string, IndexEntry>) => void,
 ): Promise<void> {
   return serially(async () => {
-    const index = decodeIndex(await preferences.getString(indexKey(owner))) ?? new Map<string, IndexEntry>();
+    const text = await preferences.getString(indexKey(owner));
+    const pacer = new Pacer();
+    const index = decodeIndex(text) ?? new Map<string, IndexEntry>();
     change(index);
+    // Reading and writing a large index back to back would be one long task.
+    await pacer.pause();
     await preferences.setString(indexKey(owner), encodeIndex(index));
   });
 }
@@ -155,7 +182,10 @@ export function syncIndex(
   keys: readonly string[],
 ): Promise<HistoryIndex> {
   return serially(async () => {
-    const stored = decodeIndex(await preferences.getString(indexKey(owner)));
+    const text = await preferences.getString(indexKey(owner));
+    const pacer = new Pacer();
+    const stored = decodeIndex(text);
+    await pacer.pause();
     const index = stored ?? new Map<string, IndexEntry>();
     let changed = stored === null;
     const wanted = new Set(keys);
@@ -168,10 +198,14 @@ export function syncIndex(
     const missing = keys.filter((k) => !index.has(k));
     if (missing.length > 0) {
       const texts = await Promise.all(missing.map((k) => preferences.getString(k)));
-      missing.forEach((key, i) => index.set(key, describeRecord(texts[i] ?? null)));
+      for (const [i, key] of missing.entries()) {
+        await pacer.pause();
+        index.set(key, describeRecord(texts[i] ?? null));
+      }
       changed = true;
     }
     if (changed) {
+      await pacer.pause();
       try {
         await preferences.setString(indexKey(owner), encodeIndex(index));
       } catch (e) {

@@ -5,6 +5,7 @@ import { CHAT_KEY_PREFIX, currentUserId } from '../../utils/session';
 import {
   changeIndex,
   describeRecord,
+  Pacer,
   removeIndex,
   syncIndex,
   type IndexEntry,
@@ -371,25 +372,76 @@ export interface HistoryEntry extends IndexRow {
   readonly size: number;
 }
 
+/** Sorts in place, newest first; rows of the same time keep their order. */
+export const sortNewestFirst = <T extends { timestamp: string }>(rows: T[]): T[] => rows.sort(newestFirst);
+
+const sameRow = (a: HistoryEntry, row: IndexRow, size: number) =>
+  a.size === size &&
+  a.timestamp === row.timestamp &&
+  a.preview === row.preview &&
+  a.stage === row.stage &&
+  a.imagePath === row.imagePath;
+
 /**
  * The signed-in user's conversations as the history lists them (newest first, unreadable records
- * left out), read from the index: only records the index lacks are read.
+ * left out), read from the index: only records the index lacks are read. Rows of `previous` (by key)
+ * that did not change come back as the same objects, so what draws them need not draw them again;
+ * when nothing changed at all, `unchanged` is true and `entries` holds `previous`'s rows in the
+ * store's order (not sorted).
  */
-export async function loadHistoryEntries(
+export async function loadHistoryEntries<T extends HistoryEntry = HistoryEntry>(
   preferences: PreferenceStore,
-): Promise<{ readonly owner: string; readonly entries: HistoryEntry[] }> {
+  previous?: ReadonlyMap<string, T>,
+): Promise<{
+  readonly owner: string;
+  readonly entries: Array<T | HistoryEntry>;
+  readonly unchanged: boolean;
+}> {
   const owner = await currentUserId(preferences);
   const all = await preferences.keys();
   const keys = all.filter((k) => parseRecordKey(k)?.owner === owner);
   if (owner !== '') keys.push(...(await adopt(preferences, owner, all)));
   const index = await syncIndex(preferences, owner, keys);
-  const entries: HistoryEntry[] = [];
-  for (const key of keys) {
+  const pacer = new Pacer();
+  // Topics and pictures repeat across rows: one copy of each.
+  const texts = new Map<string, string>();
+  const intern = (text: string) => {
+    const known = texts.get(text);
+    if (known !== undefined) return known;
+    texts.set(text, text);
+    return text;
+  };
+  const entries: Array<T | HistoryEntry> = [];
+  let kept = 0;
+  for (const [i, key] of keys.entries()) {
+    if (i % 100 === 99) await pacer.pause();
     const entry = index.get(key);
-    if (entry?.row) entries.push({ ...entry.row, chatKey: key, size: entry.size });
-    else console.log(`skipping unreadable saved conversation ${key}`);
+    const row = entry?.row;
+    if (!entry || !row) {
+      console.log(`skipping unreadable saved conversation ${key}`);
+      continue;
+    }
+    const old = previous?.get(key);
+    if (old && sameRow(old, row, entry.size)) {
+      entries.push(old);
+      kept++;
+      continue;
+    }
+    entries.push({
+      stage: intern(row.stage),
+      imagePath: intern(row.imagePath),
+      timestamp: row.timestamp,
+      preview: row.preview,
+      chatKey: key,
+      size: entry.size,
+    });
   }
-  return { owner, entries: entries.sort(newestFirst) };
+  // Nothing changed: the order is the one `previous` already had, so the sort is left to a caller
+  // that needs it again.
+  if (previous && kept === entries.length && kept === previous.size)
+    return { owner, entries, unchanged: true };
+  await pacer.pause();
+  return { owner, entries: sortNewestFirst(entries), unchanged: false };
 }
 
 /**

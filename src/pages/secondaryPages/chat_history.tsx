@@ -28,6 +28,40 @@ export const LONG_PRESS_MS = 500;
 // A finger that moves further than this is scrolling, not pressing.
 const PRESS_SLOP = 10;
 
+// The picture and the ripple are custom elements, costly to set up: when many rows are drawn at once
+// (the list's first draw, a long fling) only the first few get them in that task, the others show
+// their text at once and get them a task later, so no single task draws them all.
+const FULL_ROWS_PER_TASK = 4;
+let fullRows = 0;
+let fullRowsReset = false;
+
+function takeFullRow(): boolean {
+  if (!fullRowsReset) {
+    fullRowsReset = true;
+    setTimeout(() => {
+      fullRows = 0;
+      fullRowsReset = false;
+    }, 0);
+  }
+  return fullRows++ < FULL_ROWS_PER_TASK;
+}
+
+/** Whether the row draws its picture and ripple yet. */
+function useFullRow(): boolean {
+  const [full, setFull] = useState(takeFullRow);
+  useEffect(() => {
+    if (full) return;
+    let timer: ReturnType<typeof setTimeout>;
+    const retry = () => {
+      if (takeFullRow()) setFull(true);
+      else timer = setTimeout(retry, 0);
+    };
+    timer = setTimeout(retry, 0);
+    return () => clearTimeout(timer);
+  }, [full]);
+  return full;
+}
+
 const HistoryRow = memo(function HistoryRow({
   item,
   onOpen,
@@ -42,6 +76,7 @@ const HistoryRow = memo(function HistoryRow({
   // The press opened the menu: the click that ends it must not open the conversation too.
   const pressed = useRef(false);
   const touching = useRef(false);
+  const full = useFullRow();
   const cancel = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
@@ -95,7 +130,7 @@ const HistoryRow = memo(function HistoryRow({
       }}
     >
       <span className="history-row__picture" aria-hidden="true">
-        {item.imagePath === '' ? (
+        {!full ? null : item.imagePath === '' ? (
           <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
         ) : (
           <img src={item.imagePath} alt="" decoding="async" />
@@ -108,7 +143,7 @@ const HistoryRow = memo(function HistoryRow({
         </span>
         <span className="history-row__preview">{previewOf(item.preview)}</span>
       </span>
-      <IonRippleEffect />
+      {full && <IonRippleEffect />}
     </button>
   );
 });

@@ -8,6 +8,7 @@ import {
   loadHistoryEntries,
   parseRecordKey,
   readChat,
+  sortNewestFirst,
   type ChatData,
   type HistoryEntry,
 } from '../chatPages/chat_records';
@@ -76,17 +77,44 @@ export function nameOf(text: string): string | null {
 /** The row's first line. */
 export const titleOf = (item: HistoryItem): string => item.name ?? item.stage;
 
+const NO_NAME: ChatMeta = { name: null, pinnedAt: null };
+
 /**
  * Pinned conversations first, earliest pinned first; then the rest in the order given (newest first).
+ * An entry that is already an item of `previous` with the same name and pin is kept as it is.
  */
 export function orderHistory(
   entries: readonly HistoryEntry[],
   meta: ReadonlyMap<string, ChatMeta>,
+  previous?: ReadonlyMap<string, HistoryItem>,
 ): HistoryItem[] {
-  const items = entries.map((e) => ({ ...e, ...(meta.get(e.chatKey) ?? { name: null, pinnedAt: null }) }));
+  const items = entries.map((e): HistoryItem => {
+    const m = meta.get(e.chatKey) ?? NO_NAME;
+    const old = previous?.get(e.chatKey);
+    if (old === e && old.name === m.name && old.pinnedAt === m.pinnedAt) return old;
+    // Written out rather than spread: all eight fields then sit in the object itself.
+    return {
+      stage: e.stage,
+      imagePath: e.imagePath,
+      timestamp: e.timestamp,
+      preview: e.preview,
+      chatKey: e.chatKey,
+      size: e.size,
+      name: m.name,
+      pinnedAt: m.pinnedAt,
+    };
+  });
   const pinned = items.filter((i) => i.pinnedAt !== null).sort((a, b) => a.pinnedAt! - b.pinnedAt!);
   return [...pinned, ...items.filter((i) => i.pinnedAt === null)];
 }
+
+/** Marks on the page's timeline, so a trace tells the history's loads from the rest of the app. */
+function mark(name: string): void {
+  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(name);
+}
+
+const sameMeta = (item: HistoryItem, meta: ChatMeta) =>
+  item.name === meta.name && item.pinnedAt === meta.pinnedAt;
 
 const isRefresh = (e: AppEvent) => e.type === 'ChatHistoryRefreshEvent';
 
@@ -121,23 +149,35 @@ export class ChatHistoryController extends Store<ChatHistoryState> {
   private reload(): void {
     const generation = ++this.generation;
     const current = () => this.live && generation === this.generation;
+    const shown = this.getSnapshot();
+    const before = shown.kind === 'list' ? shown.items : [];
+    mark('history-load-start');
     // A store that throws at once fails like one that rejects.
-    const { preferences } = this.services.platform;
-    new Promise<readonly HistoryItem[]>((resolve) =>
-      resolve(
-        loadHistoryEntries(preferences).then(async ({ owner, entries }) =>
-          orderHistory(entries, entries.length === 0 ? new Map() : await readMeta(preferences, owner)),
-        ),
-      ),
-    ).then(
+    new Promise<readonly HistoryItem[]>((resolve) => resolve(this.read(before))).then(
       (items) => {
-        if (current()) this.replace(items.length === 0 ? EMPTY : { kind: 'list', items });
+        mark('history-load-end');
+        // The same rows as shown: nothing to draw.
+        if (!current() || (items === before && items.length > 0)) return;
+        this.replace(items.length === 0 ? EMPTY : { kind: 'list', items });
       },
       (e: unknown) => {
+        mark('history-load-end');
         console.log('reading the saved conversations failed', e);
         if (current()) this.replace(EMPTY);
       },
     );
+  }
+
+  /** The rows to show; `before` itself when nothing changed, else rows that did not change kept. */
+  private async read(before: readonly HistoryItem[]): Promise<readonly HistoryItem[]> {
+    const { preferences } = this.services.platform;
+    const previous = new Map(before.map((i) => [i.chatKey, i]));
+    const { owner, entries, unchanged } = await loadHistoryEntries(preferences, previous);
+    if (entries.length === 0) return [];
+    const meta = await readMeta(preferences, owner);
+    if (!unchanged) return orderHistory(entries, meta, previous);
+    if (before.every((i) => sameMeta(i, meta.get(i.chatKey) ?? NO_NAME))) return before;
+    return orderHistory(sortNewestFirst(entries), meta, previous);
   }
 
   /** The conversation in full, to open it; null when it is gone or cannot be read. */
