@@ -2,12 +2,10 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { createTestUser, newPhone, pressBack, topScreen, writePreferences } from './support';
+import { phoneIn, pressBack, signedInIn, topScreen, type Theme } from './support';
 
 // Evaluated rather than added as a script tag: the app's content security policy refuses inline scripts.
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-type Theme = 'light' | 'dark';
 
 interface Finding {
   screen: string;
@@ -80,22 +78,6 @@ class Walk {
   }
 }
 
-async function phoneIn(theme: Theme): Promise<Page> {
-  const page = await newPhone();
-  await page.emulateMedia({ colorScheme: theme });
-  return page;
-}
-
-async function signedIn(theme: Theme): Promise<Page> {
-  const page = await phoneIn(theme);
-  const user = createTestUser();
-  await page.goto(inject('webUrl'));
-  await writePreferences(page, { userId: String(user.id), userPhone: user.phone, userToken: user.token });
-  await page.reload();
-  await page.locator('ion-tab-bar').waitFor();
-  return page;
-}
-
 const tab = (page: Page, index: number) => page.locator('ion-tab').nth(index);
 
 async function openTab(page: Page, index: number): Promise<void> {
@@ -143,7 +125,7 @@ describe.each<Theme>(['light', 'dark'])('accessibility in the %s theme', (theme)
   });
 
   it('the four tabs, a chat with its answer, and the report dialog', async () => {
-    const page = await signedIn(theme);
+    const page = await signedInIn(theme);
     const walk = new Walk(page);
     await tab(page, 0).getByRole('button', { name: '孕期' }).waitFor();
     await walk.check('基础版');
@@ -181,7 +163,7 @@ describe.each<Theme>(['light', 'dark'])('accessibility in the %s theme', (theme)
   });
 
   it('系统设置 with its dialogs, 个人资料, 反馈与帮助, 关于我们, 通知与信息', async () => {
-    const page = await signedIn(theme);
+    const page = await signedInIn(theme);
     const walk = new Walk(page);
 
     const settings = await openMyRow(page, '系统设置');
@@ -242,7 +224,7 @@ describe.each<Theme>(['light', 'dark'])('accessibility in the %s theme', (theme)
   });
 
   it('余额充值 with its payment sheet, and 收费标准', async () => {
-    const page = await signedIn(theme);
+    const page = await signedInIn(theme);
     const walk = new Walk(page);
     const recharge = await openMyRow(page, /余额充值/);
     const card = recharge.locator('.recharge-card').first();
@@ -284,7 +266,7 @@ describe('the on-screen keyboard', () => {
   }
 
   it('keeps the chat input above the keyboard, also when the panel changes height', async () => {
-    const page = await signedIn('light');
+    const page = await signedInIn('light');
     await tab(page, 0).getByRole('button', { name: '孕期' }).click();
     const input = topScreen(page).locator('.chat-page').getByLabel('输入问题');
     await input.focus();
@@ -315,7 +297,7 @@ describe('the on-screen keyboard', () => {
   });
 
   it('scrolls the feedback text above a tall keyboard', async () => {
-    const page = await signedIn('light');
+    const page = await signedInIn('light');
     const help = await openMyRow(page, '反馈与帮助');
     const text = help.getByLabel('反馈内容');
     await text.focus();
@@ -325,7 +307,7 @@ describe('the on-screen keyboard', () => {
   });
 
   it('a smaller browser window keeps the chat input on screen', async () => {
-    const page = await signedIn('light');
+    const page = await signedInIn('light');
     await tab(page, 0).getByRole('button', { name: '孕期' }).click();
     const input = topScreen(page).locator('.chat-page').getByLabel('输入问题');
     await input.waitFor();

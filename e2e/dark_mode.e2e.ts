@@ -2,9 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { createTestUser, newPhone, pressBack, topScreen, writePreferences } from './support';
-
-type Theme = 'light' | 'dark';
+import { phoneIn, pressBack, signedInIn, topScreen, type Theme } from './support';
 
 const SHOTS = join(import.meta.dirname, '..', '.test-data', 'screenshots', 'dark');
 
@@ -16,22 +14,6 @@ interface Look {
   texts: Array<{ name: string; luminance: number; contrast: number }>;
   /** Mean luminance of the screenshot. */
   picture: number;
-}
-
-async function phoneIn(theme: Theme): Promise<Page> {
-  const page = await newPhone();
-  await page.emulateMedia({ colorScheme: theme });
-  return page;
-}
-
-async function signedIn(theme: Theme): Promise<Page> {
-  const page = await phoneIn(theme);
-  const user = createTestUser();
-  await page.goto(inject('webUrl'));
-  await writePreferences(page, { userId: String(user.id), userPhone: user.phone, userToken: user.token });
-  await page.reload();
-  await page.locator('ion-tab-bar').waitFor();
-  return page;
 }
 
 const tab = (page: Page, index: number) => page.locator('ion-tab').nth(index);
@@ -183,7 +165,7 @@ describe.each<Theme>(['light', 'dark'])('the %s theme', (theme) => {
   });
 
   it('the four tabs and a chat with its answer', async () => {
-    const page = await signedIn(theme);
+    const page = await signedInIn(theme);
     const basic = tab(page, 0);
     await basic.getByRole('button', { name: '孕期' }).waitFor();
     await look(page, theme, 'tab-basic', basic, [basic.locator('.topic-tile__label').first()]);
@@ -219,7 +201,7 @@ describe.each<Theme>(['light', 'dark'])('the %s theme', (theme) => {
   });
 
   it('系统设置, 个人资料, 余额充值, 反馈与帮助, 关于我们, 通知与信息', async () => {
-    const page = await signedIn(theme);
+    const page = await signedInIn(theme);
 
     const settings = await openMyRow(page, '系统设置');
     await settings.locator('button.setting-version').waitFor();

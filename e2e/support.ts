@@ -213,3 +213,23 @@ export async function readPreference(page: Page, key: string): Promise<unknown> 
   const entries = await preferenceEntries(page);
   return Object.hasOwn(entries, key) ? entries[key] : undefined;
 }
+
+export type Theme = 'light' | 'dark';
+
+/** A fresh phone whose system asks for the given theme. */
+export async function phoneIn(theme: Theme): Promise<Page> {
+  const page = await newPhone();
+  await page.emulateMedia({ colorScheme: theme });
+  return page;
+}
+
+/** A phone in the given theme with a fresh user signed in, on the tab shell. */
+export async function signedInIn(theme: Theme): Promise<Page> {
+  const page = await phoneIn(theme);
+  const user = createTestUser();
+  await page.goto(inject('webUrl'));
+  await writePreferences(page, { userId: String(user.id), userPhone: user.phone, userToken: user.token });
+  await page.reload();
+  await page.locator('ion-tab-bar').waitFor();
+  return page;
+}

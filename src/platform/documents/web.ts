@@ -1,7 +1,7 @@
+import { offerAsDownload } from '../download';
 import type { DocumentStore, PickedDocument, SavedDocument } from './types';
 
 /** How long the link's object URL lives: long enough for the browser to start saving. */
-const URL_LIFETIME_MS = 60_000;
 
 /** The browser's file chooser; the chosen file is read as UTF-8 text. */
 export function pickTextFile(accept: string): Promise<PickedDocument | null> {
@@ -37,15 +37,7 @@ export function pickTextFile(accept: string): Promise<PickedDocument | null> {
 /** Files go to the browser's downloads, through a link to the text; choosing one is the file chooser. */
 export class WebDocumentStore implements DocumentStore {
   async saveText(fileName: string, text: string, type: string): Promise<SavedDocument> {
-    const url = URL.createObjectURL(new Blob([text], { type: `${type};charset=utf-8` }));
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = fileName;
-    link.style.display = 'none';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
+    offerAsDownload(new Blob([text], { type: `${type};charset=utf-8` }), fileName);
     return { location: null };
   }
 

@@ -1,10 +1,10 @@
+import { offerAsDownload } from '../download';
 import { checkPackageArchive, partsSource } from './apk_check';
 import type { AppFiles, PackageInstaller, VerifyResult } from './types';
 
 export const WEB_FILES_DIRECTORY = '/web/app-files';
 export const PACKAGE_MIME = 'application/vnd.android.package-archive';
 /** How long the download link's object URL lives: long enough for the browser to start saving. */
-const URL_LIFETIME_MS = 60_000;
 
 /**
  * A browser has no app storage for large files that survives reloads without asking, and a package
@@ -43,18 +43,6 @@ export class WebAppFiles implements AppFiles {
 
 /** How the installer offers a file: replaced in tests, which have no real browser download. */
 export type OfferDownload = (blob: Blob, fileName: string) => void;
-
-function offerAsDownload(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
-}
 
 /**
  * A browser cannot install a package: it checks that the file really is an Android package archive

@@ -1,4 +1,5 @@
 import type { ClipboardService } from '../clipboard/types';
+import { offerAsDownload } from '../download';
 import type { ShareFile, ShareOutcome, ShareService } from './types';
 
 /** The parts of the browser's Web Share API we use; absent in many desktop browsers. */
@@ -48,20 +49,7 @@ export class WebShareService implements ShareService {
         console.log('sharing pictures through the browser failed', e);
       }
     }
-    for (const f of files) download(f);
+    for (const f of files) offerAsDownload(f.blob, f.name);
     return 'downloaded';
   }
-}
-
-function download(file: ShareFile): void {
-  const url = URL.createObjectURL(file.blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = file.name;
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  // The download has taken the bytes once the click has been handled.
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
