@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
 
 export interface VirtualListProps<T> {
   readonly items: readonly T[];
@@ -8,6 +8,11 @@ export interface VirtualListProps<T> {
   readonly renderRow: (item: T, index: number) => ReactNode;
   /** Rows drawn beyond each edge of the viewport, so a quick fling shows no blank band. */
   readonly overscan?: number;
+  /**
+   * Rows beyond each edge for the very first draw, when it has to be quick; the full `overscan`
+   * follows once that draw is on screen.
+   */
+  readonly firstOverscan?: number;
   readonly className?: string;
   /** Accessible name of the list. */
   readonly label?: string;
@@ -27,10 +32,26 @@ function rowsIn(v: Viewport, rowHeight: number): readonly [number, number] {
   return [Math.floor(v.top / rowHeight), Math.ceil((v.top + v.height) / rowHeight)];
 }
 
+/** Runs `then` after the next frame is painted; the answer cancels it. */
+function afterNextPaint(then: () => void): () => void {
+  if (typeof requestAnimationFrame === 'undefined') {
+    const timer = setTimeout(then, 0);
+    return () => clearTimeout(timer);
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A frame callback runs before that frame's paint: the timer lands after it.
+  const frame = requestAnimationFrame(() => (timer = setTimeout(then, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
 /**
  * A vertically scrolling list that draws only the rows in view plus `overscan` on each side, above a
- * spacer of the full height. It scrolls itself, so give it a parent of definite height. Its offset
- * survives the list being hidden with display:none and shown again.
+ * spacer of the full height (`firstOverscan` makes the first draw lighter). It scrolls itself, so
+ * give it a parent of definite height. Its offset survives the list being hidden with display:none
+ * and shown again.
  */
 export function VirtualList<T>({
   items,
@@ -38,6 +59,7 @@ export function VirtualList<T>({
   getKey,
   renderRow,
   overscan = 4,
+  firstOverscan,
   className,
   label,
 }: VirtualListProps<T>): ReactNode {
@@ -45,6 +67,15 @@ export function VirtualList<T>({
   const [viewport, setViewport] = useState<Viewport>(() => ({ top: 0, height: guessHeight() }));
   // The offset last scrolled to while visible: a hidden scroller reads 0, and engines may drop it.
   const offset = useRef(0);
+  // Whether the first draw, with its smaller overscan, is over.
+  const [drawn, setDrawn] = useState(firstOverscan === undefined);
+  // A light first draw waits for the real height: the guess is the whole window, rows too many.
+  const [measured, setMeasured] = useState(firstOverscan === undefined);
+
+  useEffect(() => {
+    if (drawn) return;
+    return afterNextPaint(() => setDrawn(true));
+  }, [drawn]);
 
   // Renders again only when the set of rows changes, not on every scrolled pixel.
   const show = useCallback(
@@ -66,11 +97,13 @@ export function VirtualList<T>({
       if (height === 0) {
         // Hidden: keep the rows and offset it had; layout comes back when it is shown.
         hidden = true;
+        setMeasured(true);
         return;
       }
       if (hidden && el.scrollTop !== offset.current) el.scrollTop = offset.current;
       hidden = false;
       show({ top: el.scrollTop, height });
+      setMeasured(true);
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -88,11 +121,13 @@ export function VirtualList<T>({
 
   const count = items.length;
   const [first, last] = rowsIn(viewport, rowHeight);
+  const extra = drawn ? overscan : Math.min(overscan, firstOverscan ?? overscan);
   // A list that shrank under a far offset still draws its last rows until the scroll event comes.
-  const start = Math.max(0, Math.min(first, count) - overscan);
-  const end = Math.min(count, last + overscan);
+  const start = Math.max(0, Math.min(first, count) - extra);
+  const end = Math.min(count, last + extra);
   const rows: ReactNode[] = [];
-  for (let i = start; i < end; i++) {
+  // Before the first measurement (the layout effect, before any paint) a light list draws no row.
+  for (let i = start; measured && i < end; i++) {
     const item = items[i] as T;
     rows.push(
       <div

@@ -70,13 +70,28 @@ describe('the stored index', () => {
     expect(indexKey('').startsWith('chat_')).toBe(false);
   });
 
+  it('keeps each record as one array, and an unreadable one as its key and size', () => {
+    const saved = text('孕期');
+    const index = new Map([
+      ['chat_1', describeRecord(saved)],
+      ['chat_2', describeRecord('{broken')],
+    ]);
+    expect(JSON.parse(encodeIndex(index))).toEqual({
+      v: 2,
+      rows: [
+        ['chat_1', saved.length, '孕期', 'assets/孕期.png', '2024-03-05T14:07:09.120', '孕期的回答'],
+        ['chat_2', 7],
+      ],
+    });
+  });
+
   it.each([
     ['missing', null],
     ['not JSON', '{'],
-    ['of another version', '{"v":2,"items":{}}'],
-    ['without items', '{"v":1}'],
-    ['with a damaged entry', '{"v":1,"items":{"chat_1":{"n":"x"}}}'],
-    ['with a row lacking a text', '{"v":1,"items":{"chat_1":{"n":3,"s":"a","i":"","t":"t"}}}'],
+    ['of another version', '{"v":3,"rows":[]}'],
+    ['without rows', '{"v":2}'],
+    ['with a damaged entry', '{"v":2,"rows":[["chat_1","x"]]}'],
+    ['with a row lacking a text', '{"v":2,"rows":[["chat_1",3,"a","","t"]]}'],
   ])('is built again when %s', (_name, stored) => {
     expect(decodeIndex(stored)).toBeNull();
   });
@@ -94,11 +109,30 @@ describe('syncIndex', () => {
     expect(await readIndex(platform.preferences, '7')).toEqual(index);
   });
 
-  it.each([['{broken'], ['{"v":99,"items":{}}']])('builds again an index that reads %j', async (stored) => {
+  it.each([['{broken'], ['{"v":99,"rows":[]}']])('builds again an index that reads %j', async (stored) => {
     await seed({ chat_7_1: text('孕期'), [indexKey('7')]: stored });
     const index = await syncIndex(platform.preferences, '7', ['chat_7_1']);
     expect(index.get('chat_7_1')?.row?.stage).toBe('孕期');
     expect(decodeIndex(await platform.preferences.getString(indexKey('7')))).toEqual(index);
+  });
+
+  it('builds again an index of the first version from the records', async () => {
+    await seed({
+      chat_7_1: text('孕期'),
+      [indexKey('7')]: JSON.stringify({
+        v: 1,
+        items: { chat_7_1: { n: 3, s: '旧的', i: '', t: 't', p: '' } },
+      }),
+    });
+    const reads = vi.spyOn(platform.preferences, 'getString');
+    const index = await syncIndex(platform.preferences, '7', ['chat_7_1']);
+    expect(reads.mock.calls.map(([k]) => k)).toEqual([indexKey('7'), 'chat_7_1']);
+    expect(index.get('chat_7_1')).toEqual(describeRecord(text('孕期')));
+    const stored = JSON.parse((await platform.preferences.getString(indexKey('7'))) ?? 'null') as {
+      v: number;
+    };
+    expect(stored.v).toBe(2);
+    expect(decodeIndex(JSON.stringify(stored))).toEqual(index);
   });
 
   it('reads only the records it lacks, drops the ones that are gone, and writes nothing when it agrees', async () => {

@@ -7,7 +7,7 @@ import type { PreferenceStore } from '../../platform';
  * the records.
  */
 
-const INDEX_VERSION = 1;
+const INDEX_VERSION = 2;
 
 /**
  * How much of the last entry a row keeps: the row shows 16 UTF-16 units and "..." when the text is
@@ -38,10 +38,20 @@ export interface IndexEntry {
 
 export type HistoryIndex = ReadonlyMap<string, IndexEntry>;
 
+// Every entry and row is made here, so all of them share one shape.
+const entryOf = (size: number, row: IndexRow | null): IndexEntry => ({ size, row });
+
+const rowFrom = (stage: string, imagePath: string, timestamp: string, preview: string): IndexRow => ({
+  stage,
+  imagePath,
+  timestamp,
+  preview,
+});
+
 /** The index entry of a record's stored text (null when the value is not a text). */
 export function describeRecord(text: string | null): IndexEntry {
-  if (text === null) return { size: -1, row: null };
-  return { size: text.length, row: rowOf(text) };
+  if (text === null) return entryOf(-1, null);
+  return entryOf(text.length, rowOf(text));
 }
 
 // Accepts exactly what the history accepts as a record: entries that are objects, at least one, and
@@ -63,35 +73,39 @@ function rowOf(text: string): IndexRow | null {
     return null;
   const content = (list[list.length - 1] as Record<string, unknown>).content;
   const preview = typeof content === 'string' ? content.slice(0, PREVIEW_SOURCE) : '';
-  return { stage, imagePath, timestamp, preview };
+  return rowFrom(stage, imagePath, timestamp, preview);
 }
 
-interface StoredEntry {
-  n?: unknown;
-  s?: unknown;
-  i?: unknown;
-  t?: unknown;
-  p?: unknown;
-}
-
-/** The stored index, or null when there is none, it cannot be read, or it is of another version. */
+/**
+ * The stored index, or null when there is none, it cannot be read, or it is of another version.
+ * Each record is one array `[key, size, stage, imagePath, timestamp, preview]`, or `[key, size]` for
+ * a record that cannot be read: arrays rather than objects keyed by record, so a large index costs
+ * the page no more than its text.
+ */
 export function decodeIndex(text: string | null): Map<string, IndexEntry> | null {
   if (text === null) return null;
   try {
-    const json = JSON.parse(text) as { v?: unknown; items?: unknown };
-    if (json.v !== INDEX_VERSION || typeof json.items !== 'object' || json.items === null) return null;
+    const json = JSON.parse(text) as { v?: unknown; rows?: unknown };
+    if (typeof json !== 'object' || json === null) return null;
+    if (json.v !== INDEX_VERSION || !Array.isArray(json.rows)) return null;
     const map = new Map<string, IndexEntry>();
-    for (const [key, raw] of Object.entries(json.items as Record<string, unknown>)) {
-      if (typeof raw !== 'object' || raw === null) return null;
-      const { n, s, i, t, p } = raw as StoredEntry;
-      if (typeof n !== 'number') return null;
-      if (s === undefined) {
-        map.set(key, { size: n, row: null });
+    for (const raw of json.rows as unknown[]) {
+      if (!Array.isArray(raw)) return null;
+      const [key, n, s, i, t, p] = raw as unknown[];
+      if (typeof key !== 'string' || typeof n !== 'number') return null;
+      if (raw.length === 2) {
+        map.set(key, entryOf(n, null));
         continue;
       }
-      if (typeof s !== 'string' || typeof i !== 'string' || typeof t !== 'string' || typeof p !== 'string')
+      if (
+        raw.length !== 6 ||
+        typeof s !== 'string' ||
+        typeof i !== 'string' ||
+        typeof t !== 'string' ||
+        typeof p !== 'string'
+      )
         return null;
-      map.set(key, { size: n, row: { stage: s, imagePath: i, timestamp: t, preview: p } });
+      map.set(key, entryOf(n, rowFrom(s, i, t, p)));
     }
     return map;
   } catch {
@@ -100,13 +114,10 @@ export function decodeIndex(text: string | null): Map<string, IndexEntry> | null
 }
 
 export function encodeIndex(index: HistoryIndex): string {
-  const items: Record<string, StoredEntry> = {};
-  for (const [key, { size, row }] of index) {
-    items[key] = row
-      ? { n: size, s: row.stage, i: row.imagePath, t: row.timestamp, p: row.preview }
-      : { n: size };
-  }
-  return JSON.stringify({ v: INDEX_VERSION, items });
+  const rows: unknown[][] = [];
+  for (const [key, { size, row }] of index)
+    rows.push(row ? [key, size, row.stage, row.imagePath, row.timestamp, row.preview] : [key, size]);
+  return JSON.stringify({ v: INDEX_VERSION, rows });
 }
 
 // Changes of an index take turns, so two saves close together never drop each other's entry.

@@ -424,7 +424,7 @@ describe('the history index beside the records', () => {
     expect(reads.mock.calls.map(([k]) => k).filter((k) => k.startsWith('chat_'))).toEqual(['chat_1_3']);
     expect((await indexed('1')).sort()).toEqual(['chat_1_2', 'chat_1_3']);
     // Damaged: built again whole.
-    await platform.preferences.setString(indexKey('1'), '{"v":1,"items":[');
+    await platform.preferences.setString(indexKey('1'), '{"v":2,"rows":[');
     expect(await listed()).toEqual(['chat_1_3', 'chat_1_2']);
     expect(decodeIndex(await platform.preferences.getString(indexKey('1')))?.size).toBe(2);
   });

@@ -314,6 +314,8 @@ export function ChatHistory(): ReactNode {
               label="聊天记录"
               items={state.items}
               rowHeight={HISTORY_ROW_HEIGHT}
+              // The tab's first draw is part of start-up: only the rows on screen, the rest a frame later.
+              firstOverscan={0}
               getKey={(d) => d.chatKey}
               renderRow={(d) => <HistoryRow item={d} onOpen={open} onMenu={menu} />}
             />
