@@ -85,7 +85,7 @@ const HistoryRow = memo(function HistoryRow({
   return (
     <button
       type="button"
-      className="history-row ion-activatable"
+      className="history-row list-row ion-activatable"
       onClick={() => {
         if (pressed.current) pressed.current = false;
         else onOpen(item);

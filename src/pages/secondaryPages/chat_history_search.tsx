@@ -22,7 +22,11 @@ const ResultRow = memo(function ResultRow({
 }): ReactNode {
   const { text, markStart, markEnd } = result.snippet;
   return (
-    <button type="button" className="history-search__row ion-activatable" onClick={() => onOpen(result)}>
+    <button
+      type="button"
+      className="history-search__row list-row ion-activatable"
+      onClick={() => onOpen(result)}
+    >
       <span className="history-search__top">
         <span className="history-search__title">{result.title}</span>
         <span className="history-search__time">{formatTimestamp(result.chat.timestamp)}</span>
