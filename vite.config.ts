@@ -139,10 +139,12 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.e2e.ts'],
           globalSetup: ['e2e/global_setup.ts'],
-          testTimeout: 30_000,
+          // The walks through every screen take ~10 s on an idle machine and three to four times that
+          // on a shared CI host; the limits only catch a hang.
+          testTimeout: 120_000,
           hookTimeout: 120_000,
           // As long as a page locator waits: a busy machine settles wheels and lists slowly.
-          expect: { poll: { timeout: 8_000 } },
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],

@@ -30,7 +30,7 @@ export async function newPhone(): Promise<Page> {
   contexts.push(context);
   const page = await context.newPage();
   // Fail at the step that stalls, well inside the test's own time limit.
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(15_000);
   page.on('pageerror', (e) => console.log('page error:', e.message));
   return page;
 }
