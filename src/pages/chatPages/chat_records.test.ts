@@ -10,6 +10,7 @@ import {
   loadChatHistory,
   loadHistoryEntries,
   readChat,
+  isRecordOf,
   parseRecordKey,
   recordJson,
   recordKey,
@@ -232,6 +233,8 @@ describe('records of each account', () => {
     ['chat_100', { owner: '', id: '100' }],
     ['chat_7_100', { owner: '7', id: '100' }],
     ['chat_a_b_100', { owner: 'a_b', id: '100' }],
+    ['chat_a_b_1x0', null],
+    ['chat__100', null],
     ['chat_', null],
     ['chat_7_', null],
     ['chat_x', null],
@@ -239,6 +242,9 @@ describe('records of each account', () => {
   ])('reads the key %j as %j', (key, parsed) => {
     expect(parseRecordKey(key)).toEqual(parsed);
     if (parsed) expect(recordKey(parsed.owner, parsed.id)).toBe(key);
+    // The quick owner test the listings use agrees with the parse for every owner.
+    for (const owner of ['', '7', 'a', 'a_b', '_'])
+      expect(isRecordOf(key, owner), `owner ${owner}`).toBe(parsed?.owner === owner);
   });
 
   it('are saved under the signed-in user’s key and listed only while that user is signed in', async () => {

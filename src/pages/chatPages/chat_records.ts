@@ -126,6 +126,24 @@ export function parseRecordKey(key: string): { readonly owner: string; readonly 
   return owned ? { owner: owned[1]!, id: owned[2]! } : null;
 }
 
+const allDigits = (text: string, from: number) => {
+  if (from >= text.length) return false;
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+};
+
+/**
+ * Whether `key` is a record of `owner` ("" for nobody): the same answer as `parseRecordKey`, without
+ * a match made for each of the store's keys, which the history tests at every listing.
+ */
+export function isRecordOf(key: string, owner: string): boolean {
+  const prefix = owner === '' ? CHAT_KEY_PREFIX : `${CHAT_KEY_PREFIX}${owner}_`;
+  return key.startsWith(prefix) && allDigits(key, prefix.length);
+}
+
 export interface SavedRecord {
   /** Where the conversation now lives. */
   readonly key: string;
@@ -277,16 +295,17 @@ async function adopt(
   owner: string,
   keys: readonly string[],
 ): Promise<string[]> {
-  const taken = new Set(keys);
+  // Made only when there is a record to adopt: most listings have none.
+  let taken: Set<string> | null = null;
   const adopted: string[] = [];
   const moved: Array<[string, string]> = [];
   for (const key of keys) {
-    const parsed = parseRecordKey(key);
-    if (parsed?.owner !== '') continue;
+    if (!isRecordOf(key, '')) continue;
+    taken ??= new Set(keys);
     try {
       const text = await preferences.getString(key);
       if (text === null) continue;
-      let target = recordKey(owner, parsed.id);
+      let target = recordKey(owner, key.slice(CHAT_KEY_PREFIX.length));
       if (taken.has(target)) target = recordKey(owner, generateTimestampId());
       await preferences.setString(target, text);
       await preferences.remove(key);
@@ -349,7 +368,7 @@ const newestFirst = (a: { timestamp: string }, b: { timestamp: string }) =>
 export async function loadChatHistory(preferences: PreferenceStore): Promise<ChatData[]> {
   const owner = await currentUserId(preferences);
   const all = await preferences.keys();
-  const keys = all.filter((k) => parseRecordKey(k)?.owner === owner);
+  const keys = all.filter((k) => isRecordOf(k, owner));
   if (owner !== '') keys.push(...(await adopt(preferences, owner, all)));
   const texts = await Promise.all(keys.map((k) => preferences.getString(k)));
   const list: ChatData[] = [];
@@ -399,7 +418,7 @@ export async function loadHistoryEntries<T extends HistoryEntry = HistoryEntry>(
 }> {
   const owner = await currentUserId(preferences);
   const all = await preferences.keys();
-  const keys = all.filter((k) => parseRecordKey(k)?.owner === owner);
+  const keys = all.filter((k) => isRecordOf(k, owner));
   if (owner !== '') keys.push(...(await adopt(preferences, owner, all)));
   const index = await syncIndex(preferences, owner, keys);
   const pacer = new Pacer();
@@ -480,7 +499,7 @@ export async function readChat(
  */
 export async function removeAccountRecords(preferences: PreferenceStore, owner: string): Promise<number> {
   if (owner === '') return 0;
-  const keys = (await preferences.keys()).filter((k) => parseRecordKey(k)?.owner === owner);
+  const keys = (await preferences.keys()).filter((k) => isRecordOf(k, owner));
   let removed = 0;
   let failure: unknown = null;
   for (const key of keys) {

@@ -3,7 +3,7 @@ import { EventBus } from '../../utils/event_bus';
 import { currentUserId } from '../../utils/session';
 import { Store } from '../../utils/store';
 import { readMeta, type ChatMeta } from '../chatPages/chat_meta';
-import { ChatData, parseRecordKey } from '../chatPages/chat_records';
+import { ChatData, isRecordOf } from '../chatPages/chat_records';
 import { searchDoc, searchDocs, type SearchDoc, type Snippet } from '../chatPages/chat_search';
 
 /** Quiet time after the last key before a search runs. */
@@ -206,7 +206,7 @@ export class HistorySearchController extends Store<HistorySearchState> {
   private async read(generation: number): Promise<void> {
     const preferences = this.services.platform.preferences;
     const owner = await currentUserId(preferences);
-    const keys = (await preferences.keys()).filter((k) => parseRecordKey(k)?.owner === owner);
+    const keys = (await preferences.keys()).filter((k) => isRecordOf(k, owner));
     await this.readNames();
     const held = new Map((this.loaded ?? []).map((l) => [l.chat.chatKey, l]));
     const list: Loaded[] = [];
