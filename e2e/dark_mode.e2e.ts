@@ -159,7 +159,7 @@ describe.each<Theme>(['light', 'dark'])('the %s theme', (theme) => {
     await login.getByText('欢迎来到Tessaly').waitFor();
     await look(page, theme, 'sign-in', login, [
       login.locator('.login-page__heading'),
-      login.locator('.login-field__label').first(),
+      login.locator('.form-field__label').first(),
       login.locator('.login-page__agreement').first(),
     ]);
   });

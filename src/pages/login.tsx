@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { CodeField } from '../components/code_field';
 import { Dialog } from '../components/dialog';
 import { useKeyboardInset } from '../components/keyboard_inset';
 import { useNoticeBar } from '../components/message_bar';
@@ -41,9 +42,9 @@ export function LoginPage(): ReactNode {
         </div>
         <h1 className="login-page__heading">欢迎来到Tessaly</h1>
         <label className="login-field">
-          <span className="login-field__label">手机号码</span>
+          <span className="form-field__label">手机号码</span>
           <input
-            className="login-field__input"
+            className="form-field__input"
             type="tel"
             inputMode="tel"
             autoComplete="tel-national"
@@ -51,27 +52,13 @@ export function LoginPage(): ReactNode {
             onChange={(e) => controller.setPhone(e.target.value)}
           />
         </label>
-        <div className="login-field">
-          <label className="login-field__main">
-            <span className="login-field__label">验证码</span>
-            <input
-              className="login-field__input"
-              type="text"
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              value={codeInput}
-              onChange={(e) => controller.setCode(e.target.value)}
-            />
-          </label>
-          <button
-            type="button"
-            className="login-field__send"
-            disabled={countdown !== 0}
-            onClick={() => void controller.sendCode()}
-          >
-            {countdown === 0 ? '获取验证码' : `${countdown} 秒后重新获取`}
-          </button>
-        </div>
+        <CodeField
+          className="login-field"
+          value={codeInput}
+          onChange={(text) => controller.setCode(text)}
+          countdown={countdown}
+          onSend={() => void controller.sendCode()}
+        />
         <button
           type="button"
           className="login-page__submit"

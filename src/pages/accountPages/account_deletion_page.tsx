@@ -1,5 +1,6 @@
 import { IonContent } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { CodeField } from '../../components/code_field';
 import { Dialog } from '../../components/dialog';
 import { useKeyboardInset } from '../../components/keyboard_inset';
 import { Screen } from '../../components/screen';
@@ -56,28 +57,15 @@ export function AccountDeletionPage(): ReactNode {
           </section>
           <section className="account-deletion__panel account-deletion__confirm">
             <p className="account-deletion__text">验证码将发送至当前账号绑定的手机号。</p>
-            <div className="account-deletion__field">
-              <label className="account-deletion__code">
-                <span className="account-deletion__label">验证码</span>
-                <input
-                  className="account-deletion__input"
-                  type="text"
-                  inputMode="numeric"
-                  autoComplete="one-time-code"
-                  maxLength={CODE_LENGTH}
-                  value={codeInput}
-                  onChange={(e) => controller.setCode(e.target.value)}
-                />
-              </label>
-              <button
-                type="button"
-                className="account-deletion__send"
-                disabled={countdown !== 0 || sending}
-                onClick={() => void controller.sendCode()}
-              >
-                {countdown === 0 ? '获取验证码' : `${countdown} 秒后重新获取`}
-              </button>
-            </div>
+            <CodeField
+              className="account-deletion__field"
+              value={codeInput}
+              onChange={(text) => controller.setCode(text)}
+              maxLength={CODE_LENGTH}
+              countdown={countdown}
+              sending={sending}
+              onSend={() => void controller.sendCode()}
+            />
             <button
               type="button"
               className="account-deletion__submit"
