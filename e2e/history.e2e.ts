@@ -4,7 +4,7 @@ import { openSignedIn, pressBack, readPreference, savedChats, topScreen, writePr
 
 const tab = (page: Page) => page.locator('ion-tab >> nth=2');
 const rows = (page: Page) => tab(page).locator('.history-row');
-const titles = (page: Page) => rows(page).locator('.history-row__stage').allTextContents();
+const titles = (page: Page) => rows(page).locator('.list-row__title').allTextContents();
 const chat = (page: Page) => topScreen(page).locator('.chat-page');
 
 /** Three conversations of `userId`: 孕期 the oldest, 婴儿期 the newest. */

@@ -66,9 +66,9 @@ describe('searching the history', () => {
     await results(page).first().waitFor();
     expect(await results(page).count()).toBe(1);
     const row = results(page).first();
-    expect(await row.locator('.history-search__title').textContent()).toBe('孕期');
+    expect(await row.locator('.list-row__title').textContent()).toBe('孕期');
     expect(await row.locator('mark').textContent()).toBe('叶酸的最佳');
-    expect(await row.locator('.history-search__snippet').textContent()).toContain(PHRASE);
+    expect(await row.locator('.list-row__line').textContent()).toContain(PHRASE);
     // The tab's own list is hidden meanwhile.
     await expect.poll(() => list(page).isVisible()).toBe(false);
 

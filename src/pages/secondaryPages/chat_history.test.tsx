@@ -159,7 +159,7 @@ describe('a row’s menu', () => {
       chat_42_2: recordJson(ENTRIES, '养老', '', '2024-03-06T10:00:00.000'),
       chat_42_3: recordJson(ENTRIES, '婴儿期', '', '2024-03-07T10:00:00.000'),
     });
-  const titles = () => rows().map((r) => r.querySelector('.history-row__stage')?.textContent);
+  const titles = () => rows().map((r) => r.querySelector('.list-row__title')?.textContent);
   const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
   const menuItems = () =>
     within(screen.getByRole('menu'))

@@ -137,11 +137,11 @@ const HistoryRow = memo(function HistoryRow({
         )}
       </span>
       <span className="history-row__text">
-        <span className="history-row__top">
-          <span className="history-row__stage">{titleOf(item)}</span>
-          <span className="history-row__time">{formatTimestamp(item.timestamp)}</span>
+        <span className="list-row__top">
+          <span className="list-row__title">{titleOf(item)}</span>
+          <span className="list-row__time">{formatTimestamp(item.timestamp)}</span>
         </span>
-        <span className="history-row__preview">{previewOf(item.preview)}</span>
+        <span className="list-row__line">{previewOf(item.preview)}</span>
       </span>
       {full && <IonRippleEffect />}
     </button>

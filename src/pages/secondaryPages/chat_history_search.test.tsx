@@ -38,12 +38,9 @@ describe('HistorySearch', () => {
     fireEvent.change(field(), { target: { value: '叶酸' } });
     await waitFor(() => expect(rows()).toHaveLength(2));
     expect(active).toHaveBeenLastCalledWith(true);
-    expect(rows().map((r) => r.querySelector('.history-search__title')?.textContent)).toEqual([
-      '营养',
-      '我的笔记',
-    ]);
-    expect(rows()[0]?.querySelector('.history-search__time')?.textContent).toBe('2024-03-05 09:30');
-    expect(rows()[0]?.querySelector('.history-search__snippet')?.textContent).toBe('保证睡眠，叶酸也要吃');
+    expect(rows().map((r) => r.querySelector('.list-row__title')?.textContent)).toEqual(['营养', '我的笔记']);
+    expect(rows()[0]?.querySelector('.list-row__time')?.textContent).toBe('2024-03-05 09:30');
+    expect(rows()[0]?.querySelector('.list-row__line')?.textContent).toBe('保证睡眠，叶酸也要吃');
     expect(rows()[0]?.querySelector('mark')?.textContent).toBe('叶酸');
   });
 

@@ -27,11 +27,11 @@ const ResultRow = memo(function ResultRow({
       className="history-search__row list-row ion-activatable"
       onClick={() => onOpen(result)}
     >
-      <span className="history-search__top">
-        <span className="history-search__title">{result.title}</span>
-        <span className="history-search__time">{formatTimestamp(result.chat.timestamp)}</span>
+      <span className="list-row__top">
+        <span className="list-row__title">{result.title}</span>
+        <span className="list-row__time">{formatTimestamp(result.chat.timestamp)}</span>
       </span>
-      <span className="history-search__snippet">
+      <span className="list-row__line">
         {text.slice(0, markStart)}
         <mark>{text.slice(markStart, markEnd)}</mark>
         {text.slice(markEnd)}
