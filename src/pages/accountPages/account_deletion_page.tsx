@@ -10,6 +10,7 @@ import { useScreenController } from '../../components/use_screen_controller';
 import { useNavigator } from '../../navigation/navigator';
 import { StartPage } from '../start';
 import { AccountDeletionController, canConfirm, CODE_LENGTH } from './account_deletion_controller';
+import './panel_page.css';
 import './account_deletion.css';
 
 /** What deletion removes, in the order the page lists it. */
@@ -31,11 +32,11 @@ export function AccountDeletionPage(): ReactNode {
   const { balance, codeInput, countdown, sending, phase, dialog } = state;
   useKeyboardInset();
   return (
-    <Screen className="account-deletion">
+    <Screen className="account-deletion panel-page">
       <TitleBar title="注销账号" back />
       <IonContent>
-        <div className="account-deletion__body">
-          <section className="account-deletion__panel" aria-labelledby="account-deletion-removed">
+        <div className="panel-page__body">
+          <section className="panel account-deletion__panel" aria-labelledby="account-deletion-removed">
             <h2 id="account-deletion-removed" className="account-deletion__heading">
               注销后，以下内容将被删除且无法恢复
             </h2>
@@ -45,18 +46,18 @@ export function AccountDeletionPage(): ReactNode {
               ))}
             </ul>
             <h2 className="account-deletion__heading">依法保留的记录</h2>
-            <p className="account-deletion__text">
+            <p className="panel__text">
               充值订单和积分消费记录须依法保留，保留时将不再关联您的账号和手机号。
             </p>
             <h2 className="account-deletion__heading">剩余积分将作废</h2>
-            <p className="account-deletion__text">注销后，账号中剩余的积分将全部作废，不予退还。</p>
+            <p className="panel__text">注销后，账号中剩余的积分将全部作废，不予退还。</p>
             {balance !== null && <p className="account-deletion__balance">{`当前剩余积分：${balance}`}</p>}
-            <p className="account-deletion__text">
+            <p className="panel__text">
               注销后仍可使用该手机号重新注册，但将成为新用户，原账号的数据无法找回。
             </p>
           </section>
-          <section className="account-deletion__panel account-deletion__confirm">
-            <p className="account-deletion__text">验证码将发送至当前账号绑定的手机号。</p>
+          <section className="panel account-deletion__panel account-deletion__confirm">
+            <p className="panel__text">验证码将发送至当前账号绑定的手机号。</p>
             <CodeField
               className="account-deletion__field"
               value={codeInput}
@@ -68,7 +69,7 @@ export function AccountDeletionPage(): ReactNode {
             />
             <button
               type="button"
-              className="account-deletion__submit"
+              className="pill-button account-deletion__submit"
               disabled={!canConfirm(state)}
               onClick={() => controller.ask()}
             >

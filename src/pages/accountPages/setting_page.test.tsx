@@ -170,7 +170,7 @@ describe('SettingPage: the rows', () => {
       '第三方信息共享清单',
       '聊天记录备份',
     ]);
-    expect(container.querySelector('.setting-page__body > .setting-signout')?.textContent).toBe('退出登录');
+    expect(container.querySelector('.panel-page__body > .setting-signout')?.textContent).toBe('退出登录');
   });
 
   it.each([

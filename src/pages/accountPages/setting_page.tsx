@@ -27,6 +27,7 @@ import {
 } from './setting_controller';
 // The single-choice list's look lives with the profile form, its first user.
 import './profile.css';
+import './panel_page.css';
 import './setting.css';
 
 export const SETTING_BANNER = 'assets/images/setting_page/banner.png';
@@ -127,11 +128,11 @@ export function SettingPage(): ReactNode {
   const { version } = state.update;
   const download = downloadViewOf(state.update);
   return (
-    <Screen className="setting-page">
+    <Screen className="setting-page panel-page">
       <TitleBar title="系统设置" back />
       <IonContent>
-        <div className="setting-page__body">
-          <section className="setting-panel">
+        <div className="panel-page__body">
+          <section className="panel setting-panel">
             <img className="setting-panel__banner" src={SETTING_BANNER} alt="" />
             <p className="setting-panel__intro">{INTRO}</p>
             <LinkRow
