@@ -277,7 +277,7 @@ const ChatHeader = memo(function ChatHeader({ controller, isWaiting }: BarProps)
         <div className="chat-page__titlebar">
           <button
             type="button"
-            className="chat-page__back"
+            className="chat-page__icon-button"
             aria-label="返回"
             onClick={() => navigator.back()}
           >
@@ -289,7 +289,7 @@ const ChatHeader = memo(function ChatHeader({ controller, isWaiting }: BarProps)
           <h1 className="chat-page__title">{chatTitle(controller.stage, isWaiting)}</h1>
           <button
             type="button"
-            className="chat-page__share"
+            className="chat-page__icon-button chat-page__share"
             aria-label="分享对话"
             onClick={() => controller.openShare(null)}
           >
