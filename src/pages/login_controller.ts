@@ -2,6 +2,7 @@ import type { LoginApi } from '../api/sendCode';
 import type { Platform } from '../platform';
 import { Store } from '../utils/store';
 import { writeSession } from '../utils/session';
+import { Countdown } from '../utils/countdown';
 
 export interface LoginDialog {
   readonly title: string;
@@ -42,15 +43,13 @@ export function normalisePhone(text: string): string {
   return text.trim().replace(/\s/g, '');
 }
 
-export const COUNTDOWN_SECONDS = 60;
-
 /**
  * The sign-in screen's behaviour: fields and their check, the code request with its countdown, the
  * agreement, and sign-in. Runs without a UI; nothing arriving after `dispose` changes anything. A
  * sign-in carries the bearer token, so nothing here logs one.
  */
 export class LoginController extends Store<LoginState> {
-  private ticker: ReturnType<typeof setInterval> | null = null;
+  private readonly resendWait = new Countdown((countdown) => this.update({ countdown }));
 
   constructor(
     private readonly services: LoginServices,
@@ -114,17 +113,7 @@ export class LoginController extends Store<LoginState> {
       this.update({ dialog: { title: '提示', content: '请输入正确的手机号码' } });
       return;
     }
-    this.stopCountdown();
-    this.update({ countdown: COUNTDOWN_SECONDS });
-    this.ticker = setInterval(() => {
-      const countdown = this.getSnapshot().countdown;
-      if (countdown > 1) {
-        this.update({ countdown: countdown - 1 });
-      } else {
-        this.stopCountdown();
-        this.update({ countdown: 0 });
-      }
-    }, 1000);
+    this.resendWait.start();
   }
 
   /** The login button. */
@@ -156,11 +145,6 @@ export class LoginController extends Store<LoginState> {
 
   /** The screen closed: the ticker stops with it. */
   protected override onDispose(): void {
-    this.stopCountdown();
-  }
-
-  private stopCountdown(): void {
-    if (this.ticker !== null) clearInterval(this.ticker);
-    this.ticker = null;
+    this.resendWait.stop();
   }
 }

@@ -5,7 +5,7 @@ import type { Platform } from '../../platform';
 import { currentUserId, SessionKeys } from '../../utils/session';
 import { Store } from '../../utils/store';
 import { removeAccountRecords } from '../chatPages/chat_records';
-import { COUNTDOWN_SECONDS } from '../login_controller';
+import { Countdown } from '../../utils/countdown';
 
 export const CODE_LENGTH = 4;
 export const DELETED_TEXT = '账号已注销';
@@ -65,7 +65,7 @@ const PREFERENCE_KEYS = [
  * deleted it.
  */
 export class AccountDeletionController extends Store<AccountDeletionState> {
-  private ticker: ReturnType<typeof setInterval> | null = null;
+  private readonly resendWait = new Countdown((countdown) => this.update({ countdown }));
 
   constructor(
     private readonly services: AccountDeletionServices,
@@ -79,7 +79,7 @@ export class AccountDeletionController extends Store<AccountDeletionState> {
   }
 
   protected override onDispose(): void {
-    this.stopCountdown();
+    this.resendWait.stop();
   }
 
   setCode(text: string): void {
@@ -98,7 +98,7 @@ export class AccountDeletionController extends Store<AccountDeletionState> {
     const answer = await this.services.api.account.requestDeletionCode();
     if (!this.live) return;
     this.update({ sending: false });
-    if (answer.sent) this.startCountdown();
+    if (answer.sent) this.resendWait.start();
     else this.update({ dialog: { title: '发送验证码失败', content: answer.message } });
   }
 
@@ -158,24 +158,5 @@ export class AccountDeletionController extends Store<AccountDeletionState> {
       // The page explains the deletion without it.
       console.log('Reading the balance for account deletion failed: ' + errorText(e));
     }
-  }
-
-  private startCountdown(): void {
-    this.stopCountdown();
-    this.update({ countdown: COUNTDOWN_SECONDS });
-    this.ticker = setInterval(() => {
-      const countdown = this.getSnapshot().countdown;
-      if (countdown > 1) {
-        this.update({ countdown: countdown - 1 });
-      } else {
-        this.stopCountdown();
-        this.update({ countdown: 0 });
-      }
-    }, 1000);
-  }
-
-  private stopCountdown(): void {
-    if (this.ticker !== null) clearInterval(this.ticker);
-    this.ticker = null;
   }
 }
