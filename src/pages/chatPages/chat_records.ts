@@ -137,7 +137,7 @@ const allDigits = (text: string, from: number) => {
 
 /**
  * Whether `key` is a record of `owner` ("" for nobody): the same answer as `parseRecordKey`, without
- * a match made for each of the store's keys, which the history tests at every listing.
+ * a match object for each key, as every listing asks it of all the store's keys.
  */
 export function isRecordOf(key: string, owner: string): boolean {
   const prefix = owner === '' ? CHAT_KEY_PREFIX : `${CHAT_KEY_PREFIX}${owner}_`;
