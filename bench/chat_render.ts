@@ -20,7 +20,7 @@ import { join, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumPath, CHROMIUM_ARGS } from '../e2e/browser';
+import { chromiumPath, CHROMIUM_ARGS, PHONE } from '../e2e/browser';
 import type { MessageEntry } from '../src/api/chat_types';
 import { AnswerText } from '../src/pages/chatPages/answer_text';
 import { recordJson } from '../src/pages/chatPages/chat_records';
@@ -39,16 +39,6 @@ const RUN_LIMIT_MS = 8 * 60_000;
 const STEP_LIMIT_MS = 90_000;
 const STAGE = '孕期';
 const IDLE_PLACEHOLDER = '你可以问我任何问题...';
-
-/** The phone the browser tests use. */
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-  deviceScaleFactor: 2,
-} as const;
 
 // ---------------------------------------------------------------------------------------------------
 // Texts: deterministic, so every run streams the same bytes.

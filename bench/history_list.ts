@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumPath, CHROMIUM_ARGS, freePort } from '../e2e/browser';
+import { chromiumPath, CHROMIUM_ARGS, PHONE, freePort } from '../e2e/browser';
 import { buildWebServer } from '../server/src/web';
 import { WEB_PREFERENCES_DB, WEB_PREFERENCES_STORE } from '../src/platform/preferences/web';
 
@@ -27,14 +27,6 @@ const HALF_OWNER = '2';
 /** The account with one conversation of the same size: the chat screen's own cost. */
 const ONE_OWNER = '3';
 const SIGNED_IN = { userId: OWNER, userPhone: '13900000000', userToken: 'bench-token' };
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-  deviceScaleFactor: 2,
-} as const;
 const STORE = { name: WEB_PREFERENCES_DB, store: WEB_PREFERENCES_STORE };
 
 /** What the page notes for the bench: long tasks, the history's loads, when the list drew, the tap. */

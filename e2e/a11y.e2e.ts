@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { phoneIn, pressBack, signedInIn, topScreen, type Theme } from './support';
+import { backFrom, openMyRow, openTab, phoneIn, signedInIn, tabAt, topScreen, type Theme } from './support';
 
 // Evaluated rather than added as a script tag: the app's content security policy refuses inline scripts.
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -78,25 +78,6 @@ class Walk {
   }
 }
 
-const tab = (page: Page, index: number) => page.locator('ion-tab').nth(index);
-
-async function openTab(page: Page, index: number): Promise<void> {
-  await page.locator('ion-tab-button').nth(index).click();
-  await tab(page, index).waitFor({ state: 'visible' });
-}
-
-async function openMyRow(page: Page, title: string | RegExp): Promise<Locator> {
-  await openTab(page, 3);
-  await tab(page, 3).getByRole('button', { name: title }).click();
-  return topScreen(page);
-}
-
-/** Back to the screen below, once the top one has gone. */
-async function back(page: Page, gone: Locator): Promise<void> {
-  await pressBack(page);
-  await gone.waitFor({ state: 'detached' });
-}
-
 describe.each<Theme>(['light', 'dark'])('accessibility in the %s theme', (theme) => {
   it('start page, its consent dialog, the terms and the sign-in screen', async () => {
     const page = await phoneIn(theme);
@@ -111,7 +92,7 @@ describe.each<Theme>(['light', 'dark'])('accessibility in the %s theme', (theme)
       const text = topScreen(page).locator('.agreement-text');
       await text.waitFor();
       await walk.check(title);
-      await back(page, text);
+      await backFrom(page, text);
     }
 
     await consent.getByRole('button', { name: '同意', exact: true }).click();
@@ -127,23 +108,23 @@ describe.each<Theme>(['light', 'dark'])('accessibility in the %s theme', (theme)
   it('the four tabs, a chat with its answer, and the report dialog', async () => {
     const page = await signedInIn(theme);
     const walk = new Walk(page);
-    await tab(page, 0).getByRole('button', { name: '孕期' }).waitFor();
+    await tabAt(page, 0).getByRole('button', { name: '孕期' }).waitFor();
     await walk.check('基础版');
     await openTab(page, 1);
-    await tab(page, 1).locator('.category-card').first().waitFor();
+    await tabAt(page, 1).locator('.category-card').first().waitFor();
     await walk.check('专业版');
     await openTab(page, 2);
     await walk.check('对话');
     await openTab(page, 3);
     // With the dot of the update the backend offers.
-    await tab(page, 3)
+    await tabAt(page, 3)
       .getByRole('button', { name: '系统设置' })
       .getByRole('img', { name: '有新内容' })
       .waitFor();
     await walk.check('我的');
 
     await openTab(page, 0);
-    await tab(page, 0).getByRole('button', { name: '孕期' }).click();
+    await tabAt(page, 0).getByRole('button', { name: '孕期' }).click();
     const chat = topScreen(page).locator('.chat-page');
     await chat.getByLabel('输入问题').fill('怀孕初期要注意什么？');
     await chat.getByRole('button', { name: '发送' }).click();
@@ -182,7 +163,7 @@ describe.each<Theme>(['light', 'dark'])('accessibility in the %s theme', (theme)
     await walk.check('系统设置 确认退出登录');
     await signOut.getByRole('button', { name: '取消' }).click();
     await signOut.waitFor({ state: 'detached' });
-    await back(page, settings.locator('.setting-page'));
+    await backFrom(page, settings.locator('.setting-page'));
 
     const profile = await openMyRow(page, '个人资料');
     await profile.getByText('用户名').waitFor();
@@ -205,17 +186,17 @@ describe.each<Theme>(['light', 'dark'])('accessibility in the %s theme', (theme)
     await walk.check('个人资料 选择省份和城市');
     await page.keyboard.press('Escape');
     await location.waitFor({ state: 'detached' });
-    await back(page, profile.locator('.profile-list'));
+    await backFrom(page, profile.locator('.profile-list'));
 
     const help = await openMyRow(page, '反馈与帮助');
     await help.getByLabel('反馈内容').waitFor();
     await walk.check('反馈与帮助');
-    await back(page, help.locator('.help-body'));
+    await backFrom(page, help.locator('.help-body'));
 
     const about = await openMyRow(page, '关于我们');
     await about.locator('.info-tile').first().waitFor();
     await walk.check('关于我们');
-    await back(page, about.locator('.about-list'));
+    await backFrom(page, about.locator('.about-list'));
 
     const notices = await openMyRow(page, '通知与信息');
     await notices.locator('.notice-tile').first().waitFor();
@@ -267,7 +248,7 @@ describe('the on-screen keyboard', () => {
 
   it('keeps the chat input above the keyboard, also when the panel changes height', async () => {
     const page = await signedInIn('light');
-    await tab(page, 0).getByRole('button', { name: '孕期' }).click();
+    await tabAt(page, 0).getByRole('button', { name: '孕期' }).click();
     const input = topScreen(page).locator('.chat-page').getByLabel('输入问题');
     await input.focus();
     // Where it sits, a keyboard of that height would hide it.
@@ -308,7 +289,7 @@ describe('the on-screen keyboard', () => {
 
   it('a smaller browser window keeps the chat input on screen', async () => {
     const page = await signedInIn('light');
-    await tab(page, 0).getByRole('button', { name: '孕期' }).click();
+    await tabAt(page, 0).getByRole('button', { name: '孕期' }).click();
     const input = topScreen(page).locator('.chat-page').getByLabel('输入问题');
     await input.waitFor();
     await page.setViewportSize({ width: 390, height: 480 });

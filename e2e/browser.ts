@@ -2,6 +2,16 @@ import { accessSync, constants } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 
+/** The phone the browser tests and benchmarks emulate. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  deviceScaleFactor: 2,
+} as const;
+
 /** Keeps Chromium off the network: this machine reaches nothing but the project's own loopback servers. */
 export const CHROMIUM_ARGS = [
   '--disable-gpu',

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { phoneIn, pressBack, signedInIn, topScreen, type Theme } from './support';
+import { backFrom, openMyRow, openTab, phoneIn, signedInIn, tabAt, topScreen, type Theme } from './support';
 
 const SHOTS = join(import.meta.dirname, '..', '.test-data', 'screenshots', 'dark');
 
@@ -14,25 +14,6 @@ interface Look {
   texts: Array<{ name: string; luminance: number; contrast: number }>;
   /** Mean luminance of the screenshot. */
   picture: number;
-}
-
-const tab = (page: Page, index: number) => page.locator('ion-tab').nth(index);
-
-async function openTab(page: Page, index: number): Promise<Locator> {
-  await page.locator('ion-tab-button').nth(index).click();
-  await tab(page, index).waitFor({ state: 'visible' });
-  return tab(page, index);
-}
-
-async function openMyRow(page: Page, title: string | RegExp): Promise<Locator> {
-  await openTab(page, 3);
-  await tab(page, 3).getByRole('button', { name: title }).click();
-  return topScreen(page);
-}
-
-async function back(page: Page, gone: Locator): Promise<void> {
-  await pressBack(page);
-  await gone.waitFor({ state: 'detached' });
 }
 
 /**
@@ -166,7 +147,7 @@ describe.each<Theme>(['light', 'dark'])('the %s theme', (theme) => {
 
   it('the four tabs and a chat with its answer', async () => {
     const page = await signedInIn(theme);
-    const basic = tab(page, 0);
+    const basic = tabAt(page, 0);
     await basic.getByRole('button', { name: '孕期' }).waitFor();
     await look(page, theme, 'tab-basic', basic, [basic.locator('.topic-tile__label').first()]);
     const professional = await openTab(page, 1);
@@ -209,12 +190,12 @@ describe.each<Theme>(['light', 'dark'])('the %s theme', (theme) => {
       settings.locator('.setting-panel__intro'),
       settings.locator('.setting-version__title'),
     ]);
-    await back(page, settings.locator('.setting-page'));
+    await backFrom(page, settings.locator('.setting-page'));
 
     const profile = await openMyRow(page, '个人资料');
     await profile.getByText('用户名').waitFor();
     await look(page, theme, 'profile', profile, [profile.locator('.profile-row__title').first()]);
-    await back(page, profile.locator('.profile-list'));
+    await backFrom(page, profile.locator('.profile-list'));
 
     const recharge = await openMyRow(page, /余额充值/);
     await recharge.locator('.recharge-card').first().waitFor();
@@ -224,7 +205,7 @@ describe.each<Theme>(['light', 'dark'])('the %s theme', (theme) => {
       recharge.locator('.recharge-card__price').first(),
       recharge.locator('.recharge-card__des').first(),
     ]);
-    await back(page, recharge.locator('.recharge-panel'));
+    await backFrom(page, recharge.locator('.recharge-panel'));
 
     const help = await openMyRow(page, '反馈与帮助');
     await help.getByLabel('反馈内容').waitFor();
@@ -232,7 +213,7 @@ describe.each<Theme>(['light', 'dark'])('the %s theme', (theme) => {
       help.locator('.help-heading').first(),
       help.locator('.help-count'),
     ]);
-    await back(page, help.locator('.help-body'));
+    await backFrom(page, help.locator('.help-body'));
 
     const about = await openMyRow(page, '关于我们');
     await about.locator('.info-tile').first().waitFor();
@@ -241,7 +222,7 @@ describe.each<Theme>(['light', 'dark'])('the %s theme', (theme) => {
       about.locator('.info-tile__value').first(),
       about.locator('.about-header__version'),
     ]);
-    await back(page, about.locator('.about-header'));
+    await backFrom(page, about.locator('.about-header'));
 
     const notices = await openMyRow(page, '通知与信息');
     await notices.locator('.notice-tile').first().waitFor();

@@ -1,20 +1,15 @@
 import Database from 'better-sqlite3';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, inject } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { hashToken, TOKEN_LIFETIME_DAYS } from '../server/src/auth';
 import { WEB_PREFERENCES_DB, WEB_PREFERENCES_STORE } from '../src/platform/preferences/web';
+import { PHONE } from './browser';
 
-export const PHONE = {
-  viewport: { width: 390, height: 844 },
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-  deviceScaleFactor: 2,
-} as const;
+/** The phone every test drives. */
+export { PHONE };
 
 let browser: Browser | null = null;
 const contexts: BrowserContext[] = [];
@@ -100,6 +95,29 @@ export async function pressBack(page: Page): Promise<void> {
 /** The screen currently on top of the stack. */
 export function topScreen(page: Page) {
   return page.locator('[data-screen-top="true"]');
+}
+
+/** The tab shell's tab `index` (0 基础版 … 3 我的). */
+export const tabAt = (page: Page, index: number) => page.locator('ion-tab').nth(index);
+
+/** Taps tab `index` and waits until it shows. */
+export async function openTab(page: Page, index: number): Promise<Locator> {
+  await page.locator('ion-tab-button').nth(index).click();
+  await tabAt(page, index).waitFor({ state: 'visible' });
+  return tabAt(page, index);
+}
+
+/** Opens a row of the "我的" tab; the screen it opened. */
+export async function openMyRow(page: Page, title: string | RegExp): Promise<Locator> {
+  await openTab(page, 3);
+  await tabAt(page, 3).getByRole('button', { name: title }).click();
+  return topScreen(page);
+}
+
+/** Back to the screen below, once the top one (`gone`) has gone. */
+export async function backFrom(page: Page, gone: Locator): Promise<void> {
+  await pressBack(page);
+  await gone.waitFor({ state: 'detached' });
 }
 
 export interface TestUser {

@@ -31,6 +31,13 @@ function show(page: ReactElement, seed: MemoryPlatformSeed = {}) {
   });
 }
 
+/** Each detail row of the page as [title, value]. */
+const tiles = (container: HTMLElement) =>
+  [...container.querySelectorAll('.info-tile')].map((r) => [
+    r.querySelector('.info-tile__title')?.textContent,
+    r.querySelector('.info-tile__value')?.textContent,
+  ]);
+
 describe('AboutPage', () => {
   it('shows the logo, the version and the rows, "N/A" for what is missing', async () => {
     answers.about = async () => ({ code: 1, data: { companyName: 'Quorin科技有限公司', ourWebsite: null } });
@@ -41,11 +48,7 @@ describe('AboutPage', () => {
     expect(container.querySelector('img.about-header__logo')?.getAttribute('src')).toBe(
       'assets/icons/LOGO-AboutUs.png',
     );
-    const rows = [...container.querySelectorAll('.info-tile')].map((r) => [
-      r.querySelector('.info-tile__title')?.textContent,
-      r.querySelector('.info-tile__value')?.textContent,
-    ]);
-    expect(rows).toEqual([
+    expect(tiles(container)).toEqual([
       ['公司名称', 'Quorin科技有限公司'],
       ['官方网站', 'N/A'],
       ['客服电话', 'N/A'],
@@ -68,11 +71,7 @@ describe('AboutPage', () => {
     });
     const { container, platform } = show(<AboutPage />);
     await screen.findByText('示例ICP备00000000号-1');
-    const rows = [...container.querySelectorAll('.info-tile')].map((r) => [
-      r.querySelector('.info-tile__title')?.textContent,
-      r.querySelector('.info-tile__value')?.textContent,
-    ]);
-    expect(rows).toEqual([
+    expect(tiles(container)).toEqual([
       ['公司名称', 'Quorin科技有限公司'],
       ['官方网站', 'N/A'],
       ['客服电话', 'N/A'],

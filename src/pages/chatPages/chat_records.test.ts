@@ -9,9 +9,9 @@ import {
   generateTimestampId,
   loadChatHistory,
   loadHistoryEntries,
-  readChat,
   isRecordOf,
   parseRecordKey,
+  readChat,
   recordJson,
   recordKey,
   removeAccountRecords,
@@ -33,6 +33,15 @@ const record = (entries: Array<[string, string]>, timestamp: string, stage = '�
     'assets/images/basic_page/pregnancy.png',
     timestamp,
   );
+
+/** A record as first opened from a topic: its prompt and opening only. */
+const OPENED = record(
+  [
+    ['system', 'p'],
+    ['user', 'x'],
+  ],
+  't',
+);
 
 const chatKeys = () => [...platform.preferences.values.keys()].filter((k) => k.startsWith('chat_'));
 
@@ -165,16 +174,7 @@ describe('saving', () => {
   });
 
   it('keeps the old record when writing the new one fails', async () => {
-    await platform.preferences.setString(
-      'chat_100',
-      record(
-        [
-          ['system', 'p'],
-          ['user', 'x'],
-        ],
-        't',
-      ),
-    );
+    await platform.preferences.setString('chat_100', OPENED);
     platform.preferences.setString = () => Promise.reject(new Error('disk full'));
     await expect(saveDataToLocal(platform.preferences, 'chat_100', visit, '孕期', 'img')).rejects.toThrow(
       'disk full',
@@ -262,16 +262,7 @@ describe('records of each account', () => {
 
   it('continue a reopened record under the key of whoever saves it', async () => {
     await signIn('8');
-    await platform.preferences.setString(
-      'chat_8_100',
-      record(
-        [
-          ['system', 'p'],
-          ['user', 'x'],
-        ],
-        't',
-      ),
-    );
+    await platform.preferences.setString('chat_8_100', OPENED);
     const { key } = await saveDataToLocal(platform.preferences, 'chat_8_100', visit, '孕期', 'img');
     expect(chatKeys()).toEqual([key]);
     expect(key).toMatch(/^chat_8_\d+$/);
@@ -389,16 +380,7 @@ describe('the history index beside the records', () => {
   });
 
   it('a record continued by another account takes its name to that account', async () => {
-    await platform.preferences.setString(
-      'chat_8_100',
-      record(
-        [
-          ['system', 'p'],
-          ['user', 'x'],
-        ],
-        't',
-      ),
-    );
+    await platform.preferences.setString('chat_8_100', OPENED);
     await setMeta(platform.preferences, '8', 'chat_8_100', { name: '名字', pinnedAt: null });
     await platform.preferences.setString('userId', '9');
     const { key } = await saveDataToLocal(platform.preferences, 'chat_8_100', visit, '孕期', 'img');

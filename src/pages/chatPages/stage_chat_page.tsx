@@ -451,6 +451,23 @@ interface BubbleProps {
 }
 
 /** One bubble; redrawn only when its own message or marks change (bubbles are compared by identity). */
+/** One of an answer's icon buttons under its bubble. */
+function BubbleAction({
+  label,
+  icon,
+  onClick,
+}: {
+  label: string;
+  icon: string;
+  onClick: () => void;
+}): ReactNode {
+  return (
+    <button type="button" className="bubble__action" aria-label={label} onClick={onClick}>
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
+
 const Bubble = memo(
   function Bubble({ message, showRetry, over, status, marked, controller }: BubbleProps): ReactNode {
     if (message.isUserMessage) {
@@ -533,30 +550,13 @@ function AnswerBubble({ message, showRetry, over, status, marked, controller }: 
           )}
           {over && text !== '' && (
             <>
-              <button
-                type="button"
-                className="bubble__action"
-                aria-label="复制"
-                onClick={() => controller.copyAnswer(message)}
-              >
-                <IonIcon icon={copyOutline} aria-hidden="true" />
-              </button>
-              <button
-                type="button"
-                className="bubble__action"
-                aria-label="举报"
-                onClick={() => controller.openReport(message)}
-              >
-                <IonIcon icon={flagOutline} aria-hidden="true" />
-              </button>
-              <button
-                type="button"
-                className="bubble__action"
-                aria-label="分享"
+              <BubbleAction label="复制" icon={copyOutline} onClick={() => controller.copyAnswer(message)} />
+              <BubbleAction label="举报" icon={flagOutline} onClick={() => controller.openReport(message)} />
+              <BubbleAction
+                label="分享"
+                icon={shareSocialOutline}
                 onClick={() => controller.openShare(message)}
-              >
-                <IonIcon icon={shareSocialOutline} aria-hidden="true" />
-              </button>
+              />
             </>
           )}
         </div>
