@@ -17,6 +17,55 @@ const TESTS = ['src/**/*.test.{ts,tsx}'];
 // The province/city picker lives in src/utils but is a screen part: it is held to the component rules.
 const PICKER = 'src/utils/province_city_picker*.tsx';
 
+const LAYER_ZONES = [
+  {
+    target: 'src/api/**',
+    from: ['src/pages/**', 'src/components/**', 'src/navigation/**'],
+    message: 'The backend access layer sits below screens, components and navigation.',
+  },
+  {
+    target: 'src/platform/**',
+    from: [
+      'src/api/**',
+      'src/pages/**',
+      'src/components/**',
+      'src/navigation/**',
+      'src/utils/**',
+      'src/services.*',
+    ],
+    message: 'The platform is the bottom layer: what it needs from above is handed to it when it is made.',
+  },
+  {
+    target: 'src/utils/**',
+    from: ['src/api/**'],
+    message: 'Utilities sit below the backend access layer.',
+  },
+  {
+    target: 'src/utils/**',
+    from: ['src/navigation/**', 'src/pages/**'],
+    message:
+      'Utilities sit below navigation and screens; the province/city picker gets the back action through src/components.',
+  },
+  {
+    target: 'src/utils/**/!(province_city_picker*)',
+    from: ['src/components/**'],
+    message: 'Utilities sit below the shared screen parts.',
+  },
+];
+
+const DOMAIN_ZONE = {
+  target: 'src/conversations/**',
+  from: ['src/pages/**', 'src/navigation/**', 'src/services.*'],
+  message: 'The conversation domain sits below screens and controllers: it is handed what it uses.',
+};
+
+const CONVERSATIONS_ZONE = {
+  target: ['src/!(conversations)/**/*', 'src/*', 'bench/**/*'],
+  from: 'src/conversations',
+  except: ['./index.ts', './share_picture.ts'],
+  message: 'The conversation domain is used through src/conversations/index.ts.',
+};
+
 // The opening of an SQL statement, as a selector's regular expression.
 const SQL = String.raw`/^\s*(SELECT\s|INSERT\s+INTO\s|UPDATE\s+\w+\s+SET\s|DELETE\s+FROM\s|CREATE\s+(TABLE|INDEX|DATABASE)\s|ALTER\s+TABLE\s|DROP\s+(TABLE|DATABASE)\s|PRAGMA\s|BEGIN\b|COMMIT\b)/`;
 
@@ -69,46 +118,35 @@ export default tseslint.config(
     // The layers: screens → controllers → src/api → src/utils → src/platform; components are screen parts.
     files: ['src/**/*.{ts,tsx}'],
     rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: LAYER_ZONES }],
+    },
+  },
+  {
+    // Beyond its own tests, the conversation domain is reached through its index (and the share
+    // picture, its one entry loaded on demand).
+    files: ['src/**/*.{ts,tsx}', 'bench/**/*.ts'],
+    ignores: TESTS,
+    rules: {
       'import-x/no-restricted-paths': [
         'error',
+        { basePath: import.meta.dirname, zones: [...LAYER_ZONES, DOMAIN_ZONE, CONVERSATIONS_ZONE] },
+      ],
+    },
+  },
+  {
+    // The domain is handed its services: it never reaches for the installed ones.
+    files: ['src/conversations/**/*.ts'],
+    ignores: TESTS,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ ...NO_PLATFORM_ENTRY, regex: String.raw`^(\.\./)+platform(/index)?$` }] },
+      ],
+      'no-restricted-syntax': [
+        'error',
         {
-          basePath: import.meta.dirname,
-          zones: [
-            {
-              target: 'src/api/**',
-              from: ['src/pages/**', 'src/components/**', 'src/navigation/**'],
-              message: 'The backend access layer sits below screens, components and navigation.',
-            },
-            {
-              target: 'src/platform/**',
-              from: [
-                'src/api/**',
-                'src/pages/**',
-                'src/components/**',
-                'src/navigation/**',
-                'src/utils/**',
-                'src/services.*',
-              ],
-              message:
-                'The platform is the bottom layer: what it needs from above is handed to it when it is made.',
-            },
-            {
-              target: 'src/utils/**',
-              from: ['src/api/**'],
-              message: 'Utilities sit below the backend access layer.',
-            },
-            {
-              target: 'src/utils/**',
-              from: ['src/navigation/**', 'src/pages/**'],
-              message:
-                'Utilities sit below navigation and screens; the province/city picker gets the back action through src/components.',
-            },
-            {
-              target: 'src/utils/**/!(province_city_picker*)',
-              from: ['src/components/**'],
-              message: 'Utilities sit below the shared screen parts.',
-            },
-          ],
+          selector: "MemberExpression[object.name='EventBus'][property.name='instance']",
+          message: 'The conversation domain is handed its event bus.',
         },
       ],
     },

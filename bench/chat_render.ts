@@ -23,7 +23,7 @@ import { build } from 'vite';
 import { chromiumPath, CHROMIUM_ARGS, PHONE } from '../e2e/browser';
 import type { MessageEntry } from '../src/api/chat_types';
 import { AnswerText } from '../src/pages/chatPages/answer_text';
-import { recordJson } from '../src/pages/chatPages/chat_records';
+import { recordJson } from '../src/conversations';
 import { buildWebServer } from '../server/src/web';
 
 const root = resolve(import.meta.dirname, '..');

@@ -15,9 +15,10 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath, CHROMIUM_ARGS } from '../e2e/browser';
 import type { MessageEntry } from '../src/api/chat_types';
-import { ChatData, recordJson } from '../src/pages/chatPages/chat_records';
+import { ChatData, ConversationStore, recordJson } from '../src/conversations';
 import { HistorySearchController } from '../src/pages/secondaryPages/history_search_controller';
 import { createMemoryPlatform } from '../src/platform/memory';
+import { EventBus } from '../src/utils/event_bus';
 
 const CHATS = Number(process.env.HISTORY_SEARCH_CHATS ?? 1000);
 const ROUNDS = Number(process.env.HISTORY_SEARCH_ROUNDS ?? 9);
@@ -137,7 +138,8 @@ const BROWSER = process.env.HISTORY_SEARCH_BROWSER !== '0';
 const PAGE_ENTRY = '\0bench-history-search';
 const PAGE_CODE = `
 import { HistorySearchController } from ${JSON.stringify(join(root, 'src/pages/secondaryPages/history_search_controller.ts'))};
-import { ChatData, loadChatHistory } from ${JSON.stringify(join(root, 'src/pages/chatPages/chat_records.ts'))};
+import { ChatData, ConversationStore, loadChatHistory } from ${JSON.stringify(join(root, 'src/conversations/index.ts'))};
+import { EventBus } from ${JSON.stringify(join(root, 'src/utils/event_bus.ts'))};
 import { WebPreferenceStore } from ${JSON.stringify(join(root, 'src/platform/preferences/web.ts'))};
 
 const preferences = new WebPreferenceStore();
@@ -182,7 +184,7 @@ window.bench = {
   },
   async read(query) {
     const done = watchLongTasks();
-    controller = new HistorySearchController({ platform: { preferences } });
+    controller = new HistorySearchController({ conversations: new ConversationStore({ preferences }, new EventBus()) });
     controller.attach();
     const t0 = performance.now();
     controller.focus();
@@ -364,7 +366,9 @@ async function main(): Promise<void> {
   );
 
   const platform = createMemoryPlatform({ preferences: prefs });
-  const controller = new HistorySearchController({ platform });
+  const controller = new HistorySearchController({
+    conversations: new ConversationStore(platform, new EventBus()),
+  });
   controller.attach();
 
   // The first read, as when the field gets focus: how long until a query is answered, and the

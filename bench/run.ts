@@ -3,7 +3,7 @@
 import { createParser } from 'eventsource-parser';
 import { SseParser } from '../src/api/sse';
 import { AnswerText, cleanWholeBuffer, stripPieceQuotes } from '../src/pages/chatPages/answer_text';
-import { loadChatHistory, recordJson } from '../src/pages/chatPages/chat_records';
+import { loadChatHistory, recordJson } from '../src/conversations';
 import { installPlatform } from '../src/platform';
 import { createMemoryPlatform } from '../src/platform/memory';
 

@@ -22,6 +22,19 @@ if [ ${#need[@]} -gt 0 ]; then
     echo "Missing Debian packages: ${need[*]} (run as root, or install them: apt-get install ${need[*]})" >&2
     exit 1
   fi
-  apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need[@]}" fontconfig >/dev/null
+  # Another apt on the machine (an unattended upgrade, a second set-up) holds the package lock for a
+  # while: wait for it rather than fail, and try again if it still loses the race.
+  apt_wait() {
+    local try
+    for try in 1 2 3 4 5 6; do
+      if "$@"; then return 0; fi
+      echo "apt is busy or failed (try $try); trying again in 20 s" >&2
+      sleep 20
+    done
+    "$@"
+  }
+  lock=(-o DPkg::Lock::Timeout=600)
+  apt_wait apt-get "${lock[@]}" update -qq
+  apt_wait env DEBIAN_FRONTEND=noninteractive apt-get "${lock[@]}" install -y -qq --no-install-recommends \
+    "${need[@]}" fontconfig >/dev/null
 fi

@@ -1,10 +1,10 @@
 import type { AccountApi } from '../../api/account_api';
 import { errorText } from '../../api/errors';
 import { UNKNOWN_BALANCE, type PersonalInfoApi } from '../../api/personal_info_api';
+import type { ConversationStore } from '../../conversations';
 import type { Platform } from '../../platform';
 import { currentUserId, SessionKeys } from '../../utils/session';
 import { Store } from '../../utils/store';
-import { removeAccountRecords } from '../chatPages/chat_records';
 import { Countdown } from '../../utils/countdown';
 
 export const CODE_LENGTH = 4;
@@ -37,6 +37,7 @@ export interface AccountDeletionServices {
     readonly account: Pick<AccountApi, 'requestDeletionCode' | 'deleteAccount'>;
     readonly personalInfo: Pick<PersonalInfoApi, 'getAccountBalance'>;
   };
+  readonly conversations: Pick<ConversationStore, 'removeAccount'>;
   readonly platform: Pick<Platform, 'preferences' | 'credentials' | 'toast'>;
 }
 
@@ -134,8 +135,9 @@ export class AccountDeletionController extends Store<AccountDeletionState> {
    */
   private async forgetAccount(): Promise<void> {
     const { preferences, credentials } = this.services.platform;
+    const { conversations } = this.services;
     const steps: Array<[string, () => Promise<unknown>]> = [
-      ['conversations', async () => removeAccountRecords(preferences, await currentUserId(preferences))],
+      ['conversations', async () => conversations.removeAccount(await currentUserId(preferences))],
       ...PREFERENCE_KEYS.map((key): [string, () => Promise<unknown>] => [key, () => preferences.remove(key)]),
       ['token', () => credentials.remove(SessionKeys.userToken)],
     ];

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { deferred, settle } from '../../testing/async';
 import { testServices } from '../../testing/services';
-import { BACKUP_ACCEPT, BACKUP_FORMAT, backupText, collectBackup } from '../chatPages/chat_backup';
-import { recordJson } from '../chatPages/chat_records';
+import { BACKUP_ACCEPT, BACKUP_FORMAT, backupText, collectBackup } from '../../conversations/backup';
+import { recordJson } from '../../conversations/records';
 import {
   BackupController,
   DAMAGED_BACKUP,

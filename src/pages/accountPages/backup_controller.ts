@@ -1,15 +1,14 @@
 import { errorText } from '../../api/errors';
-import type { Platform } from '../../platform';
-import { Store } from '../../utils/store';
 import {
   BACKUP_ACCEPT,
   BACKUP_TYPE,
   backupFileName,
   backupText,
-  collectBackup,
-  mergeBackup,
   parseBackup,
-} from '../chatPages/chat_backup';
+  type ConversationStore,
+} from '../../conversations';
+import type { Platform } from '../../platform';
+import { Store } from '../../utils/store';
 
 export const NOTHING_TO_EXPORT = '没有可导出的聊天记录';
 export const EXPORT_FAILED = '导出失败，请重试';
@@ -38,7 +37,8 @@ export interface BackupState {
 }
 
 export interface BackupServices {
-  readonly platform: Pick<Platform, 'preferences' | 'documents'>;
+  readonly conversations: ConversationStore;
+  readonly platform: Pick<Platform, 'documents'>;
 }
 
 /**
@@ -58,10 +58,10 @@ export class BackupController extends Store<BackupState> {
   async exportChats(): Promise<void> {
     if (!this.live || this.getSnapshot().busy !== null) return;
     this.update({ busy: 'exporting' });
-    const { preferences, documents } = this.services.platform;
+    const { documents } = this.services.platform;
     try {
       const now = this.now();
-      const backup = await collectBackup(preferences, now);
+      const backup = await this.services.conversations.backup(now);
       if (!this.live) return;
       if (backup.conversations.length === 0) {
         this.notify(NOTHING_TO_EXPORT);
@@ -83,7 +83,7 @@ export class BackupController extends Store<BackupState> {
   async importChats(): Promise<void> {
     if (!this.live || this.getSnapshot().busy !== null) return;
     this.update({ busy: 'importing' });
-    const { preferences, documents } = this.services.platform;
+    const { documents } = this.services.platform;
     try {
       const picked = await documents.pickText(BACKUP_ACCEPT);
       if (picked === null || !this.live) return;
@@ -94,7 +94,7 @@ export class BackupController extends Store<BackupState> {
         return;
       }
       // Once begun, the import finishes even when the screen goes: it must not stop half-way.
-      const added = await mergeBackup(preferences, parsed.backup);
+      const added = await this.services.conversations.restore(parsed.backup);
       this.notify(added === 0 ? NOTHING_NEW : importedText(added));
     } catch (e) {
       console.log('Importing the conversations failed: ' + errorText(e));

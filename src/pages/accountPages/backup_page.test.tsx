@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderScreen } from '../../testing/render_screen';
-import { BACKUP_FORMAT } from '../chatPages/chat_backup';
-import { recordJson } from '../chatPages/chat_records';
+import { BACKUP_FORMAT } from '../../conversations/backup';
+import { recordJson } from '../../conversations/records';
 import { BackupPage } from './backup_page';
 
 const RECORD = recordJson(

@@ -7,8 +7,8 @@ import { settle } from '../../testing/async';
 import { testServices } from '../../testing/services';
 import { EventBus } from '../../utils/event_bus';
 import type { ShareFile } from '../../platform';
-import { loadChatHistory, recordJson } from './chat_records';
-import type { SharedConversation } from './share_text';
+import { loadChatHistory, recordJson } from '../../conversations/records';
+import type { SharedConversation } from '../../conversations/share_text';
 import { chatTitle, StageChatController, systemPrompt, type StageChatInputs } from './stage_chat_controller';
 
 /** A chat stream the test drives by hand. */
@@ -173,6 +173,25 @@ describe('asking', () => {
       { role: 'user', content: 'q' },
       { role: 'assistant', content: 'A2' },
     ]);
+  });
+
+  it('a retry takes back only the latest answer, also when an earlier one has the same text', () => {
+    const c = open();
+    ask(c, 'Q1', ['"好的"\n']);
+    ask(c, 'Q2', ['"好的"\n']);
+    c.retryLatestAssistantMessage();
+    expect(last().entries.slice(2)).toEqual([
+      { role: 'user', content: 'Q1' },
+      { role: 'assistant', content: '好的' },
+      { role: 'user', content: 'Q2' },
+    ]);
+    expect(texts(c)).toEqual(['U:Q1', 'A:好的', 'U:Q2', 'A:']);
+    expect(c.getSnapshot().phase).toBe('sending');
+    last().piece('"行"\n');
+    expect(c.getSnapshot().phase).toBe('streaming');
+    last().end();
+    expect(c.getSnapshot().phase).toBe('idle');
+    expect(c.entries.slice(2).map((e) => e.content)).toEqual(['Q1', '好的', 'Q2', '行']);
   });
 });
 
@@ -358,6 +377,32 @@ describe('closing and saving', () => {
     await settle();
     expect(await storedRecords()).toEqual([
       ['system:p', 'user:o', 'user:Q1', 'assistant:A1', 'user:Q2', 'assistant:A2', 'user:Q3', 'assistant:A3'],
+    ]);
+  });
+
+  it('keeps the conversation with the account that opened it when a save lands after a sign-out', async () => {
+    await platform.preferences.setString('userId', '7');
+    const c = open();
+    await settle();
+    // The first save is held back; the close's save queues behind it.
+    const write = platform.preferences.setString.bind(platform.preferences);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    platform.preferences.setString = async (key, value) => {
+      if (key.startsWith('chat_')) await held;
+      return write(key, value);
+    };
+    ask(c, 'Q', ['"A"\n']);
+    c.close();
+    await settle();
+    await platform.preferences.remove('userId');
+    await platform.preferences.setString('userId', '8');
+    release();
+    await settle();
+    expect(await storedRecords()).toEqual([]);
+    await platform.preferences.setString('userId', '7');
+    expect(await storedRecords()).toEqual([
+      [`system:${systemPrompt('孕期')}`, 'user:新的语料1', 'user:Q', 'assistant:A'],
     ]);
   });
 

@@ -2,26 +2,23 @@ import type { ChatApi } from '../../api/chat_api';
 import type { ChatStream, MessageEntry } from '../../api/chat_types';
 import { AppError, errorText } from '../../api/errors';
 import type { AnswerReport, ReportApi } from '../../api/report_api';
-import type { Platform } from '../../platform';
-import { ChatHistoryRefreshEvent, EventBus } from '../../utils/event_bus';
-import { Store, type RedrawScheduler } from '../../utils/store';
-import { ToastUtils } from '../../utils/toast';
-import { AnswerText } from './answer_text';
-import { deleteRecord, saveDataToLocal, writeRecord } from './chat_records';
-import type { ShareFile, ShareOutcome } from '../../platform';
-import {
-  copiedAnswerText,
-  sharedAnswerText,
-  sharedConversationText,
-  type SharedConversation,
-} from './share_text';
 import {
   ASSISTANT_AVATAR,
   ChatMessage,
+  copiedAnswerText,
   RESTORED_ASSISTANT_AVATAR,
   RESTORED_USER_AVATAR,
+  sharedAnswerText,
+  sharedConversationText,
   USER_AVATAR,
-} from './message';
+  type ConversationPlace,
+  type ConversationStore,
+  type SharedConversation,
+} from '../../conversations';
+import type { Platform, ShareFile, ShareOutcome } from '../../platform';
+import { Store, type RedrawScheduler } from '../../utils/store';
+import { ToastUtils } from '../../utils/toast';
+import { AnswerText } from './answer_text';
 
 // The report dialog offers the reasons the backend takes.
 export { REPORT_REASONS, type ReportReason } from '../../api/report_api';
@@ -60,8 +57,17 @@ export type ReportDialog =
   | { readonly phase: 'editing'; readonly target: ChatMessage; readonly error: string | null }
   | { readonly phase: 'sending'; readonly target: ChatMessage };
 
+/**
+ * Where the visit stands: no request (`idle`), a question asked and nothing of its answer yet
+ * (`sending`), its answer arriving (`streaming`), or over (`closed`, after the back action or a
+ * confirmed deletion).
+ */
+export type ChatPhase = 'idle' | 'sending' | 'streaming' | 'closed';
+
 export interface StageChatState {
+  readonly phase: ChatPhase;
   readonly chatMessages: readonly ChatMessage[];
+  /** A request is under way (`sending` or `streaming`): the input waits. */
   readonly isWaiting: boolean;
   readonly currentReply: ChatMessage | null;
   readonly dialog: ChatDialog;
@@ -74,17 +80,15 @@ export interface StageChatState {
   readonly share: ShareChoice | null;
 }
 
-/** What the chat uses: the answer stream, reports, and the device's lifecycle, store, clipboard and links. */
+/** What the chat uses: the answer stream, reports, the saved conversations, and the device. */
 export interface StageChatServices {
   readonly api: {
     readonly chat: Pick<ChatApi, 'ssePostChatMessage'>;
     readonly report: Pick<ReportApi, 'submitReport'>;
   };
-  readonly platform: Pick<Platform, 'app' | 'preferences' | 'clipboard' | 'links' | 'toast' | 'share'>;
+  readonly conversations: Pick<ConversationStore, 'owner' | 'save' | 'rewrite' | 'delete' | 'changed'>;
+  readonly platform: Pick<Platform, 'app' | 'clipboard' | 'links' | 'toast' | 'share'>;
 }
-
-// The texts an answer's "复制" and a share carry live with the share's texts.
-export { AI_LABEL_LINE, copiedAnswerText } from './share_text';
 
 /** Only web addresses are handed to the link opener. */
 export function isWebLink(url: string): boolean {
@@ -110,6 +114,29 @@ interface Request {
   bubble: ChatMessage;
 }
 
+/** One request at most is followed; the deletion, once confirmed, ends saving for good. */
+type Status =
+  | { readonly phase: 'idle' }
+  | { readonly phase: 'sending' | 'streaming'; readonly request: Request }
+  | { readonly phase: 'closed' };
+
+/** An entry of this visit. Its identity lets a retry take back exactly its answer, whatever the text. */
+interface VisitEntry extends MessageEntry {
+  readonly id: number;
+}
+
+/**
+ * What is stored of the visit: nothing worth saving yet (no request is over), due for its first
+ * save, or written under `key` (continuing the earlier entries `base`, when the visit reopened one).
+ */
+type Saved =
+  | { readonly kind: 'nothing' }
+  | { readonly kind: 'due' }
+  | { readonly kind: 'written'; readonly key: string; readonly base: readonly MessageEntry[] | null };
+
+/** How a request ended. */
+type Ending = 'ended' | 'stopped' | 'interrupted' | 'refused';
+
 /**
  * One visit of the chat screen: the entries sent to the backend, the bubbles shown, the streamed
  * answer, retry, deletion and saving. Runs without any UI. Nothing that arrives after `close`
@@ -119,21 +146,20 @@ export class StageChatController extends Store<StageChatState> {
   readonly stage: string;
   readonly imagePath: string;
   private readonly chatKey: string;
-  private openAiMessages: MessageEntry[];
-  private request: Request | null = null;
-  private closed = false;
+  private openAiMessages: VisitEntry[];
+  private nextEntryId = 0;
+  private status: Status = { phase: 'idle' };
+  /** The user confirmed the deletion: nothing is saved any more. */
   private deleted = false;
-  private readonly toast: ToastUtils;
-  /** Some request of this visit is over (ended, stopped or failed): the visit is worth saving. */
-  private answered = false;
-  /** `currentReply` has an "assistant" entry in `openAiMessages`. */
-  private replyEntry = false;
-  /** The record this visit wrote, and the earlier entries it continues (see `save`). */
-  private savedKey: string | null = null;
-  private savedBase: readonly MessageEntry[] | null = null;
+  private saved: Saved = { kind: 'nothing' };
+  /** The entry of `currentReply`'s answer, when it has one (an answer stopped before any text has none). */
+  private replyEntryId: number | null = null;
+  /** Where this visit saves: the account that opened it, whoever is signed in when a write lands. */
+  private readonly place: Promise<ConversationPlace>;
   private saving: Promise<void> = Promise.resolve();
-  /** A share is being prepared: a second tap waits for it. */
-  private sharing = false;
+  /** A share under way: a second tap waits for it. */
+  private sharing: Promise<void> | null = null;
+  private readonly toast: ToastUtils;
 
   /** `schedule` paces redraws; the screen passes one per animation frame. */
   constructor(
@@ -148,6 +174,7 @@ export class StageChatController extends Store<StageChatState> {
     });
     super(
       {
+        phase: 'idle',
         chatMessages: restored,
         isWaiting: false,
         currentReply: null,
@@ -165,9 +192,17 @@ export class StageChatController extends Store<StageChatState> {
     this.chatKey = inputs.chatKey;
     this.toast = new ToastUtils(services.platform.toast);
     this.openAiMessages = [
-      { role: 'system', content: systemPrompt(inputs.stage) },
-      { role: 'user', content: inputs.content },
+      this.entry('system', systemPrompt(inputs.stage)),
+      this.entry('user', inputs.content),
     ];
+    const { stage, imagePath } = inputs;
+    this.place = services.conversations.owner().then(
+      (owner) => ({ owner, stage, imagePath }),
+      (e: unknown) => {
+        console.log('the signed-in account cannot be read; the conversation is kept for nobody', e);
+        return { owner: '', stage, imagePath };
+      },
+    );
   }
 
   /**
@@ -182,43 +217,69 @@ export class StageChatController extends Store<StageChatState> {
     return this.getSnapshot();
   }
 
+  private entry(role: string, content: string): VisitEntry {
+    return { id: this.nextEntryId++, role, content };
+  }
+
+  /** The one place the status changes; what the screen reads of it follows. */
+  private moveTo(status: Status, change: Partial<StageChatState> = {}): void {
+    this.status = status;
+    const request = status.phase === 'sending' || status.phase === 'streaming' ? status.request : null;
+    this.update({
+      ...change,
+      phase: status.phase,
+      isWaiting: request !== null,
+      pending: request ? request.bubble : null,
+    });
+  }
+
+  private get request(): Request | null {
+    const { status } = this;
+    return status.phase === 'sending' || status.phase === 'streaming' ? status.request : null;
+  }
+
+  private get closed(): boolean {
+    return this.status.phase === 'closed';
+  }
+
   /** What would be sent to the backend now. */
   get entries(): readonly MessageEntry[] {
-    return this.openAiMessages;
+    return this.openAiMessages.map(wire);
   }
 
   sendMessage(text: string, isRetry = false): void {
     if (this.closed) return;
     // A question sent while an answer is still arriving supersedes it: the old one is stopped.
-    if (this.request) this.finishRequest(this.request, 'stopped');
+    const running = this.request;
+    if (running) this.finishRequest(running, 'stopped');
     let bubbles = [...this.state.chatMessages];
     if (!isRetry) {
       bubbles.push(new ChatMessage(text, true, USER_AVATAR));
-      this.openAiMessages = [...this.openAiMessages, { role: 'user', content: text }];
+      this.openAiMessages = [...this.openAiMessages, this.entry('user', text)];
     }
-    const copy = this.openAiMessages.map((e) => ({ ...e }));
+    const copy = this.openAiMessages.map(wire);
     const bubble = new ChatMessage('', false, ASSISTANT_AVATAR);
     bubbles = [...bubbles, bubble];
-    this.update({ chatMessages: bubbles, currentReply: null, isWaiting: true, pending: bubble });
     let stream: ChatStream;
     try {
       stream = this.services.api.chat.ssePostChatMessage(copy);
     } catch (e) {
       console.log('chat request failed to start', e);
-      this.answered = true;
-      this.replyEntry = false;
-      void this.save();
-      this.update({
-        isWaiting: false,
-        pending: null,
-        currentReply: bubble,
-        statuses: withStatus(this.state.statuses, bubble, 'interrupted'),
-      });
+      this.replyEntryId = null;
+      this.saveDue();
+      this.moveTo(
+        { phase: 'idle' },
+        {
+          chatMessages: bubbles,
+          currentReply: bubble,
+          statuses: withStatus(this.state.statuses, bubble, 'interrupted'),
+        },
+      );
       return;
     }
     const request: Request = { stream, answer: new AnswerText(), bubble };
-    this.request = request;
-    const current = () => this.request === request && !this.closed;
+    this.moveTo({ phase: 'sending', request }, { chatMessages: bubbles, currentReply: null });
+    const current = () => this.request === request;
     stream.listen({
       onPiece: (piece) => current() && this.onPiece(request, piece),
       onError: (e) => current() && this.onError(request, e),
@@ -228,7 +289,8 @@ export class StageChatController extends Store<StageChatState> {
 
   /** The stop button: ends the answer under way and keeps what of it has arrived. */
   stopAnswer(): void {
-    if (!this.closed && this.request) this.finishRequest(this.request, 'stopped');
+    const request = this.request;
+    if (request) this.finishRequest(request, 'stopped');
   }
 
   retryLatestAssistantMessage(): void {
@@ -237,13 +299,10 @@ export class StageChatController extends Store<StageChatState> {
     let bubbles = this.state.chatMessages;
     if (reply && bubbles.includes(reply)) {
       bubbles = bubbles.filter((b) => b !== reply);
-      // An answer stopped or broken before any text has no entry of its own to take back.
-      if (this.replyEntry) {
-        this.openAiMessages = this.openAiMessages.filter(
-          (e) => !(e.role === 'assistant' && e.content === reply.content),
-        );
-      }
-      this.replyEntry = false;
+      // Only this answer's own entry goes: an earlier answer with the same text stays.
+      const taken = this.replyEntryId;
+      if (taken !== null) this.openAiMessages = this.openAiMessages.filter((e) => e.id !== taken);
+      this.replyEntryId = null;
       this.update({ chatMessages: bubbles, currentReply: null });
     }
     const last = bubbles.at(-1);
@@ -363,17 +422,24 @@ export class StageChatController extends Store<StageChatState> {
   }
 
   /** The choice made: the text, or pictures drawn by the screen, go out through the device's sharing. */
-  async chooseShare(kind: ShareKind): Promise<void> {
+  chooseShare(kind: ShareKind): Promise<void> {
     const choice = this.state.share;
     this.update({ share: null });
-    if (this.closed || !choice || this.sharing) return;
+    if (this.closed || !choice || this.sharing) return this.sharing ?? Promise.resolve();
+    const run = this.share(kind, choice).finally(() => {
+      this.sharing = null;
+    });
+    this.sharing = run;
+    return run;
+  }
+
+  private async share(kind: ShareKind, choice: ShareChoice): Promise<void> {
     const conversation: SharedConversation = {
       topic: this.stage,
       bubbles: this.sharedBubbles(choice.answer),
     };
     const title = `${this.stage} - Tessaly`;
     const { share } = this.services.platform;
-    this.sharing = true;
     try {
       if (kind === 'text') {
         const text = choice.answer
@@ -395,8 +461,6 @@ export class StageChatController extends Store<StageChatState> {
     } catch (e) {
       console.log('sharing failed', e);
       if (this.live) this.toast.showToast('分享失败');
-    } finally {
-      this.sharing = false;
     }
   }
 
@@ -432,17 +496,15 @@ export class StageChatController extends Store<StageChatState> {
     this.deleted = true;
     // A background save may have moved the conversation to a record of this visit: remove that too.
     await this.saving;
-    const { preferences } = this.services.platform;
+    const keys = [this.chatKey, this.saved.kind === 'written' ? this.saved.key : ''].filter((k) => k !== '');
     try {
       // With the record go its index entry, name and pin.
-      if (this.chatKey !== '') await deleteRecord(preferences, this.chatKey);
-      if (this.savedKey !== null) await deleteRecord(preferences, this.savedKey);
+      await this.services.conversations.delete(...keys);
     } catch (e) {
       console.log('deleting the conversation failed', e);
     }
     this.toast.showToast('聊天记录已删除');
     this.close();
-    EventBus.instance.fire(new ChatHistoryRefreshEvent());
   }
 
   private finish(): void {
@@ -450,33 +512,39 @@ export class StageChatController extends Store<StageChatState> {
     const request = this.request;
     if (request && request.answer.text !== '') this.finishRequest(request, 'stopped', false);
     if (!this.deleted) void this.save();
-    EventBus.instance.fire(new ChatHistoryRefreshEvent());
-    this.closed = true;
+    this.services.conversations.changed();
     this.request?.stream.cancel();
-    this.request = null;
+    this.moveTo({ phase: 'closed' });
     // The visit is over: the pause watch goes, and nothing redraws any more.
     this.dispose();
+  }
+
+  /** A request of the visit is over: from now on the visit is worth keeping. */
+  private saveDue(): void {
+    if (this.saved.kind === 'nothing') this.saved = { kind: 'due' };
   }
 
   /**
    * Saves once a question of this visit has had its answer end, stop or fail. The first save of the
    * visit continues the opened record; later ones replace the record this visit wrote, with the same
-   * list a single save would have made, so no turn is ever stored twice.
+   * list a single save would have made, so no turn is ever stored twice. Every save goes to the
+   * account that opened the visit.
    */
   private save(): Promise<void> {
-    if (!this.answered) return this.saving;
-    const entries = this.openAiMessages.map((e) => ({ ...e }));
-    const { preferences } = this.services.platform;
+    if (this.saved.kind === 'nothing') return this.saving;
+    const entries = this.openAiMessages.map(wire);
+    const { conversations } = this.services;
     this.saving = this.saving.then(async () => {
       try {
-        if (this.savedKey === null) {
-          const saved = await saveDataToLocal(preferences, this.chatKey, entries, this.stage, this.imagePath);
-          this.savedKey = saved.key;
-          this.savedBase = saved.base;
+        const place = await this.place;
+        const saved = this.saved;
+        if (saved.kind === 'written') {
+          const list = saved.base ? [...saved.base, ...entries.slice(2)] : entries;
+          const key = await conversations.rewrite(place, list, saved.key);
+          this.saved = { ...saved, key };
         } else {
-          const list = this.savedBase ? [...this.savedBase, ...entries.slice(2)] : entries;
-          this.savedKey = await writeRecord(preferences, list, this.stage, this.imagePath, this.savedKey);
-          EventBus.instance.fire(new ChatHistoryRefreshEvent());
+          const { key, base } = await conversations.save(place, this.chatKey, entries);
+          this.saved = { kind: 'written', key, base };
         }
       } catch (e) {
         console.log('saving the conversation failed', e);
@@ -492,7 +560,7 @@ export class StageChatController extends Store<StageChatState> {
     if (at < 0) return;
     bubbles[at] = bubble;
     request.bubble = bubble;
-    this.update({ chatMessages: bubbles, currentReply: bubble, pending: bubble });
+    this.moveTo({ phase: 'streaming', request }, { chatMessages: bubbles, currentReply: bubble });
   }
 
   private onError(request: Request, e: unknown): void {
@@ -508,31 +576,31 @@ export class StageChatController extends Store<StageChatState> {
    * gets one, also an empty one; a stopped or broken one only when some text arrived), and the visit
    * is saved, so closing or killing the app right after loses nothing.
    */
-  private finishRequest(
-    request: Request,
-    how: 'ended' | 'stopped' | 'interrupted' | 'refused',
-    saveNow = true,
-  ): void {
+  private finishRequest(request: Request, how: Ending, saveNow = true): void {
     if (this.request !== request) return;
-    this.request = null;
     request.stream.cancel();
     const text = request.answer.text;
-    this.replyEntry = how === 'ended' || text !== '';
-    if (this.replyEntry) this.openAiMessages = [...this.openAiMessages, { role: 'assistant', content: text }];
-    this.answered = true;
+    const answer = how === 'ended' || text !== '' ? this.entry('assistant', text) : null;
+    if (answer) this.openAiMessages = [...this.openAiMessages, answer];
+    this.replyEntryId = answer ? answer.id : null;
+    this.saveDue();
     const shown = this.state.chatMessages.includes(request.bubble);
-    this.update({
-      isWaiting: false,
-      pending: null,
-      currentReply: shown ? request.bubble : this.state.currentReply,
-      statuses:
-        how === 'stopped' || how === 'interrupted'
-          ? withStatus(this.state.statuses, request.bubble, how)
-          : this.state.statuses,
-    });
+    this.moveTo(
+      { phase: 'idle' },
+      {
+        currentReply: shown ? request.bubble : this.state.currentReply,
+        statuses:
+          how === 'stopped' || how === 'interrupted'
+            ? withStatus(this.state.statuses, request.bubble, how)
+            : this.state.statuses,
+      },
+    );
     if (saveNow) void this.save();
   }
 }
+
+/** An entry as the backend and the record take it: exactly its role and text. */
+const wire = (e: MessageEntry): MessageEntry => ({ role: e.role, content: e.content });
 
 function withStatus(
   statuses: ReadonlyMap<ChatMessage, AnswerStatus>,

@@ -22,9 +22,11 @@ import { useServices } from '../../components/services';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
 import { RechargePage } from '../accountPages/recharge_page';
 import type { MessageEntry } from '../../api/chat_types';
-import type { ChatMessage } from './message';
+import type { ChatMessage, SharedConversation } from '../../conversations';
 import { cutText, requestChars, usePacedLength } from './paced_text';
-import type { SharedConversation } from './share_text';
+
+// The chat screen saves its conversation with this; the work is the conversation domain's.
+export { saveDataToLocal } from '../../conversations';
 import {
   chatTitle,
   StageChatController,
@@ -124,7 +126,7 @@ const FOCUS_MARK_MS = 2_000;
 
 /** Pictures are drawn in a chunk of their own, fetched when a picture is first shared. */
 const drawPictures = (conversation: SharedConversation) =>
-  import('./share_picture').then((m) =>
+  import('../../conversations/share_picture').then((m) =>
     m.drawSharePictures(conversation, { width: m.pictureWidth(window.innerWidth) }),
   );
 

@@ -2,9 +2,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../testing/render_screen';
 import { settle } from '../../testing/async';
-import { indexKey } from '../chatPages/chat_index';
-import { metaKey } from '../chatPages/chat_meta';
-import { recordJson } from '../chatPages/chat_records';
+import { indexKey } from '../../conversations/history_index';
+import { metaKey } from '../../conversations/meta';
+import { recordJson } from '../../conversations/records';
 import { ChatHistory, HISTORY_ROW_HEIGHT, LONG_PRESS_MS } from './chat_history';
 
 // The chat screen shows the props it was opened with.

@@ -21,6 +21,9 @@ import { HistorySearch } from './chat_history_search';
 import './history.css';
 
 /** Keep in step with .history-row in history.css. */
+// The tab lists what this reads; the work is the conversation domain's.
+export { loadChatHistory } from '../../conversations';
+
 export const HISTORY_ROW_HEIGHT = 76;
 
 /** How long a finger rests on a row before its menu opens. */

@@ -3,8 +3,8 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import { deferred, settle, type Deferred } from '../../testing/async';
 import { testServices } from '../../testing/services';
 import { ChatHistoryRefreshEvent, EventBus, type AppEvent } from '../../utils/event_bus';
-import { setMeta } from '../chatPages/chat_meta';
-import { formatRecordTimestamp, recordJson, type HistoryEntry } from '../chatPages/chat_records';
+import { setMeta } from '../../conversations/meta';
+import { formatRecordTimestamp, recordJson, type HistoryEntry } from '../../conversations/records';
 import {
   ChatHistoryController,
   formatTimestamp,

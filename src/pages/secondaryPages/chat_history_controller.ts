@@ -1,17 +1,13 @@
-import type { Platform } from '../../platform';
-import { ChatHistoryRefreshEvent, EventBus, type AppEvent } from '../../utils/event_bus';
-import { Store } from '../../utils/store';
-import { ToastUtils } from '../../utils/toast';
-import { readMeta, setMeta, type ChatMeta } from '../chatPages/chat_meta';
 import {
-  deleteRecord,
-  loadHistoryEntries,
-  parseRecordKey,
-  readChat,
   sortNewestFirst,
   type ChatData,
+  type ChatMeta,
+  type ConversationStore,
   type HistoryEntry,
-} from '../chatPages/chat_records';
+} from '../../conversations';
+import type { Platform } from '../../platform';
+import { Store } from '../../utils/store';
+import { ToastUtils } from '../../utils/toast';
 
 /** A row of the history: the record's summary with the name and pin set on it. */
 export interface HistoryItem extends HistoryEntry, ChatMeta {}
@@ -116,11 +112,10 @@ function mark(name: string): void {
 const sameMeta = (item: HistoryItem, meta: ChatMeta) =>
   item.name === meta.name && item.pinnedAt === meta.pinnedAt;
 
-const isRefresh = (e: AppEvent) => e.type === 'ChatHistoryRefreshEvent';
-
-/** The history reads the saved conversations from the device's preference store. */
+/** The history lists the saved conversations and tells of a deletion. */
 export interface ChatHistoryServices {
-  readonly platform: Pick<Platform, 'preferences' | 'toast'>;
+  readonly conversations: ConversationStore;
+  readonly platform: Pick<Platform, 'toast'>;
 }
 
 /**
@@ -139,10 +134,7 @@ export class ChatHistoryController extends Store<ChatHistoryState> {
   }
 
   protected override onAttach(): () => void {
-    const subscription = EventBus.instance.onEvent.listen((e) => {
-      if (isRefresh(e)) this.reload();
-    });
-    return () => subscription.cancel();
+    return this.services.conversations.subscribe(() => this.reload());
   }
 
   /** Reads the records; the state stays as it is meanwhile, so a reload never flashes the spinner. */
@@ -170,11 +162,11 @@ export class ChatHistoryController extends Store<ChatHistoryState> {
 
   /** The rows to show; `before` itself when nothing changed, else rows that did not change kept. */
   private async read(before: readonly HistoryItem[]): Promise<readonly HistoryItem[]> {
-    const { preferences } = this.services.platform;
+    const { conversations } = this.services;
     const previous = new Map(before.map((i) => [i.chatKey, i]));
-    const { owner, entries, unchanged } = await loadHistoryEntries(preferences, previous);
+    const { owner, entries, unchanged } = await conversations.list(previous);
     if (entries.length === 0) return [];
-    const meta = await readMeta(preferences, owner);
+    const meta = await conversations.meta(owner);
     if (!unchanged) return orderHistory(entries, meta, previous);
     if (before.every((i) => sameMeta(i, meta.get(i.chatKey) ?? NO_NAME))) return before;
     return orderHistory(sortNewestFirst(entries), meta, previous);
@@ -182,7 +174,7 @@ export class ChatHistoryController extends Store<ChatHistoryState> {
 
   /** The conversation in full, to open it; null when it is gone or cannot be read. */
   async open(item: HistoryItem): Promise<ChatData | null> {
-    const { chat, stale } = await readChat(this.services.platform.preferences, item.chatKey, item.size);
+    const { chat, stale } = await this.services.conversations.read(item.chatKey, item.size);
     // The index did not match the record: the row is drawn again from the record.
     if (stale || chat === null) this.reload();
     return chat;
@@ -201,7 +193,7 @@ export class ChatHistoryController extends Store<ChatHistoryState> {
   /** Deletes a conversation, as the chat screen's delete does. */
   async remove(item: HistoryItem): Promise<void> {
     try {
-      await deleteRecord(this.services.platform.preferences, item.chatKey);
+      await this.services.conversations.delete(item.chatKey);
     } catch (e) {
       console.log('deleting the conversation failed', e);
       this.reload();
@@ -211,11 +203,9 @@ export class ChatHistoryController extends Store<ChatHistoryState> {
 
   private async changeMeta(item: HistoryItem, meta: ChatMeta): Promise<void> {
     try {
-      const owner = parseRecordKey(item.chatKey)?.owner ?? '';
-      await setMeta(this.services.platform.preferences, owner, item.chatKey, meta);
+      await this.services.conversations.setMeta(item.chatKey, meta);
     } catch (e) {
       console.log('saving the name or pin failed', e);
     }
-    EventBus.instance.fire(new ChatHistoryRefreshEvent());
   }
 }

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../testing/render_screen';
-import { metaKey } from '../chatPages/chat_meta';
-import { recordJson } from '../chatPages/chat_records';
+import { metaKey } from '../../conversations/meta';
+import { recordJson } from '../../conversations/records';
 import { HistorySearch } from './chat_history_search';
 
 // The chat screen shows the props it was opened with.

@@ -3,8 +3,8 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import { settle } from '../../testing/async';
 import { testServices } from '../../testing/services';
 import { ChatHistoryRefreshEvent, EventBus } from '../../utils/event_bus';
-import { setMeta } from '../chatPages/chat_meta';
-import { recordJson } from '../chatPages/chat_records';
+import { setMeta } from '../../conversations/meta';
+import { recordJson } from '../../conversations/records';
 import {
   HistorySearchController,
   SEARCH_DELAY_MS,

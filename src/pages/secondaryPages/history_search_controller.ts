@@ -1,26 +1,14 @@
-import type { Platform } from '../../platform';
-import { EventBus } from '../../utils/event_bus';
-import { currentUserId } from '../../utils/session';
+import {
+  type ChatMeta,
+  type ConversationSearch,
+  type ConversationSearchResult,
+  type ConversationStore,
+} from '../../conversations';
 import { Store } from '../../utils/store';
-import { readMeta, type ChatMeta } from '../chatPages/chat_meta';
-import { ChatData, isRecordOf } from '../chatPages/chat_records';
-import { searchDoc, searchDocs, type SearchDoc, type Snippet } from '../chatPages/chat_search';
 
 /** Quiet time after the last key before a search runs. */
 export const SEARCH_DELAY_MS = 250;
-/** Longest stretch of loading work between two yields to the event loop. */
-const SLICE_MS = 8;
-/** Records asked of the store at once: on the web each request costs its own transaction up front. */
-const READ_BATCH = 6;
-
-export interface HistorySearchResult {
-  readonly chat: ChatData;
-  /** The row's first line: the conversation's name, else its topic. */
-  readonly title: string;
-  /** Index in `chat.openAiMessagesList` of the entry with the match. */
-  readonly entry: number;
-  readonly snippet: Snippet;
-}
+export type HistorySearchResult = ConversationSearchResult;
 
 export interface HistorySearchState {
   /** What the field holds. */
@@ -44,18 +32,8 @@ const INITIAL: HistorySearchState = {
 };
 
 export interface HistorySearchServices {
-  readonly platform: Pick<Platform, 'preferences'>;
+  readonly conversations: ConversationStore;
 }
-
-interface Loaded {
-  readonly chat: ChatData;
-  readonly doc: SearchDoc;
-}
-
-const newestFirst = (a: Loaded, b: Loaded) =>
-  a.chat.timestamp < b.chat.timestamp ? 1 : a.chat.timestamp > b.chat.timestamp ? -1 : 0;
-
-const yieldToLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * The search field of the history tab. The account's records are read once, in short slices, when the
@@ -63,7 +41,7 @@ const yieldToLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
  * event reads again, reusing what is already held: a record's key is new at every write.
  */
 export class HistorySearchController extends Store<HistorySearchState> {
-  private loaded: readonly Loaded[] | null = null;
+  private readonly search: ConversationSearch;
   private meta: ReadonlyMap<string, ChatMeta> = new Map();
   private loading: Promise<void> | null = null;
   /** Bumped by every refresh: a read that began earlier stops and is started again. */
@@ -76,13 +54,13 @@ export class HistorySearchController extends Store<HistorySearchState> {
 
   constructor(private readonly services: HistorySearchServices) {
     super(INITIAL);
+    this.search = services.conversations.search();
   }
 
   protected override onAttach(): () => void {
-    const subscription = EventBus.instance.onEvent.listen((e) => {
-      if (e.type === 'ChatHistoryRefreshEvent' && this.wanted) this.reload();
+    return this.services.conversations.subscribe(() => {
+      if (this.wanted) this.reload();
     });
-    return () => subscription.cancel();
   }
 
   protected override onDispose(): void {
@@ -159,25 +137,13 @@ export class HistorySearchController extends Store<HistorySearchState> {
   private run(): void {
     const { query, active } = this.getSnapshot();
     if (!active) return;
-    if (this.loaded === null) {
+    if (!this.search.ready) {
       this.due = true;
       if (!this.wanted) this.focus();
       return; // The read answers it when it ends.
     }
     this.due = false;
-    const byKey = new Map(this.loaded.map((l) => [l.chat.chatKey, l.chat]));
-    const results = searchDocs(
-      this.loaded.map((l) => l.doc),
-      query,
-    ).map((hit): HistorySearchResult => {
-      const chat = byKey.get(hit.chatKey)!;
-      return {
-        chat,
-        title: this.meta.get(hit.chatKey)?.name ?? chat.stage,
-        entry: hit.entry,
-        snippet: hit.snippet,
-      };
-    });
+    const results = this.search.find(query, this.meta);
     this.update({ searching: false, results, answered: query });
   }
 
@@ -195,58 +161,21 @@ export class HistorySearchController extends Store<HistorySearchState> {
   }
 
   private async readNames(): Promise<void> {
-    const preferences = this.services.platform.preferences;
+    const { conversations } = this.services;
     try {
-      this.meta = await readMeta(preferences, await currentUserId(preferences));
+      this.meta = await conversations.meta(await conversations.owner());
     } catch (e) {
       console.log('conversation names cannot be read for the search', e);
     }
   }
 
   private async read(generation: number): Promise<void> {
-    const preferences = this.services.platform.preferences;
-    const owner = await currentUserId(preferences);
-    const keys = (await preferences.keys()).filter((k) => isRecordOf(k, owner));
+    const owner = await this.services.conversations.owner();
     await this.readNames();
-    const held = new Map((this.loaded ?? []).map((l) => [l.chat.chatKey, l]));
-    const list: Loaded[] = [];
-    let sliceStart = performance.now();
-    for (let i = 0; i < keys.length; i += READ_BATCH) {
-      const batch = keys.slice(i, i + READ_BATCH);
-      const fresh = batch.filter((k) => !held.has(k));
-      const texts = await Promise.all(fresh.map((k) => preferences.getString(k)));
-      if (!this.live || generation !== this.generation) return;
-      const textOf = new Map(fresh.map((k, j) => [k, texts[j] ?? null]));
-      for (const key of batch) {
-        const kept = held.get(key);
-        if (kept) {
-          list.push(kept);
-          continue;
-        }
-        const one = prepare(key, textOf.get(key) ?? null);
-        if (one) list.push(one);
-        if (performance.now() - sliceStart >= SLICE_MS) {
-          await yieldToLoop();
-          if (!this.live || generation !== this.generation) return;
-          sliceStart = performance.now();
-        }
-      }
-    }
-    this.loaded = list.sort(newestFirst);
+    const done = await this.search.load(owner, () => this.live && generation === this.generation);
+    if (!done) return;
     // A query still in its pause is answered when the pause ends; one already answered, again now.
     const { active, answered } = this.getSnapshot();
     if (active && !this.composing && this.timer === null && (this.due || answered !== null)) this.run();
-  }
-}
-
-/** A record read and lowered for searching; null for one the history would skip too. */
-function prepare(key: string, text: string | null): Loaded | null {
-  if (text === null) return null;
-  try {
-    const chat = ChatData.fromJson(key, JSON.parse(text));
-    return { chat, doc: searchDoc(key, chat.openAiMessagesList) };
-  } catch {
-    // The list already reports unreadable records on the console.
-    return null;
   }
 }

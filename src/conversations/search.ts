@@ -1,4 +1,7 @@
-import type { MessageEntry } from '../../api/chat_types';
+import type { MessageEntry } from '../api/chat_types';
+import type { PreferenceStore } from '../platform';
+import type { ChatMeta } from './meta';
+import { ChatData, isRecordOf } from './records';
 
 /**
  * Text search over saved conversations. Each conversation is lowered once into one text, so a query is
@@ -145,4 +148,108 @@ export function searchDocs(docs: readonly SearchDoc[], query: string): SearchHit
     if (hit) hits.push(hit);
   }
   return hits;
+}
+
+/** Longest stretch of loading work between two yields to the event loop. */
+const SLICE_MS = 8;
+/** Records asked of the store at once: on the web each request costs its own transaction up front. */
+const READ_BATCH = 6;
+
+export interface ConversationSearchResult {
+  readonly chat: ChatData;
+  /** The row's first line: the conversation's name, else its topic. */
+  readonly title: string;
+  /** Index in `chat.openAiMessagesList` of the entry with the match. */
+  readonly entry: number;
+  readonly snippet: Snippet;
+}
+
+interface Loaded {
+  readonly chat: ChatData;
+  readonly doc: SearchDoc;
+}
+
+const newestFirst = (a: Loaded, b: Loaded) =>
+  a.chat.timestamp < b.chat.timestamp ? 1 : a.chat.timestamp > b.chat.timestamp ? -1 : 0;
+
+const yieldToLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * One account's conversations held for searching: read once, in short slices, and kept lowered, so a
+ * query only scans memory. Reading again reuses what is held: a record's key is new at every write.
+ */
+export class ConversationSearch {
+  private loaded: readonly Loaded[] | null = null;
+
+  constructor(private readonly preferences: PreferenceStore) {}
+
+  /** Whether a read has finished, so queries can be answered. */
+  get ready(): boolean {
+    return this.loaded !== null;
+  }
+
+  /**
+   * Reads `owner`'s records; stops without changing what is held when `current` turns false. Returns
+   * whether the read finished.
+   */
+  async load(owner: string, current: () => boolean): Promise<boolean> {
+    const preferences = this.preferences;
+    const keys = (await preferences.keys()).filter((k) => isRecordOf(k, owner));
+    const held = new Map((this.loaded ?? []).map((l) => [l.chat.chatKey, l]));
+    const list: Loaded[] = [];
+    let sliceStart = performance.now();
+    for (let i = 0; i < keys.length; i += READ_BATCH) {
+      const batch = keys.slice(i, i + READ_BATCH);
+      const fresh = batch.filter((k) => !held.has(k));
+      const texts = await Promise.all(fresh.map((k) => preferences.getString(k)));
+      if (!current()) return false;
+      const textOf = new Map(fresh.map((k, j) => [k, texts[j] ?? null]));
+      for (const key of batch) {
+        const kept = held.get(key);
+        if (kept) {
+          list.push(kept);
+          continue;
+        }
+        const one = prepare(key, textOf.get(key) ?? null);
+        if (one) list.push(one);
+        if (performance.now() - sliceStart >= SLICE_MS) {
+          await yieldToLoop();
+          if (!current()) return false;
+          sliceStart = performance.now();
+        }
+      }
+    }
+    this.loaded = list.sort(newestFirst);
+    return true;
+  }
+
+  /** One result per conversation with a match, newest first; none before the first read. */
+  find(query: string, meta: ReadonlyMap<string, ChatMeta>): ConversationSearchResult[] {
+    const loaded = this.loaded ?? [];
+    const byKey = new Map(loaded.map((l) => [l.chat.chatKey, l.chat]));
+    return searchDocs(
+      loaded.map((l) => l.doc),
+      query,
+    ).map((hit) => {
+      const chat = byKey.get(hit.chatKey)!;
+      return {
+        chat,
+        title: meta.get(hit.chatKey)?.name ?? chat.stage,
+        entry: hit.entry,
+        snippet: hit.snippet,
+      };
+    });
+  }
+}
+
+/** A record read and lowered for searching; null for one the history would skip too. */
+function prepare(key: string, text: string | null): Loaded | null {
+  if (text === null) return null;
+  try {
+    const chat = ChatData.fromJson(key, JSON.parse(text));
+    return { chat, doc: searchDoc(key, chat.openAiMessagesList) };
+  } catch {
+    // The list already reports unreadable records on the console.
+    return null;
+  }
 }

@@ -1,7 +1,6 @@
-import type { MessageEntry } from '../../api/chat_types';
-import type { PreferenceStore } from '../../platform';
-import { ChatHistoryRefreshEvent, EventBus } from '../../utils/event_bus';
-import { CHAT_KEY_PREFIX, currentUserId } from '../../utils/session';
+import type { MessageEntry } from '../api/chat_types';
+import type { PreferenceStore } from '../platform';
+import { CHAT_KEY_PREFIX, currentUserId } from '../utils/session';
 import {
   changeIndex,
   describeRecord,
@@ -10,8 +9,8 @@ import {
   syncIndex,
   type IndexEntry,
   type IndexRow,
-} from './chat_index';
-import { NO_META, readMeta, removeAllMeta, setMeta, updateMeta, type ChatMeta } from './chat_meta';
+} from './history_index';
+import { NO_META, readMeta, removeAllMeta, setMeta, updateMeta, type ChatMeta } from './meta';
 
 /** One saved conversation as the history reads it back. */
 export class ChatData {
@@ -155,18 +154,18 @@ export interface SavedRecord {
 }
 
 /**
- * Writes a conversation under a new key of the signed-in user, then removes the record it replaces: the
- * new one is written first, so a failed write or a killed app never loses the conversation. The index
- * follows the record, and the replaced record's name and pin go to the new one before it goes.
+ * Writes a conversation under a new key of `owner`, then removes the record it replaces: the new one is
+ * written first, so a failed write or a killed app never loses the conversation. The index follows the
+ * record, and the replaced record's name and pin go to the new one before it goes.
  */
 export async function writeRecord(
   preferences: PreferenceStore,
+  owner: string,
   list: readonly MessageEntry[],
   stage: string,
   imagePath: string,
   replaceKey: string,
 ): Promise<string> {
-  const owner = await currentUserId(preferences);
   const key = recordKey(owner, generateTimestampId());
   const text = recordJson(list, stage, imagePath, formatRecordTimestamp(nowMicros()));
   await preferences.setString(key, text);
@@ -237,7 +236,6 @@ export async function deleteRecord(preferences: PreferenceStore, key: string): P
   const owner = parseRecordKey(key)?.owner ?? '';
   await besideRecords('the history index', () => dropFromIndex(preferences, key));
   await besideRecords('the name and pin', () => setMeta(preferences, owner, key, NO_META));
-  EventBus.instance.fire(new ChatHistoryRefreshEvent());
 }
 
 /** Reads the entries of the record under `chatKey`; null when there is none or it cannot be read. */
@@ -260,7 +258,10 @@ export async function readRecordEntries(
 /**
  * Saves a conversation. A reopened one (`chatKey` not "") continues its record: the old entries, then
  * this visit's entries from the third on (the first two, the prompt and opening entry, the old record
- * already begins with). An unreadable old record is left in place and the visit is saved whole.
+ * already begins with). An unreadable old record is left in place and the visit is saved whole. The
+ * record belongs to `owner`, by default whoever is signed in now; a visit passes the account it was
+ * opened by, so a save that lands after a sign-out never goes to somebody else. The caller announces
+ * the change (`ConversationStore.save` does).
  */
 export async function saveDataToLocal(
   preferences: PreferenceStore,
@@ -268,6 +269,7 @@ export async function saveDataToLocal(
   entries: readonly MessageEntry[],
   stage: string,
   imagePath: string,
+  owner?: string,
 ): Promise<SavedRecord> {
   let base: MessageEntry[] | null = null;
   let list: readonly MessageEntry[] = entries;
@@ -280,8 +282,14 @@ export async function saveDataToLocal(
       replace = chatKey;
     }
   }
-  const key = await writeRecord(preferences, list, stage, imagePath, replace);
-  EventBus.instance.fire(new ChatHistoryRefreshEvent());
+  const key = await writeRecord(
+    preferences,
+    owner ?? (await currentUserId(preferences)),
+    list,
+    stage,
+    imagePath,
+    replace,
+  );
   return { key, base };
 }
 
@@ -517,7 +525,6 @@ export async function removeAccountRecords(preferences: PreferenceStore, owner: 
       failure ??= e;
     }
   }
-  EventBus.instance.fire(new ChatHistoryRefreshEvent());
   if (failure !== null) throw failure;
   return removed;
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { metaKey, moveMeta, NO_META, readMeta, removeAllMeta, setMeta } from './chat_meta';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { metaKey, moveMeta, NO_META, readMeta, removeAllMeta, setMeta } from './meta';
 
 let platform: MemoryPlatform;
 beforeEach(() => {

@@ -1,4 +1,4 @@
-import type { PreferenceStore } from '../../platform';
+import type { PreferenceStore } from '../platform';
 
 /**
  * What a person set on a saved conversation: its name and its pin. Kept beside the records, one text

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { settle } from '../../testing/async';
-import { ChatHistoryRefreshEvent, EventBus } from '../../utils/event_bus';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { settle } from '../testing/async';
+import { ChatHistoryRefreshEvent, EventBus } from '../utils/event_bus';
 import {
   ChatData,
   formatRecordTimestamp,
@@ -16,10 +16,11 @@ import {
   recordKey,
   removeAccountRecords,
   saveDataToLocal,
-} from './chat_records';
-import { decodeIndex, indexKey, readIndex } from './chat_index';
-import { metaKey, readMeta, setMeta } from './chat_meta';
+} from './records';
+import { decodeIndex, indexKey, readIndex } from './history_index';
+import { metaKey, readMeta, setMeta } from './meta';
 import { ChatMessage } from './message';
+import { ConversationStore } from './store';
 
 let platform: MemoryPlatform;
 beforeEach(() => {
@@ -155,11 +156,12 @@ describe('saving', () => {
         '2024-01-01T00:00:00.000',
       ),
     );
+    const bus = new EventBus();
     const events: unknown[] = [];
-    const sub = EventBus.instance.onEvent.listen((e) => events.push(e));
-    const { key } = await saveDataToLocal(platform.preferences, 'chat_100', visit, '孕期', 'img');
+    bus.onEvent.listen((e) => events.push(e));
+    const place = { owner: '', stage: '孕期', imagePath: 'img' };
+    const { key } = await new ConversationStore(platform, bus).save(place, 'chat_100', visit);
     await settle();
-    sub.cancel();
     expect(chatKeys()).toEqual([key]);
     const saved = JSON.parse((await platform.preferences.getString(key)) as string);
     expect(saved.openAiMessagesList.map((e: { content: string }) => e.content)).toEqual([
@@ -311,11 +313,11 @@ describe('removeAccountRecords', () => {
     for (const key of ['chat_7_100', 'chat_7_101', 'chat_70_100', 'chat_a_7_100', 'chat_100'])
       await platform.preferences.setString(key, text);
     await platform.preferences.setString('userId', '7');
+    const bus = new EventBus();
     const events: unknown[] = [];
-    const sub = EventBus.instance.onEvent.listen((e) => events.push(e));
-    expect(await removeAccountRecords(platform.preferences, '7')).toBe(2);
+    bus.onEvent.listen((e) => events.push(e));
+    expect(await new ConversationStore(platform, bus).removeAccount('7')).toBe(2);
     await settle();
-    sub.cancel();
     expect(chatKeys().sort()).toEqual(['chat_100', 'chat_70_100', 'chat_a_7_100']);
     expect(await platform.preferences.getString('userId')).toBe('7');
     // The history, if shown, lists them no more.

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import {
   changeIndex,
   decodeIndex,
@@ -9,8 +9,8 @@ import {
   PREVIEW_SOURCE,
   readIndex,
   syncIndex,
-} from './chat_index';
-import { recordJson } from './chat_records';
+} from './history_index';
+import { recordJson } from './records';
 
 let platform: MemoryPlatform;
 beforeEach(() => {

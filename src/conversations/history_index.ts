@@ -1,4 +1,4 @@
-import type { PreferenceStore } from '../../platform';
+import type { PreferenceStore } from '../platform';
 
 /**
  * A summary of every saved conversation of one account, kept beside the records so the history lists

@@ -1,6 +1,6 @@
 import type { Token } from 'markdown-it';
-import { parseBlock, plainText, type MarkdownNode } from '../../components/markdown/parse';
-import type { ShareFile } from '../../platform/share/types';
+import { parseBlock, plainText, type MarkdownNode } from '../components/markdown/parse';
+import type { ShareFile } from '../platform/share/types';
 import { cutPages, sliceHeight } from './share_layout';
 import type { SharedConversation } from './share_text';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { settle } from '../../testing/async';
-import { EventBus } from '../../utils/event_bus';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { settle } from '../testing/async';
+import { EventBus } from '../utils/event_bus';
 import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
@@ -11,10 +11,11 @@ import {
   mergeBackup,
   parseBackup,
   type ChatBackup,
-} from './chat_backup';
-import { readIndex } from './chat_index';
-import { metaKey, readMeta, setMeta } from './chat_meta';
-import { loadChatHistory, recordJson } from './chat_records';
+} from './backup';
+import { ConversationStore } from './store';
+import { readIndex } from './history_index';
+import { metaKey, readMeta, setMeta } from './meta';
+import { loadChatHistory, recordJson } from './records';
 
 const entries = (...pairs: Array<[string, string]>) => pairs.map(([role, content]) => ({ role, content }));
 
@@ -205,20 +206,18 @@ describe('merging a backup', () => {
 
   it('adds nothing the second time, and says the history changed only when it did', async () => {
     const backup = backupOf(['旅行', entries(['user', '去哪儿？']), '2024-07-01T00:00:00.000', '出游']);
+    const bus = new EventBus();
     const events: string[] = [];
-    const sub = EventBus.instance.onEvent.listen((e) => events.push(e.type));
-    try {
-      expect(await mergeBackup(prefs(), backup)).toBe(1);
-      await settle();
-      expect(events).toEqual(['ChatHistoryRefreshEvent']);
-      const after = snapshot();
-      expect(await mergeBackup(prefs(), backup)).toBe(0);
-      await settle();
-      expect(events).toEqual(['ChatHistoryRefreshEvent']);
-      expect(snapshot()).toEqual(after);
-    } finally {
-      sub.cancel();
-    }
+    bus.onEvent.listen((e) => events.push(e.type));
+    const store = new ConversationStore(platform, bus);
+    expect(await store.restore(backup)).toBe(1);
+    await settle();
+    expect(events).toEqual(['ChatHistoryRefreshEvent']);
+    const after = snapshot();
+    expect(await store.restore(backup)).toBe(0);
+    await settle();
+    expect(events).toEqual(['ChatHistoryRefreshEvent']);
+    expect(snapshot()).toEqual(after);
   });
 
   it('keeps the names of what was written when a later write fails', async () => {

@@ -1,10 +1,9 @@
-import type { MessageEntry } from '../../api/chat_types';
-import type { PreferenceStore } from '../../platform';
-import { ChatHistoryRefreshEvent, EventBus } from '../../utils/event_bus';
-import { currentUserId } from '../../utils/session';
-import { changeIndex, describeRecord } from './chat_index';
-import { readMeta, updateMeta, type ChatMeta } from './chat_meta';
-import { generateTimestampId, loadChatHistory, recordJson, recordKey } from './chat_records';
+import type { MessageEntry } from '../api/chat_types';
+import type { PreferenceStore } from '../platform';
+import { currentUserId } from '../utils/session';
+import { changeIndex, describeRecord } from './history_index';
+import { readMeta, updateMeta, type ChatMeta } from './meta';
+import { generateTimestampId, loadChatHistory, recordJson, recordKey } from './records';
 
 /** The name every backup file carries, so a JSON file of anything else is not taken for one. */
 export const BACKUP_FORMAT = 'tessaly-chat-backup';
@@ -186,7 +185,6 @@ export async function mergeBackup(preferences: PreferenceStore, backup: ChatBack
       await updateMeta(preferences, owner, (map) => {
         for (const [key, meta] of restored) map.set(key, meta);
       });
-    if (written.size > 0) EventBus.instance.fire(new ChatHistoryRefreshEvent());
   }
   return written.size;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageEntry } from '../../api/chat_types';
-import { normalizeQuery, searchDoc, searchDocs, snippetOf, type Snippet } from './chat_search';
+import type { MessageEntry } from '../api/chat_types';
+import { normalizeQuery, searchDoc, searchDocs, snippetOf, type Snippet } from './search';
 
 const conversation = (...turns: string[]): MessageEntry[] => [
   { role: 'system', content: '你是一位孕期顾问，请认真回答' },
