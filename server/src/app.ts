@@ -1,10 +1,8 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
-import type { ServerConfig } from './config';
-import type { Database } from './db/sql';
-import type { PictureStore } from './feedback_store';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { requireUser, TokenCheck } from './auth';
 import { tokenRepository } from './db/tokens';
+import type { AppDeps, RouteDeps, RouteModule } from './deps';
 import { errorHandler, refuse } from './http';
 import { chatRoutes } from './routes/chat';
 import { companyRoutes } from './routes/company';
@@ -18,29 +16,6 @@ import { reportRoutes } from './routes/report';
 import { sessionRoutes } from './routes/session';
 import { versionRoutes } from './routes/version';
 import { userRoutes } from './routes/user';
-import type { SmsGateway } from './sms';
-
-export interface AppDeps {
-  /** Reached only through the repositories in db/. */
-  readonly db: Database;
-  readonly config: ServerConfig;
-  /** Delivers sign-in codes; by default the one the configuration names. */
-  readonly sms?: SmsGateway;
-  /** Where feedback pictures are kept; by default the data folder's "feedback" folder. */
-  readonly pictures?: PictureStore;
-  /** The current time for sign-in codes and birthdays; tests pass a clock they control. */
-  readonly now?: () => Date;
-}
-
-/** What every route module is handed: the app's dependencies and the one sign-in check they share. */
-export interface RouteDeps extends AppDeps {
-  readonly tokenCheck: TokenCheck;
-  /** The hook for routes that need a signed-in user; as onRequest, it runs before the body is read. */
-  readonly signedIn: ReturnType<typeof requireUser>;
-}
-
-/** Every area of the API is one of these Fastify plugins, registered in a scope of its own. */
-export type RouteModule = FastifyPluginAsync<RouteDeps>;
 
 export const routeModules: RouteModule[] = [
   healthRoutes,

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { demoAnswer, demoPieces } from '../src/chat/demo';
 import { createPieceEncoder, END_EVENT } from '../src/chat/pieces';
 import { completionsUrl } from '../src/chat/proxy';
-import type { ChatEntry } from '../src/chat/responder';
+import type { ChatEntry } from '../src/chat/types';
 import { loadConfig } from '../src/config';
 import type { Sql } from '../src/db/sql';
 import { INSUFFICIENT_BALANCE_MSG } from '../src/routes/chat';

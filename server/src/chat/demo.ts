@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { ChatEntry, Responder } from './responder';
+import type { ChatEntry, Responder } from './types';
 
 const TOPIC_BEFORE = '你是Quorin科技的人工智能回答APP软件的';
 const TOPIC_AFTER = '类问题的AI助手。';

@@ -1,6 +1,6 @@
 import { createParser } from 'eventsource-parser';
 import type { LlmSettings } from '../config';
-import type { Responder } from './responder';
+import type { Responder } from './types';
 
 /** The upstream model did not give a whole answer. Messages never carry the key. */
 export class UpstreamError extends Error {

@@ -1,4 +1,4 @@
-import type { ChatEntry, ChatRole } from './responder';
+import type { ChatEntry, ChatRole } from './types';
 
 export const MAX_ENTRIES = 200;
 export const MAX_TOTAL_CHARS = 200_000;

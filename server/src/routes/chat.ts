@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
-import type { RouteModule } from '../app';
+import type { RouteModule } from '../deps';
 import { createPieceEncoder, END_EVENT } from '../chat/pieces';
-import { chooseResponder, type ChatEntry, type Responder } from '../chat/responder';
+import { chooseResponder } from '../chat/responder';
+import type { ChatEntry, Responder } from '../chat/types';
 import { checkEntries } from '../chat/validate';
 import { chargeRepository, type KeptOutcome, type RefundedOutcome } from '../db/charges';
 import { refuse } from '../http';

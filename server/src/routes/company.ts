@@ -1,4 +1,4 @@
-import type { RouteModule } from '../app';
+import type { RouteModule } from '../deps';
 import { companyRepository } from '../db/company';
 
 export const ABOUT_PATH = '/app-about-us/getAboutUs';

@@ -2,7 +2,7 @@ import multipart, { type Multipart, type MultipartFile } from '@fastify/multipar
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
-import type { RouteModule } from '../app';
+import type { RouteModule } from '../deps';
 import { feedbackRepository, type FeedbackRepository } from '../db/feedback';
 import { pictureStoreOf, STALE_UPLOAD_MS, type PictureStore } from '../feedback_store';
 import { refuse } from '../http';

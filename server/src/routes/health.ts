@@ -1,4 +1,4 @@
-import type { RouteModule } from '../app';
+import type { RouteModule } from '../deps';
 
 export const healthRoutes: RouteModule = async (app) => {
   app.get('/health', async () => ({ code: 1, data: 'ok' }));

@@ -1,4 +1,4 @@
-import type { RouteModule } from '../app';
+import type { RouteModule } from '../deps';
 import { noticeRepository } from '../db/notices';
 
 export const NOTICES_PATH = '/app-notify/listNotify';

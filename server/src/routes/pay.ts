@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { RouteModule } from '../app';
+import type { RouteModule } from '../deps';
 import { orderRepository } from '../db/orders';
 import { refuse } from '../http';
 import {

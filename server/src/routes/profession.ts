@@ -1,4 +1,4 @@
-import type { RouteModule } from '../app';
+import type { RouteModule } from '../deps';
 import { professionRepository } from '../db/professions';
 
 export const PROFESSIONS_PATH = '/profession/list';

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import type { RouteModule } from '../app';
+import type { RouteModule } from '../deps';
 import { SIGNED_OUT_MSG } from '../auth';
 import { userRepository, type ProfileChanges } from '../db/users';
 import { refuse } from '../http';

@@ -1,4 +1,4 @@
-import type { RouteModule } from '../app';
+import type { RouteModule } from '../deps';
 import { reportRepository } from '../db/reports';
 import { refuse } from '../http';
 import { isWellFormed } from '../text';

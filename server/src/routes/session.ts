@@ -1,4 +1,4 @@
-import type { RouteModule } from '../app';
+import type { RouteModule } from '../deps';
 import { revokeToken } from '../auth';
 import { tokenRepository } from '../db/tokens';
 

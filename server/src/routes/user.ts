@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { RouteModule } from '../app';
+import type { RouteModule } from '../deps';
 import { issueToken, SIGNED_OUT_MSG } from '../auth';
 import { clientAddress, clientKey, trustedProxies } from '../client_address';
 import { accountRepository } from '../db/accounts';

@@ -1,4 +1,4 @@
-import type { RouteModule } from '../app';
+import type { RouteModule } from '../deps';
 import { versionRepository, type PublishedVersion } from '../db/versions';
 
 export const LATEST_VERSION_PATH = '/app-version/getLastVersion';
