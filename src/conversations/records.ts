@@ -74,7 +74,7 @@ export function generateTimestampId(now: number = Date.now()): string {
  * stands still while a phone sleeps. Its sub-millisecond digits only order two saves within one
  * millisecond and never move the time.
  */
-export function nowMicros(): number {
+function nowMicros(): number {
   const fraction = Math.floor((performance.now() % 1) * 1000);
   return Date.now() * 1000 + fraction;
 }
@@ -239,7 +239,7 @@ export async function deleteRecord(preferences: PreferenceStore, key: string): P
 }
 
 /** Reads the entries of the record under `chatKey`; null when there is none or it cannot be read. */
-export async function readRecordEntries(
+async function readRecordEntries(
   preferences: PreferenceStore,
   chatKey: string,
 ): Promise<MessageEntry[] | null> {

@@ -18,8 +18,8 @@ export interface SharedConversation {
   readonly bubbles: readonly SharedBubble[];
 }
 
-export const USER_NAME = '我';
-export const ASSISTANT_NAME = 'AI';
+const USER_NAME = '我';
+const ASSISTANT_NAME = 'AI';
 
 /** The text a shared answer carries: the same as its "复制". */
 export function sharedAnswerText(content: string): string {

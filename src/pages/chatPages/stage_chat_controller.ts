@@ -91,7 +91,7 @@ export interface StageChatServices {
 }
 
 /** Only web addresses are handed to the link opener. */
-export function isWebLink(url: string): boolean {
+function isWebLink(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
 
