@@ -1,6 +1,6 @@
-import { getPlatform, type AppControl } from '../platform';
+import type { AppControl } from '../platform';
 
 /** Asks the system to leave the app. */
-export function exitApp(app: AppControl = getPlatform().app): void {
+export function exitApp(app: AppControl): void {
   app.exit();
 }

@@ -1,6 +1,6 @@
-import { getPlatform, type AssetReader } from '../platform';
+import type { AssetReader } from '../platform';
 
 /** Reads a text asset shipped with the app ("assets/..." path). */
-export function readAssetText(path: string, assets: AssetReader = getPlatform().assets): Promise<string> {
+export function readAssetText(path: string, assets: AssetReader): Promise<string> {
   return assets.readText(path);
 }

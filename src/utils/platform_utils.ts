@@ -1,15 +1,15 @@
-import { getPlatform, type ClipboardService, type LinkOpener, type VersionChannel } from '../platform';
+import type { ClipboardService, LinkOpener, VersionChannel } from '../platform';
 import { NativeChannelError } from '../platform/version/types';
 
 export const UNKNOWN_VERSION = 'Unknown version';
 
-// Each takes the capability it uses; controllers pass their own, other callers get the installed one.
+// Each is handed the capability it uses.
 
 /**
  * The installed version as the native side reports it. An error answer from the native side yields
  * "Unknown version"; a missing native side is not an answer, so that failure goes to the caller.
  */
-async function getAppVersion(version: VersionChannel = getPlatform().version): Promise<string> {
+async function getAppVersion(version: VersionChannel): Promise<string> {
   try {
     return await version.getVersion();
   } catch (e) {
@@ -20,7 +20,7 @@ async function getAppVersion(version: VersionChannel = getPlatform().version): P
 }
 
 /** Hands "tel:" + number to the system dialler; a refusal is only logged. */
-async function makePhoneCall(phoneNumber: string, links: LinkOpener = getPlatform().links): Promise<void> {
+async function makePhoneCall(phoneNumber: string, links: LinkOpener): Promise<void> {
   const link = `tel:${phoneNumber}`;
   try {
     await links.open(link);
@@ -30,10 +30,7 @@ async function makePhoneCall(phoneNumber: string, links: LinkOpener = getPlatfor
 }
 
 /** Puts text on the clipboard; true once it is there. An empty text cannot be put there. */
-async function copyText(
-  text: string,
-  clipboard: ClipboardService = getPlatform().clipboard,
-): Promise<boolean> {
+async function copyText(text: string, clipboard: ClipboardService): Promise<boolean> {
   if (text === '') return false;
   try {
     await clipboard.writeText(text);

@@ -1,15 +1,15 @@
-import { getPlatform, type ToastService } from '../platform';
+import type { ToastService } from '../platform';
 
-/** A short message at the bottom of the screen. Controllers hand in their platform's toast. */
+/** A short message at the bottom of the screen, through the toast it is handed. */
 export class ToastUtils {
-  constructor(private readonly toast?: ToastService) {}
+  constructor(private readonly toast: ToastService) {}
 
   showToast(message: string): void {
-    (this.toast ?? getPlatform().toast).show(message);
+    this.toast.show(message);
   }
 
   /** The same message in the middle of the screen. */
   showCenteredToast(message: string): void {
-    (this.toast ?? getPlatform().toast).show(message, 'center');
+    this.toast.show(message, 'center');
   }
 }
