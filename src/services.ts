@@ -1,5 +1,8 @@
-import { api, type Api } from './api';
+import { ApiClient, createApi, type Api } from './api';
+import { settings, type BuildSettings } from './config';
+import { ConversationStore } from './conversations';
 import type { Platform } from './platform';
+import { EventBus } from './utils/event_bus';
 
 /**
  * What controllers are handed: the backend operations and the device. Made once at start-up; each
@@ -8,8 +11,15 @@ import type { Platform } from './platform';
 export interface Services {
   readonly api: Api;
   readonly platform: Platform;
+  /** The saved conversations, announcing their changes on the app's event bus. */
+  readonly conversations: ConversationStore;
 }
 
-export function createServices(platform: Platform): Services {
-  return { api, platform };
+/**
+ * The one backend client of the app, handed the device's credential store (so every request reads
+ * the token signed in at that moment) and the build settings, and the API modules over it.
+ */
+export function createServices(platform: Platform, build: BuildSettings = settings()): Services {
+  const api = createApi(new ApiClient({ credentials: platform.credentials, settings: build }));
+  return { api, platform, conversations: new ConversationStore(platform, EventBus.instance) };
 }

@@ -1,4 +1,4 @@
-import { ApiClient } from './api_client';
+import type { ApiClient } from './api_client';
 import { decodeUtf8, isObject, parseJsonObject } from './decode';
 import { AppError, wrapError } from './errors';
 
@@ -19,17 +19,6 @@ export interface CompanyInfo {
   readonly aiServiceFiling: string | null;
 }
 
-/** The company's details: the whole answer object, whose "data" holds the fields the page shows. */
-async function getCompanyInfo(): Promise<Record<string, unknown>> {
-  try {
-    const res = await new ApiClient().getWithToken(ABOUT_US_PATH);
-    if (res.status !== 200) throw new AppError('Failed to get company info');
-    return parseJsonObject(decodeUtf8(res));
-  } catch (e) {
-    throw wrapError('Network request error: ', e);
-  }
-}
-
 const textOrNA = (v: unknown): string => (typeof v === 'string' ? v : NOT_AVAILABLE);
 // Only a number worth showing gets a row: a missing, non-text or blank one leaves its row out.
 const filingOrNull = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
@@ -48,10 +37,23 @@ export function companyInfoOf(answer: Record<string, unknown>): CompanyInfo | nu
   };
 }
 
-/** The company's details, decoded; null when the backend has none to show. */
-async function getCompany(): Promise<CompanyInfo | null> {
-  return companyInfoOf(await getCompanyInfo());
-}
+export function createAboutApi(client: ApiClient) {
+  /** The company's details: the whole answer object, whose "data" holds the fields the page shows. */
+  async function getCompanyInfo(): Promise<Record<string, unknown>> {
+    try {
+      const res = await client.getWithToken(ABOUT_US_PATH);
+      if (res.status !== 200) throw new AppError('Failed to get company info');
+      return parseJsonObject(decodeUtf8(res));
+    } catch (e) {
+      throw wrapError('Network request error: ', e);
+    }
+  }
 
-export const AboutApi = { getCompanyInfo, getCompany };
-export type AboutApi = typeof AboutApi;
+  /** The company's details, decoded; null when the backend has none to show. */
+  async function getCompany(): Promise<CompanyInfo | null> {
+    return companyInfoOf(await getCompanyInfo());
+  }
+
+  return { getCompanyInfo, getCompany };
+}
+export type AboutApi = ReturnType<typeof createAboutApi>;

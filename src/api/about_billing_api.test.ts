@@ -1,39 +1,39 @@
 import { describe, expect, it } from 'vitest';
 import { apiTestServer } from '../testing/api_test';
 import { unusedBaseUrl } from '../testing/http_server';
-import { AboutApi, companyInfoOf } from './about_api';
-import { billingStandardsOf, BillingStandardsApi } from './billing_standards_api';
+import { companyInfoOf } from './about_api';
+import { billingStandardsOf } from './billing_standards_api';
 import { AppError, errorText } from './errors';
 
-const api = apiTestServer();
+const ctx = apiTestServer();
 
 describe.each([
   [
-    'AboutApi.getCompanyInfo',
-    AboutApi.getCompanyInfo,
+    'about.getCompanyInfo',
+    () => ctx.api.about.getCompanyInfo(),
     '/app-about-us/getAboutUs',
     'Failed to get company info',
   ],
   [
-    'BillingStandardsApi.getBillingStandards',
-    BillingStandardsApi.getBillingStandards,
+    'billing.getBillingStandards',
+    () => ctx.api.billing.getBillingStandards(),
     '/app-billing-standards/getStandards',
     'Failed to get billing standards',
   ],
 ])('%s', (_name, request, path, failure) => {
   it('asks with the bearer token and gives the whole answer, read as UTF-8', async () => {
-    await api.platform.credentials.set('userToken', 'tok-3');
+    await ctx.platform.credentials.set('userToken', 'tok-3');
     const body = { code: 1, data: { companyName: 'Quorin科技有限公司' }, extra: [1] };
-    api.answer(200, Buffer.from(JSON.stringify(body), 'utf8'), 'application/json; charset=iso-8859-1');
+    ctx.answer(200, Buffer.from(JSON.stringify(body), 'utf8'), 'application/json; charset=iso-8859-1');
     expect(await request()).toEqual(body);
-    const [req] = api.server.requests;
+    const [req] = ctx.server.requests;
     expect(req?.method).toBe('GET');
     expect(req?.url).toBe(path);
     expect(req?.headers.authorization).toBe('Bearer tok-3');
   });
 
   it('fails on a status other than 200', async () => {
-    api.answer(500, '{"code":1,"data":"x"}');
+    ctx.answer(500, '{"code":1,"data":"x"}');
     const err = await request().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(AppError);
     expect(errorText(err)).toBe(`Exception: Network request error: Exception: ${failure}`);
@@ -45,13 +45,13 @@ describe.each([
     ['null', 'null'],
     ['not JSON', '<html></html>'],
   ])('fails when the answer is %s', async (_kind, body) => {
-    api.answer(200, body);
+    ctx.answer(200, body);
     const err = await request().catch((e: unknown) => e);
     expect(errorText(err)).toMatch(/^Exception: Network request error: /);
   });
 
   it('fails when the server cannot be reached', async () => {
-    api.pointAt(await unusedBaseUrl());
+    ctx.pointAt(await unusedBaseUrl());
     const err = await request().catch((e: unknown) => e);
     expect(errorText(err)).toMatch(/^Exception: Network request error: Exception: 网络请求错误: /);
   });
@@ -106,8 +106,8 @@ describe('companyInfoOf', () => {
   });
 
   it('is what getCompany gives for the answer', async () => {
-    api.answer(200, JSON.stringify({ code: 1, data: { companyName: 'Quorin科技有限公司' } }));
-    expect(await AboutApi.getCompany()).toEqual({
+    ctx.answer(200, JSON.stringify({ code: 1, data: { companyName: 'Quorin科技有限公司' } }));
+    expect(await ctx.api.about.getCompany()).toEqual({
       companyName: 'Quorin科技有限公司',
       ourWebsite: 'N/A',
       customerPhone: 'N/A',
@@ -115,9 +115,9 @@ describe('companyInfoOf', () => {
       icpFiling: null,
       aiServiceFiling: null,
     });
-    api.answer(200, '{}');
-    expect(await AboutApi.getCompany()).toBeNull();
-    api.answer(
+    ctx.answer(200, '{}');
+    expect(await ctx.api.about.getCompany()).toBeNull();
+    ctx.answer(
       200,
       JSON.stringify({
         code: 1,
@@ -128,15 +128,15 @@ describe('companyInfoOf', () => {
         },
       }),
     );
-    expect(await AboutApi.getCompany()).toMatchObject({
+    expect(await ctx.api.about.getCompany()).toMatchObject({
       icpFiling: '示例ICP备00000000号-1',
       aiServiceFiling: '示例-生成式AI备案-000000',
     });
   });
 
   it('getCompany fails as getCompanyInfo does', async () => {
-    api.answer(500, '{}');
-    const err = await AboutApi.getCompany().catch((e: unknown) => e);
+    ctx.answer(500, '{}');
+    const err = await ctx.api.about.getCompany().catch((e: unknown) => e);
     expect(errorText(err)).toBe('Exception: Network request error: Exception: Failed to get company info');
   });
 });
@@ -154,15 +154,15 @@ describe('billingStandardsOf', () => {
   });
 
   it('is what getStandards gives for the answer', async () => {
-    api.answer(200, JSON.stringify({ code: 1, data: '第一行\n第二行' }));
-    expect(await BillingStandardsApi.getStandards()).toEqual({ text: '第一行\n第二行' });
-    api.answer(200, '{"code":1}');
-    expect(await BillingStandardsApi.getStandards()).toBeNull();
+    ctx.answer(200, JSON.stringify({ code: 1, data: '第一行\n第二行' }));
+    expect(await ctx.api.billing.getStandards()).toEqual({ text: '第一行\n第二行' });
+    ctx.answer(200, '{"code":1}');
+    expect(await ctx.api.billing.getStandards()).toBeNull();
   });
 
   it('getStandards fails as getBillingStandards does', async () => {
-    api.answer(500, '{}');
-    const err = await BillingStandardsApi.getStandards().catch((e: unknown) => e);
+    ctx.answer(500, '{}');
+    const err = await ctx.api.billing.getStandards().catch((e: unknown) => e);
     expect(errorText(err)).toBe(
       'Exception: Network request error: Exception: Failed to get billing standards',
     );

@@ -1,16 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { apiTestServer } from '../testing/api_test';
 import { unusedBaseUrl } from '../testing/http_server';
-import { deleteAccount, requestDeletionCode } from './account_api';
 
-const api = apiTestServer();
+const ctx = apiTestServer();
+// Each call goes through the client of the test under way, made for its fresh device.
+const requestDeletionCode = () => ctx.api.account.requestDeletionCode();
+const deleteAccount = (code: string) => ctx.api.account.deleteAccount(code);
 
 describe('requestDeletionCode', () => {
   it('posts an empty object with the stored token and reads an accepted request', async () => {
-    await api.platform.credentials.set('userToken', 'tok-del-1');
-    api.answer(200, '{"code":1,"data":"验证码已发送"}');
+    await ctx.platform.credentials.set('userToken', 'tok-del-1');
+    ctx.answer(200, '{"code":1,"data":"验证码已发送"}');
     expect(await requestDeletionCode()).toEqual({ sent: true });
-    const [req] = api.server.requests;
+    const [req] = ctx.server.requests;
     expect([req?.method, req?.url, req?.headers.authorization, req?.headers['content-type']]).toEqual([
       'POST',
       '/user/deletion/sendMsg',
@@ -27,12 +29,12 @@ describe('requestDeletionCode', () => {
     [500, '{"code":0,"msg":"服务器出错，请稍后重试","data":null}', '请求错误（HTTP 500）'],
     [200, 'not json', '请求错误（HTTP 200）'],
   ])('with status %i and body %j is refused saying %j', async (status, body, message) => {
-    api.answer(status, body);
+    ctx.answer(status, body);
     expect(await requestDeletionCode()).toEqual({ sent: false, message });
   });
 
   it('is refused with the client’s own words when the backend cannot be reached', async () => {
-    api.pointAt(await unusedBaseUrl());
+    ctx.pointAt(await unusedBaseUrl());
     expect(await requestDeletionCode()).toEqual({
       sent: false,
       message: '无法连接到服务器: Exception: 网络请求错误: 无法连接服务器，请检查网络后重试',
@@ -42,10 +44,10 @@ describe('requestDeletionCode', () => {
 
 describe('deleteAccount', () => {
   it('posts the code with the stored token and reads a deletion', async () => {
-    await api.platform.credentials.set('userToken', 'tok-del-2');
-    api.answer(200, '{"code":1,"data":{"msg":"账号已注销"}}');
+    await ctx.platform.credentials.set('userToken', 'tok-del-2');
+    ctx.answer(200, '{"code":1,"data":{"msg":"账号已注销"}}');
     expect(await deleteAccount('0427')).toEqual({ deleted: true });
-    const [req] = api.server.requests;
+    const [req] = ctx.server.requests;
     expect([req?.method, req?.url, req?.headers.authorization]).toEqual([
       'POST',
       '/user/deletion',
@@ -62,12 +64,12 @@ describe('deleteAccount', () => {
     [401, '', '登录已过期，请重新登录'],
     [404, '{"code":0,"msg":"接口不存在","data":null}', '请求错误（HTTP 404）'],
   ])('with status %i and body %j is refused saying %j', async (status, body, message) => {
-    api.answer(status, body);
+    ctx.answer(status, body);
     expect(await deleteAccount('1234')).toEqual({ deleted: false, message });
   });
 
   it('is refused with the client’s own words when the backend cannot be reached', async () => {
-    api.pointAt(await unusedBaseUrl());
+    ctx.pointAt(await unusedBaseUrl());
     const answer = await deleteAccount('1234');
     expect(answer).toEqual({
       deleted: false,

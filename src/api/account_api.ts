@@ -1,4 +1,4 @@
-import { ApiClient, type ApiResponse } from './api_client';
+import type { ApiClient, ApiResponse } from './api_client';
 import { decodeUtf8, isObject, parseJsonObject } from './decode';
 import { errorText } from './errors';
 import type { CodeRequest } from './sendCode';
@@ -14,44 +14,46 @@ export const DELETION_FAILED_TEXT = '注销失败，请稍后重试';
 export type AccountDeletion =
   { readonly deleted: true } | { readonly deleted: false; readonly message: string };
 
-/** The answer's JSON object, or the text to show when there is none the screen can read. */
-async function post(
-  path: string,
-  body: unknown,
-): Promise<{ json: Record<string, unknown> } | { text: string }> {
-  let res: ApiResponse;
-  try {
-    res = await new ApiClient().postWithToken(path, body);
-  } catch (e) {
-    return { text: `无法连接到服务器: ${errorText(e)}` };
+export function createAccountApi(client: ApiClient) {
+  /** The answer's JSON object, or the text to show when there is none the screen can read. */
+  async function post(
+    path: string,
+    body: unknown,
+  ): Promise<{ json: Record<string, unknown> } | { text: string }> {
+    let res: ApiResponse;
+    try {
+      res = await client.postWithToken(path, body);
+    } catch (e) {
+      return { text: `无法连接到服务器: ${errorText(e)}` };
+    }
+    if (res.status === 401) return { text: SESSION_EXPIRED_TEXT };
+    try {
+      if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+      return { json: parseJsonObject(decodeUtf8(res)) };
+    } catch {
+      return { text: `请求错误（HTTP ${res.status}）` };
+    }
   }
-  if (res.status === 401) return { text: SESSION_EXPIRED_TEXT };
-  try {
-    if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
-    return { json: parseJsonObject(decodeUtf8(res)) };
-  } catch {
-    return { text: `请求错误（HTTP ${res.status}）` };
+
+  /** Asks the backend to text a code that confirms the deletion to the signed-in account's phone. */
+  async function requestDeletionCode(): Promise<CodeRequest> {
+    const answer = await post(DELETION_SEND_PATH, {});
+    if ('text' in answer) return { sent: false, message: answer.text };
+    const { code, data } = answer.json;
+    if (code === 1) return { sent: true };
+    return { sent: false, message: typeof data === 'string' && data !== '' ? data : CODE_NOT_SENT_TEXT };
   }
-}
 
-/** Asks the backend to text a code that confirms the deletion to the signed-in account's phone. */
-export async function requestDeletionCode(): Promise<CodeRequest> {
-  const answer = await post(DELETION_SEND_PATH, {});
-  if ('text' in answer) return { sent: false, message: answer.text };
-  const { code, data } = answer.json;
-  if (code === 1) return { sent: true };
-  return { sent: false, message: typeof data === 'string' && data !== '' ? data : CODE_NOT_SENT_TEXT };
-}
+  /** Deletes the signed-in account with the code texted for it. Never raises: a failure is a refusal. */
+  async function deleteAccount(code: string): Promise<AccountDeletion> {
+    const answer = await post(DELETION_PATH, { code });
+    if ('text' in answer) return { deleted: false, message: answer.text };
+    const { code: outcome, data } = answer.json;
+    if (outcome === 1) return { deleted: true };
+    const msg = isObject(data) ? data.msg : data;
+    return { deleted: false, message: typeof msg === 'string' && msg !== '' ? msg : DELETION_FAILED_TEXT };
+  }
 
-/** Deletes the signed-in account with the code texted for it. Never raises: a failure is a refusal. */
-export async function deleteAccount(code: string): Promise<AccountDeletion> {
-  const answer = await post(DELETION_PATH, { code });
-  if ('text' in answer) return { deleted: false, message: answer.text };
-  const { code: outcome, data } = answer.json;
-  if (outcome === 1) return { deleted: true };
-  const msg = isObject(data) ? data.msg : data;
-  return { deleted: false, message: typeof msg === 'string' && msg !== '' ? msg : DELETION_FAILED_TEXT };
+  return { requestDeletionCode, deleteAccount };
 }
-
-export const AccountApi = { requestDeletionCode, deleteAccount } as const;
-export type AccountApi = typeof AccountApi;
+export type AccountApi = ReturnType<typeof createAccountApi>;

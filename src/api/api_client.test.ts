@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SETTINGS, installSettings } from '../config';
+import { DEFAULT_SETTINGS, type BuildSettings } from '../config';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { startTestServer, unusedBaseUrl, type TestServer } from '../testing/http_server';
@@ -16,20 +16,25 @@ beforeAll(async () => {
 afterAll(() => server.close());
 afterEach(() => {
   vi.restoreAllMocks();
-  installSettings(DEFAULT_SETTINGS);
 });
 beforeEach(() => {
   server.requests.length = 0;
   platform = createMemoryPlatform();
-  installPlatform(platform);
 });
+
+/** A client handed this test's credential store, at `baseUrl`. */
+const clientAt = (baseUrl: string, changes: Partial<BuildSettings> = {}) =>
+  new ApiClient({
+    credentials: platform.credentials,
+    settings: { ...DEFAULT_SETTINGS, apiBaseUrl: baseUrl, ...changes },
+  });
 
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
 
 describe('ApiClient requests', () => {
   it('sends the JSON content type and bearer token, and the body as UTF-8 JSON', async () => {
     await platform.credentials.set('userToken', 'tok-1');
-    await new ApiClient(server.baseUrl).postWithToken('/userinfo/updateinfo', { name: '张三', n: 1 });
+    await clientAt(server.baseUrl).postWithToken('/userinfo/updateinfo', { name: '张三', n: 1 });
     const [req] = server.requests;
     expect(req?.method).toBe('POST');
     expect(req?.headers['content-type']).toBe('application/json; charset=UTF-8');
@@ -38,12 +43,12 @@ describe('ApiClient requests', () => {
   });
 
   it('sends "Bearer null" when no token is stored, and still sends the request', async () => {
-    await new ApiClient(server.baseUrl).getWithToken('/app-notify/listNotify');
+    await clientAt(server.baseUrl).getWithToken('/app-notify/listNotify');
     expect(server.requests[0]?.headers.authorization).toBe('Bearer null');
   });
 
   it('reads the token anew on every call, also through a client made before the sign-in', async () => {
-    const client = new ApiClient(server.baseUrl);
+    const client = clientAt(server.baseUrl);
     await platform.credentials.set('userToken', 'old');
     await client.getWithToken('/a');
     await platform.credentials.set('userToken', 'new');
@@ -51,14 +56,23 @@ describe('ApiClient requests', () => {
     expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer old', 'Bearer new']);
   });
 
+  it('reads the token from the store it was handed, not from the installed platform', async () => {
+    const installed = createMemoryPlatform();
+    await installed.credentials.set('userToken', 'tok-installed');
+    installPlatform(installed);
+    await platform.credentials.set('userToken', 'tok-handed');
+    await clientAt(server.baseUrl).getWithToken('/a');
+    expect(server.requests[0]?.headers.authorization).toBe('Bearer tok-handed');
+  });
+
   it('joins base URL and path as they are, query included', async () => {
-    await new ApiClient(server.baseUrl).getWithToken('/user/getbalance?phone=13800138000');
+    await clientAt(server.baseUrl).getWithToken('/user/getbalance?phone=13800138000');
     expect(server.requests[0]?.url).toBe('/user/getbalance?phone=13800138000');
   });
 
   it('sends exactly the given headers without a token', async () => {
     await platform.credentials.set('userToken', 'secret');
-    await new ApiClient(server.baseUrl).postWithoutToken(
+    await clientAt(server.baseUrl).postWithoutToken(
       '/user/sendMsg',
       { phone: '13800138000' },
       { 'Content-Type': 'application/json; charset=UTF-8' },
@@ -76,7 +90,7 @@ describe('ApiClient responses', () => {
       res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8', 'X-Trace': 'abc' });
       res.end('{"code":0,"data":"服务器错误"}');
     });
-    const res = await new ApiClient(server.baseUrl).getWithToken('/x');
+    const res = await clientAt(server.baseUrl).getWithToken('/x');
     expect(res.status).toBe(500);
     expect(res.headers.get('x-trace')).toBe('abc');
     expect(text(res.body)).toBe('{"code":0,"data":"服务器错误"}');
@@ -86,7 +100,7 @@ describe('ApiClient responses', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await platform.credentials.set('userToken', 'tok-secret');
     const baseUrl = await unusedBaseUrl();
-    const err = await new ApiClient(baseUrl)
+    const err = await clientAt(baseUrl)
       .getWithToken('/user/getbalance?phone=13800138000')
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(AppError);
@@ -124,20 +138,25 @@ describe('ApiClient responses', () => {
     ],
   ])('wraps %s with its readable cause', async (_name, answer, text) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    installSettings({ ...DEFAULT_SETTINGS, requestTimeoutMs: 200 });
     server.handle((_req, res) => answer(res));
-    const err = await new ApiClient(server.baseUrl).getWithToken('/x').catch((e: unknown) => e);
+    const err = await clientAt(server.baseUrl, { requestTimeoutMs: 200 })
+      .getWithToken('/x')
+      .catch((e: unknown) => e);
     expect(errorText(err)).toBe(text);
   });
 
   it('wraps an address that cannot be parsed the same way', async () => {
-    const err = await new ApiClient('not a url').getWithToken('/x').catch((e: unknown) => e);
+    const err = await clientAt('not a url')
+      .getWithToken('/x')
+      .catch((e: unknown) => e);
     expect(errorText(err)).toMatch(/^Exception: 网络请求错误: TypeError: /);
   });
 
   it('wraps a failing token read', async () => {
     platform.credentials.get = () => Promise.reject(new Error('keystore locked'));
-    const err = await new ApiClient(server.baseUrl).getWithToken('/x').catch((e: unknown) => e);
+    const err = await clientAt(server.baseUrl)
+      .getWithToken('/x')
+      .catch((e: unknown) => e);
     expect(errorText(err)).toBe('Exception: 网络请求错误: Error: keystore locked');
     expect(server.requests).toHaveLength(0);
   });
@@ -153,9 +172,7 @@ describe('ApiClient event stream', () => {
       };
     });
     await platform.credentials.set('userToken', 't');
-    const conn = await new ApiClient(server.baseUrl).subscribeToSSEWithToken([
-      { role: 'user', content: '你好' },
-    ]);
+    const conn = await clientAt(server.baseUrl).subscribeToSSEWithToken([{ role: 'user', content: '你好' }]);
     let settled = false;
     void conn.response.then(() => (settled = true));
     await new Promise((r) => setTimeout(r, 50));
@@ -178,12 +195,14 @@ describe('ApiClient event stream', () => {
   it('fails the call itself when the token cannot be read, and reports connection failures on the response', async () => {
     const broken = createMemoryPlatform();
     broken.credentials.get = () => Promise.reject(new Error('no keystore'));
-    installPlatform(broken);
-    await expect(new ApiClient(server.baseUrl).subscribeToSSEWithToken([])).rejects.toThrow('no keystore');
+    const client = new ApiClient({
+      credentials: broken.credentials,
+      settings: { ...DEFAULT_SETTINGS, apiBaseUrl: server.baseUrl },
+    });
+    await expect(client.subscribeToSSEWithToken([])).rejects.toThrow('no keystore');
 
-    installPlatform(platform);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const conn = await new ApiClient(await unusedBaseUrl()).subscribeToSSEWithToken([]);
+    const conn = await clientAt(await unusedBaseUrl()).subscribeToSSEWithToken([]);
     const failure = await conn.response.catch((e: unknown) => e);
     expect(errorText(failure)).toBe('无法连接服务器，请检查网络后重试');
   });

@@ -1,4 +1,5 @@
-import { settings } from '../config';
+import type { BuildSettings } from '../config';
+import type { CredentialStore } from '../platform';
 import { readToken } from '../utils/session';
 import { AppError, errorText, transportFailure } from './errors';
 
@@ -29,15 +30,36 @@ export const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 export const CHAT_STREAM_PATH = '/azureChatByStream';
 const CLIENT_FAILURE = '网络请求错误: ';
 
+/** The build settings the backend access reads: where the servers are and how long to wait. */
+export type ApiSettings = Pick<
+  BuildSettings,
+  'apiBaseUrl' | 'downloadBaseUrl' | 'requestTimeoutMs' | 'streamIdleTimeoutMs'
+>;
+
+export interface ApiClientOptions {
+  /** Where the bearer token is kept. */
+  readonly credentials: CredentialStore;
+  readonly settings: ApiSettings;
+}
+
 /**
- * The one HTTP client for the backend. It holds only its base URL: the token is read anew on every call,
- * so a new sign-in takes effect at the very next request.
+ * The one HTTP client for the backend, made once per app. It holds the credential store, not a token:
+ * the token is read anew on every call, so a new sign-in takes effect at the very next request.
  */
 export class ApiClient {
   readonly baseUrl: string;
+  readonly settings: ApiSettings;
+  private readonly credentials: CredentialStore;
 
-  constructor(baseUrl: string = settings().apiBaseUrl) {
-    this.baseUrl = baseUrl;
+  constructor({ credentials, settings }: ApiClientOptions) {
+    this.credentials = credentials;
+    this.settings = settings;
+    this.baseUrl = settings.apiBaseUrl;
+  }
+
+  /** The Authorization header's value for the stored token, read anew on every call. */
+  async bearer(): Promise<string> {
+    return bearerFor(await readToken(this.credentials));
   }
 
   getWithToken(path: string): Promise<ApiResponse> {
@@ -59,7 +81,7 @@ export class ApiClient {
   async subscribeToSSEWithToken(body: unknown): Promise<StreamConnection> {
     const headers = {
       'Content-Type': JSON_CONTENT_TYPE,
-      Authorization: await bearer(),
+      Authorization: await this.bearer(),
       Accept: 'text/event-stream',
       'Cache-Control': 'no-cache',
     };
@@ -85,13 +107,13 @@ export class ApiClient {
   private async send(path: string, init: RequestInit, withToken: boolean): Promise<ApiResponse> {
     try {
       const headers: Record<string, string> = withToken
-        ? { 'Content-Type': JSON_CONTENT_TYPE, Authorization: await bearer() }
+        ? { 'Content-Type': JSON_CONTENT_TYPE, Authorization: await this.bearer() }
         : { ...(init.headers as Record<string, string>) };
       return await exchange(this.baseUrl + path, {
         ...init,
         headers,
         cache: 'no-store',
-        signal: AbortSignal.timeout(settings().requestTimeoutMs),
+        signal: AbortSignal.timeout(this.settings.requestTimeoutMs),
       });
     } catch (e) {
       throw new AppError(CLIENT_FAILURE + errorText(e), { cause: e });
@@ -114,9 +136,4 @@ async function exchange(url: string, init: RequestInit): Promise<ApiResponse> {
 /** The Authorization header's value for a token; with none the word null stands in, as the backend expects. */
 export function bearerFor(token: string | null): string {
   return `Bearer ${token ?? 'null'}`;
-}
-
-/** The Authorization header's value for the stored token, read anew on every call. */
-export async function bearer(): Promise<string> {
-  return bearerFor(await readToken());
 }

@@ -1,5 +1,6 @@
 import { settings } from '../config';
 import type { AppFiles } from '../platform/files/types';
+import type { ApiClient } from './api_client';
 import { AppError, errorText, transportFailure } from './errors';
 
 export const DOWNLOAD_PATH = '/app-download/download?zone=app';
@@ -118,25 +119,26 @@ function* handOver(chunks: Uint8Array[], token: CancellationToken): Generator<Ui
  * Starts the update download and returns as soon as the answer's head is in. The body is kept as the
  * list of chunks it arrived in until the transfer ends, and then written in one go; it is never
  * joined into one buffer or text here. A request that cannot start rejects; failures later go to the
- * stream.
+ * stream. The app passes its client's download server; the build's is the default for benchmarks.
  */
 export async function downloadUpdate(
   token: CancellationToken,
   { files }: DownloadDeps,
+  baseUrl: string = settings().downloadBaseUrl,
 ): Promise<DownloadHandle> {
   const abort = new AbortController();
   const stopWatching = token.whenCancelled(() => abort.abort());
   let response: Response;
   try {
     // No token and no headers: the download server is public.
-    response = await fetch(settings().downloadBaseUrl + DOWNLOAD_PATH, {
+    response = await fetch(baseUrl + DOWNLOAD_PATH, {
       method: 'GET',
       signal: abort.signal,
       cache: 'no-store',
     });
   } catch (e) {
     stopWatching();
-    throw transportFailure(e, `GET ${settings().downloadBaseUrl}${DOWNLOAD_PATH}`);
+    throw transportFailure(e, `GET ${baseUrl}${DOWNLOAD_PATH}`);
   }
   if (!response.ok || !response.body) {
     stopWatching();
@@ -190,5 +192,11 @@ export async function downloadUpdate(
   return handle;
 }
 
-export const AppDownloadApi = { downloadUpdate } as const;
-export type AppDownloadApi = typeof AppDownloadApi;
+// The download server is public: only the client's settings are used, never its token.
+export function createAppDownloadApi(client: ApiClient) {
+  return {
+    downloadUpdate: (token: CancellationToken, deps: DownloadDeps): Promise<DownloadHandle> =>
+      downloadUpdate(token, deps, client.settings.downloadBaseUrl),
+  };
+}
+export type AppDownloadApi = ReturnType<typeof createAppDownloadApi>;

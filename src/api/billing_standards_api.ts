@@ -1,4 +1,4 @@
-import { ApiClient } from './api_client';
+import type { ApiClient } from './api_client';
 import { decodeUtf8, parseJsonObject } from './decode';
 import { AppError, wrapError } from './errors';
 
@@ -9,26 +9,28 @@ export interface BillingStandards {
   readonly text: string;
 }
 
-/** The billing standards: the whole answer object, whose "data" is the text to show. */
-async function getBillingStandards(): Promise<Record<string, unknown>> {
-  try {
-    const res = await new ApiClient().getWithToken(BILLING_STANDARDS_PATH);
-    if (res.status !== 200) throw new AppError('Failed to get billing standards');
-    return parseJsonObject(decodeUtf8(res));
-  } catch (e) {
-    throw wrapError('Network request error: ', e);
-  }
-}
-
 /** The standards in an answer; null when it has no text to show. */
 export function billingStandardsOf(answer: Record<string, unknown>): BillingStandards | null {
   return typeof answer.data === 'string' ? { text: answer.data } : null;
 }
 
-/** The billing standards, decoded; null when the backend has no text to show. */
-async function getStandards(): Promise<BillingStandards | null> {
-  return billingStandardsOf(await getBillingStandards());
-}
+export function createBillingStandardsApi(client: ApiClient) {
+  /** The billing standards: the whole answer object, whose "data" is the text to show. */
+  async function getBillingStandards(): Promise<Record<string, unknown>> {
+    try {
+      const res = await client.getWithToken(BILLING_STANDARDS_PATH);
+      if (res.status !== 200) throw new AppError('Failed to get billing standards');
+      return parseJsonObject(decodeUtf8(res));
+    } catch (e) {
+      throw wrapError('Network request error: ', e);
+    }
+  }
 
-export const BillingStandardsApi = { getBillingStandards, getStandards };
-export type BillingStandardsApi = typeof BillingStandardsApi;
+  /** The billing standards, decoded; null when the backend has no text to show. */
+  async function getStandards(): Promise<BillingStandards | null> {
+    return billingStandardsOf(await getBillingStandards());
+  }
+
+  return { getBillingStandards, getStandards };
+}
+export type BillingStandardsApi = ReturnType<typeof createBillingStandardsApi>;

@@ -1,14 +1,15 @@
 import type { ServerResponse } from 'node:http';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SETTINGS, installSettings } from '../config';
 import { apiTestServer } from '../testing/api_test';
 import { settle } from '../testing/async';
-import { ssePostChatMessage } from './chat_api';
+import type { MessageEntry } from './chat_types';
 import { errorText } from './errors';
 
-const api = apiTestServer();
+const ctx = apiTestServer();
+// Each call goes through the client of the test under way, made for its fresh device.
+const ssePostChatMessage = (entries: readonly MessageEntry[]) => ctx.api.chat.ssePostChatMessage(entries);
 beforeEach(async () => {
-  await api.platform.credentials.set('userToken', 'tok');
+  await ctx.platform.credentials.set('userToken', 'tok');
 });
 
 type Seen = { pieces: string[]; errors: string[]; ended: boolean };
@@ -34,7 +35,7 @@ const sse = { 'Content-Type': 'text/event-stream; charset=utf-8' };
 
 describe('ssePostChatMessage', () => {
   it('streams pieces in order and ends at the end marker without a piece for it', async () => {
-    api.server.handle((_req, res) => {
+    ctx.server.handle((_req, res) => {
       res.writeHead(200, sse);
       res.write('data:"你"\n\n');
       const bytes = Buffer.from('data:"好"\n\n');
@@ -46,11 +47,11 @@ describe('ssePostChatMessage', () => {
       }, 20);
     });
     expect(await collect()).toEqual({ pieces: ['"你"\n', '"好"\n'], errors: [], ended: true });
-    expect(api.server.requests[0]?.body).toBe('[{"role":"user","content":"你好"}]');
+    expect(ctx.server.requests[0]?.body).toBe('[{"role":"user","content":"你好"}]');
   });
 
   it('does not end at a marker with a space after the colon', async () => {
-    api.server.handle((_req, res) => {
+    ctx.server.handle((_req, res) => {
       res.writeHead(200, sse);
       res.end('data: "[DONE]"\n\n');
     });
@@ -61,7 +62,7 @@ describe('ssePostChatMessage', () => {
   });
 
   it('reports a refusal that is not an event stream with its status and body', async () => {
-    api.server.handle((_req, res) => {
+    ctx.server.handle((_req, res) => {
       res.writeHead(402, { 'Content-Type': 'application/json; charset=utf-8' });
       res.end('{"code":0,"msg":"InsufficientBalanceException: 余额不足"}');
     });
@@ -73,7 +74,7 @@ describe('ssePostChatMessage', () => {
   });
 
   it('fails a stream that ends without the end marker, keeping what arrived', async () => {
-    api.server.handle((_req, res) => {
+    ctx.server.handle((_req, res) => {
       res.writeHead(200, sse);
       res.end('data:"half"\n\n');
     });
@@ -84,7 +85,7 @@ describe('ssePostChatMessage', () => {
   });
 
   it('reports bytes that are not UTF-8 as an error', async () => {
-    api.server.handle((_req, res) => {
+    ctx.server.handle((_req, res) => {
       res.writeHead(200, sse);
       res.end(Buffer.from([0x64, 0x61, 0x74, 0x61, 0x3a, 0xff, 0xfe, 0x0a, 0x0a]));
     });
@@ -106,7 +107,7 @@ describe('ssePostChatMessage', () => {
     ],
   ])('reports a connection %s as one error with a readable cause', async (_name, answer, pieces) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    api.server.handle((_req, res) => answer(res));
+    ctx.server.handle((_req, res) => answer(res));
     const seen = await collect();
     expect(seen.pieces).toEqual(pieces);
     expect(seen.errors).toEqual(['网络连接中断，请检查网络后重试']);
@@ -114,15 +115,15 @@ describe('ssePostChatMessage', () => {
   });
 
   it('wraps a token that cannot be read as a failure to connect', async () => {
-    api.platform.credentials.get = () => Promise.reject(new Error('locked'));
+    ctx.platform.credentials.get = () => Promise.reject(new Error('locked'));
     const seen = await collect();
     expect(seen.errors).toEqual(['Exception: 无法连接到服务器: Error: locked']);
-    expect(api.server.requests).toHaveLength(0);
+    expect(ctx.server.requests).toHaveLength(0);
   });
 
   it('gives up a stream that goes quiet for the idle limit', async () => {
-    installSettings({ ...DEFAULT_SETTINGS, apiBaseUrl: api.server.baseUrl, streamIdleTimeoutMs: 100 });
-    api.server.handle((_req, res) => {
+    ctx.configure({ streamIdleTimeoutMs: 100 });
+    ctx.server.handle((_req, res) => {
       res.writeHead(200, sse);
       res.write('data:"a"\n\n');
     });
@@ -132,7 +133,7 @@ describe('ssePostChatMessage', () => {
   });
 
   it('delivers nothing after cancel', async () => {
-    api.server.handle((_req, res) => {
+    ctx.server.handle((_req, res) => {
       res.writeHead(200, sse);
       setTimeout(() => res.end('data:"x"\n\ndata:"[DONE]"\n\n'), 50);
     });

@@ -1,18 +1,14 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
+import { DEFAULT_SETTINGS } from '../config';
 import type { PickedImage } from '../platform/images/types';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { ApiClient } from './api_client';
 import { errorText } from './errors';
-import { contentTypeOf, fileNameOf, postHelpWithMessage } from './help_api';
+import { contentTypeOf, createHelpApi, fileNameOf, type HelpApi } from './help_api';
 
-// The client takes its base URL from the build settings; point those at the test server.
-const target = vi.hoisted(() => ({ baseUrl: '' }));
-vi.mock('../config', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../config')>();
-  return { ...real, settings: () => ({ ...real.DEFAULT_SETTINGS, apiBaseUrl: target.baseUrl }) };
-});
+const target = { baseUrl: '' };
 
 interface Received {
   url: string;
@@ -26,6 +22,7 @@ let received: Received[];
 let status = 200;
 let hangUp = false;
 let platform: MemoryPlatform;
+let help: HelpApi;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -61,7 +58,12 @@ beforeEach(() => {
   status = 200;
   hangUp = false;
   platform = createMemoryPlatform();
-  installPlatform(platform);
+  help = createHelpApi(
+    new ApiClient({
+      credentials: platform.credentials,
+      settings: { ...DEFAULT_SETTINGS, apiBaseUrl: target.baseUrl },
+    }),
+  );
 });
 
 function picture(name: string, bytes: number[], type = ''): PickedImage {
@@ -72,7 +74,7 @@ function picture(name: string, bytes: number[], type = ''): PickedImage {
 describe('postHelpWithMessage', () => {
   it('without pictures sends only the message, as typed, with the bearer token', async () => {
     await platform.credentials.set('userToken', 'tok-help-1');
-    await postHelpWithMessage([], '  十个字以上的反馈内容 😀 ');
+    await help.postHelpWithMessage([], '  十个字以上的反馈内容 😀 ');
     const [req] = received;
     expect(req?.url).toBe('/app-feed-back/submit');
     expect(req?.headers.authorization).toBe('Bearer tok-help-1');
@@ -81,7 +83,7 @@ describe('postHelpWithMessage', () => {
   });
 
   it('sends "Bearer null" when no one is signed in', async () => {
-    await postHelpWithMessage([], 'message text');
+    await help.postHelpWithMessage([], 'message text');
     expect(received[0]?.headers.authorization).toBe('Bearer null');
   });
 
@@ -90,7 +92,7 @@ describe('postHelpWithMessage', () => {
       picture('/storage/DCIM/b.PNG', [0x89, 0x50, 0x4e, 0x47, 0xff, 0x00], 'text/plain'),
       picture('a.jpeg', [0xff, 0xd8, 0xff, 0x80]),
     ];
-    await postHelpWithMessage(pictures, '第二条反馈消息的内容');
+    await help.postHelpWithMessage(pictures, '第二条反馈消息的内容');
     const entries = [...received[0]!.form.entries()];
     expect(entries.map(([k]) => k)).toEqual(['message', 'file', 'file']);
     const files = entries.slice(1).map(([, v]) => v as File);
@@ -104,14 +106,14 @@ describe('postHelpWithMessage', () => {
 
   it('raises "文件上传失败。" under the network prefix for a status other than 200', async () => {
     status = 500;
-    const err = await postHelpWithMessage([], 'message text').catch((e: unknown) => e);
+    const err = await help.postHelpWithMessage([], 'message text').catch((e: unknown) => e);
     expect(errorText(err)).toBe('Exception: 网络请求错误: Exception: 文件上传失败。');
   });
 
   it('raises a connection that fails under the network prefix with a readable cause', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     hangUp = true;
-    const err = await postHelpWithMessage([], 'message text').catch((e: unknown) => e);
+    const err = await help.postHelpWithMessage([], 'message text').catch((e: unknown) => e);
     expect(errorText(err)).toBe('Exception: 网络请求错误: 网络连接中断，请检查网络后重试');
     expect(log.mock.calls.join(' ')).toContain(`POST ${target.baseUrl}/app-feed-back/submit failed`);
     log.mockRestore();
@@ -120,9 +122,9 @@ describe('postHelpWithMessage', () => {
   it('raises a picture read failure unwrapped and sends nothing', async () => {
     const failure = new Error('gone from the gallery');
     const broken: PickedImage = { name: 'x.png', previewUrl: '', read: () => Promise.reject(failure) };
-    const err = await postHelpWithMessage([picture('a.png', [1]), broken], 'message text').catch(
-      (e: unknown) => e,
-    );
+    const err = await help
+      .postHelpWithMessage([picture('a.png', [1]), broken], 'message text')
+      .catch((e: unknown) => e);
     expect(err).toBe(failure);
     expect(received).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import type { PickedImage } from '../platform/images/types';
-import { ApiClient, bearer } from './api_client';
+import type { ApiClient } from './api_client';
 import { AppError, errorText, transportFailure } from './errors';
 
 export const FEEDBACK_PATH = '/app-feed-back/submit';
@@ -15,9 +15,6 @@ const CONTENT_TYPES = new Map<string, string>([
   ['webp', 'image/webp'],
 ]);
 
-// Only its base URL is used: an upload is not one of the client's JSON requests.
-let apiClient: ApiClient | null = null;
-
 /** The text after the last "/", or the whole text when there is none. */
 export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -29,38 +26,40 @@ export function contentTypeOf(path: string): string {
   return CONTENT_TYPES.get(extension) ?? 'application/octet-stream';
 }
 
-/**
- * Sends the feedback text and the pictures, in pick order, as one multipart form. A picture that
- * cannot be read fails as it is, before anything is sent; every later failure reads "网络请求错误: …".
- */
-export async function postHelpWithMessage(files: readonly PickedImage[], message: string): Promise<void> {
-  const blobs: Blob[] = [];
-  for (const f of files) blobs.push(await f.read());
-  apiClient ??= new ApiClient();
-  const url = apiClient.baseUrl + FEEDBACK_PATH;
-  try {
-    const form = new FormData();
-    form.append('message', message);
-    files.forEach((f, i) => {
-      const name = fileNameOf(f.name);
-      // A File of its own, so the part carries exactly this type and not whatever the blob had.
-      form.append('file', new File([blobs[i] as Blob], name, { type: contentTypeOf(f.name) }), name);
-    });
-    // No Content-Type here: fetch writes it with the boundary it chose.
-    const res = await fetch(url, {
-      method: 'POST',
-      headers: { Authorization: await bearer() },
-      body: form,
-      cache: 'no-store',
-      signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
-    });
-    await res.arrayBuffer();
-    if (res.status !== 200) throw new AppError('文件上传失败。');
-  } catch (e) {
-    const cause = transportFailure(e, `POST ${url}`);
-    throw new AppError('网络请求错误: ' + errorText(cause), { cause });
+// Only the client's base URL and token are used: an upload is not one of its JSON requests.
+export function createHelpApi(client: ApiClient) {
+  /**
+   * Sends the feedback text and the pictures, in pick order, as one multipart form. A picture that
+   * cannot be read fails as it is, before anything is sent; every later failure reads "网络请求错误: …".
+   */
+  async function postHelpWithMessage(files: readonly PickedImage[], message: string): Promise<void> {
+    const blobs: Blob[] = [];
+    for (const f of files) blobs.push(await f.read());
+    const url = client.baseUrl + FEEDBACK_PATH;
+    try {
+      const form = new FormData();
+      form.append('message', message);
+      files.forEach((f, i) => {
+        const name = fileNameOf(f.name);
+        // A File of its own, so the part carries exactly this type and not whatever the blob had.
+        form.append('file', new File([blobs[i] as Blob], name, { type: contentTypeOf(f.name) }), name);
+      });
+      // No Content-Type here: fetch writes it with the boundary it chose.
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { Authorization: await client.bearer() },
+        body: form,
+        cache: 'no-store',
+        signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
+      });
+      await res.arrayBuffer();
+      if (res.status !== 200) throw new AppError('文件上传失败。');
+    } catch (e) {
+      const cause = transportFailure(e, `POST ${url}`);
+      throw new AppError('网络请求错误: ' + errorText(cause), { cause });
+    }
   }
-}
 
-export const HelpApi = { postHelpWithMessage };
-export type HelpApi = typeof HelpApi;
+  return { postHelpWithMessage };
+}
+export type HelpApi = ReturnType<typeof createHelpApi>;

@@ -1,34 +1,39 @@
-import { AboutApi } from './about_api';
-import { AccountApi } from './account_api';
-import { AppDownloadApi } from './app_download_api';
-import { BillingStandardsApi } from './billing_standards_api';
-import { ChatApi } from './chat_api';
-import { HelpApi } from './help_api';
-import { NoticeApi } from './notice_api';
-import { PayApi } from './pay';
-import { PersonalInfoApi } from './personal_info_api';
-import { ProfessionApi } from './profession_api';
-import { ReportApi } from './report_api';
-import { LoginApi } from './sendCode';
-import { SignOutApi } from './sign_out_api';
-import { VersionUpdateApi } from './version_update_api';
+import { createAboutApi } from './about_api';
+import { createAccountApi } from './account_api';
+import type { ApiClient } from './api_client';
+import { createAppDownloadApi } from './app_download_api';
+import { createBillingStandardsApi } from './billing_standards_api';
+import { createChatApi } from './chat_api';
+import { createHelpApi } from './help_api';
+import { createNoticeApi } from './notice_api';
+import { createPayApi } from './pay';
+import { createPersonalInfoApi } from './personal_info_api';
+import { createProfessionApi } from './profession_api';
+import { createReportApi } from './report_api';
+import { createLoginApi } from './sendCode';
+import { createSignOutApi } from './sign_out_api';
+import { createVersionUpdateApi } from './version_update_api';
 
-/** Every backend operation the screens use, one member per backend area. */
-export const api = {
-  about: AboutApi,
-  account: AccountApi,
-  billing: BillingStandardsApi,
-  chat: ChatApi,
-  download: AppDownloadApi,
-  help: HelpApi,
-  login: LoginApi,
-  notice: NoticeApi,
-  pay: PayApi,
-  personalInfo: PersonalInfoApi,
-  profession: ProfessionApi,
-  report: ReportApi,
-  signOut: SignOutApi,
-  version: VersionUpdateApi,
-} as const;
+export { ApiClient, type ApiClientOptions, type ApiSettings } from './api_client';
 
-export type Api = typeof api;
+/** Every backend operation the screens use, one member per backend area, all over the one client. */
+export function createApi(client: ApiClient) {
+  return {
+    about: createAboutApi(client),
+    account: createAccountApi(client),
+    billing: createBillingStandardsApi(client),
+    chat: createChatApi(client),
+    download: createAppDownloadApi(client),
+    help: createHelpApi(client),
+    login: createLoginApi(client),
+    notice: createNoticeApi(client),
+    pay: createPayApi(client),
+    personalInfo: createPersonalInfoApi(client),
+    profession: createProfessionApi(client),
+    report: createReportApi(client),
+    signOut: createSignOutApi(client),
+    version: createVersionUpdateApi(client),
+  } as const;
+}
+
+export type Api = ReturnType<typeof createApi>;

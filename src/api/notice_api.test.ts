@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { apiTestServer } from '../testing/api_test';
 import { AppError, errorText } from './errors';
 import {
-  getNotice,
-  listNoticesNewestFirst,
   noticeFrom,
   noticeIdText,
   noticesNewestFirst,
@@ -12,19 +10,22 @@ import {
   type NoticeRecord,
 } from './notice_api';
 
-const api = apiTestServer();
+const ctx = apiTestServer();
+// Each call goes through the client of the test under way, made for its fresh device.
+const getNotice = () => ctx.api.notice.getNotice();
+const listNoticesNewestFirst = () => ctx.api.notice.listNoticesNewestFirst();
 
 describe('getNotice', () => {
   it('asks /app-notify/listNotify with the token and keeps the order received', async () => {
-    await api.platform.credentials.set('userToken', 'tok-notice-1');
+    await ctx.platform.credentials.set('userToken', 'tok-notice-1');
     const data = [
       { id: 1, notifyTitle: '旧的', createTime: 100 },
       { id: 3, notifyTitle: '新的', createTime: 300 },
       { id: 2, notifyTitle: '中间', createTime: 200, extra: true },
     ];
-    api.answer(200, JSON.stringify({ code: 1, data }));
+    ctx.answer(200, JSON.stringify({ code: 1, data }));
     expect(await getNotice()).toEqual(data);
-    const [req] = api.server.requests;
+    const [req] = ctx.server.requests;
     expect([req?.method, req?.url, req?.headers.authorization]).toEqual([
       'GET',
       '/app-notify/listNotify',
@@ -33,7 +34,7 @@ describe('getNotice', () => {
   });
 
   it('fails on a status other than 200, whatever the body', async () => {
-    api.answer(500, '{"data":[]}');
+    ctx.answer(500, '{"data":[]}');
     const err = await getNotice().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(AppError);
     expect(errorText(err)).toBe('Exception: Network request error: Exception: Failed to get notices');
@@ -48,7 +49,7 @@ describe('getNotice', () => {
     ['a top-level list', '[{"data":[]}]'],
     ['not JSON', '<html></html>'],
   ])('fails on %s', async (_name, body) => {
-    api.answer(200, body);
+    ctx.answer(200, body);
     const err = await getNotice().catch((e: unknown) => e);
     expect(errorText(err)).toMatch(/^Exception: Network request error: /);
   });
@@ -182,8 +183,8 @@ describe('noticesNewestFirst', () => {
 
 describe('listNoticesNewestFirst', () => {
   it('fetches with the token, orders and decodes', async () => {
-    await api.platform.credentials.set('userToken', 'tok-notice-2');
-    api.answer(
+    await ctx.platform.credentials.set('userToken', 'tok-notice-2');
+    ctx.answer(
       200,
       JSON.stringify({
         code: 1,
@@ -197,17 +198,17 @@ describe('listNoticesNewestFirst', () => {
       { id: '3', title: '新的', content: '内容', kind: 'reply', time: 300 },
       { id: '1', title: '旧的', content: '', kind: 'notice', time: 100 },
     ]);
-    expect(api.server.requests[0]?.headers.authorization).toBe('Bearer tok-notice-2');
+    expect(ctx.server.requests[0]?.headers.authorization).toBe('Bearer tok-notice-2');
   });
 
   it('fails as the request does', async () => {
-    api.answer(500, '{"data":[]}');
+    ctx.answer(500, '{"data":[]}');
     const err = await listNoticesNewestFirst().catch((e: unknown) => e);
     expect(errorText(err)).toBe('Exception: Network request error: Exception: Failed to get notices');
   });
 
   it('fails with the ordering error, not as a request error', async () => {
-    api.answer(200, '{"data":[{"id":1}]}');
+    ctx.answer(200, '{"data":[{"id":1}]}');
     const err = await listNoticesNewestFirst().catch((e: unknown) => e);
     expect(errorText(err)).toBe('Exception: a notice has no orderable "createTime"');
   });

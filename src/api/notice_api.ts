@@ -1,4 +1,4 @@
-import { ApiClient } from './api_client';
+import type { ApiClient } from './api_client';
 import { decodeUtf8, isObject, parseJsonObject } from './decode';
 import { AppError, wrapError } from './errors';
 
@@ -19,20 +19,6 @@ export interface Notice {
   readonly kind: 'notice' | 'reply';
   /** "createTime" when it is a number or a text; null otherwise. */
   readonly time: number | string | null;
-}
-
-/** The notices in the order the backend sent them. Only a 200 answer counts. */
-export async function getNotice(): Promise<NoticeRecord[]> {
-  try {
-    const res = await new ApiClient().getWithToken(NOTICE_LIST_PATH);
-    if (res.status !== 200) throw new AppError('Failed to get notices');
-    const data = parseJsonObject(decodeUtf8(res)).data;
-    if (!Array.isArray(data)) throw new AppError('the answer has no "data" list');
-    if (!data.every(isObject)) throw new AppError('the "data" list holds something other than objects');
-    return data;
-  } catch (e) {
-    throw wrapError('Network request error: ', e);
-  }
 }
 
 /**
@@ -83,13 +69,29 @@ export function noticesNewestFirst(list: readonly NoticeRecord[]): Notice[] {
   return sortNoticesNewestFirst(list).map(noticeFrom);
 }
 
-/**
- * The notices, newest first, decoded. A failed request reads as `getNotice`'s failure; a list that
- * cannot be ordered as the ordering's own error.
- */
-export async function listNoticesNewestFirst(): Promise<Notice[]> {
-  return noticesNewestFirst(await getNotice());
-}
+export function createNoticeApi(client: ApiClient) {
+  /** The notices in the order the backend sent them. Only a 200 answer counts. */
+  async function getNotice(): Promise<NoticeRecord[]> {
+    try {
+      const res = await client.getWithToken(NOTICE_LIST_PATH);
+      if (res.status !== 200) throw new AppError('Failed to get notices');
+      const data = parseJsonObject(decodeUtf8(res)).data;
+      if (!Array.isArray(data)) throw new AppError('the answer has no "data" list');
+      if (!data.every(isObject)) throw new AppError('the "data" list holds something other than objects');
+      return data;
+    } catch (e) {
+      throw wrapError('Network request error: ', e);
+    }
+  }
 
-export const NoticeApi = { getNotice, sortNoticesNewestFirst, noticeIdText, listNoticesNewestFirst };
-export type NoticeApi = typeof NoticeApi;
+  /**
+   * The notices, newest first, decoded. A failed request reads as `getNotice`'s failure; a list that
+   * cannot be ordered as the ordering's own error.
+   */
+  async function listNoticesNewestFirst(): Promise<Notice[]> {
+    return noticesNewestFirst(await getNotice());
+  }
+
+  return { getNotice, sortNoticesNewestFirst, noticeIdText, listNoticesNewestFirst };
+}
+export type NoticeApi = ReturnType<typeof createNoticeApi>;

@@ -1,21 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { apiTestServer } from '../testing/api_test';
 import { AppError, errorText } from './errors';
-import {
-  alipayOrderFrom,
-  aliRequestPayment,
-  arrayItemTexts,
-  getProductList,
-  listProducts,
-  orderAlipay,
-  orderWechat,
-  productOffer,
-  wechatOrderFrom,
-  wxRequestPayment,
-  type Product,
-} from './pay';
+import { alipayOrderFrom, arrayItemTexts, productOffer, wechatOrderFrom, type Product } from './pay';
 
 const ctx = apiTestServer();
+// Each call goes through the client of the test under way, made for its fresh device.
+const getProductList = () => ctx.api.pay.getProductList();
+const listProducts = () => ctx.api.pay.listProducts();
+const wxRequestPayment = (productId: string) => ctx.api.pay.wxRequestPayment(productId);
+const aliRequestPayment = (productId: string) => ctx.api.pay.aliRequestPayment(productId);
+const orderWechat = (productId: string) => ctx.api.pay.orderWechat(productId);
+const orderAlipay = (productId: string) => ctx.api.pay.orderAlipay(productId);
 
 beforeEach(async () => {
   await ctx.platform.credentials.set('userToken', 'tok-7');

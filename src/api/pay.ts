@@ -1,4 +1,4 @@
-import { ApiClient, type ApiResponse } from './api_client';
+import type { ApiClient, ApiResponse } from './api_client';
 import type { WeChatPayRequest } from '../platform';
 import { decodeDeclared, decodeUtf8, isObject, parseJsonObject } from './decode';
 import { AppError, errorText, wrapError } from './errors';
@@ -86,53 +86,6 @@ export function arrayItemTexts(arrayText: string): string[] {
   return items;
 }
 
-/** The packages for sale, special offers first. The status is not looked at; the body is UTF-8 JSON. */
-export async function getProductList(): Promise<Product[]> {
-  try {
-    const res = await new ApiClient().getWithToken(PRODUCT_LIST_PATH);
-    const text = decodeUtf8(res);
-    const data = parseJsonObject(text).data;
-    if (!Array.isArray(data)) throw new AppError('the answer has no "data" list');
-    const sources = arrayItemTexts(rawJsonValue(text, ['data']) ?? '[]');
-    return sortProducts(
-      data.map((value: unknown, i) => ({ value, source: sources[i] ?? JSON.stringify(value) })),
-    );
-  } catch (e) {
-    throw wrapError('Network request error: ', e);
-  }
-}
-
-// Both order requests go through this one client, made at first use (after the settings are loaded).
-let orderClient: ApiClient | null = null;
-const client = (): ApiClient => (orderClient ??= new ApiClient());
-
-/** An order answer: an object with "code" and "data", read in the charset it declares. */
-async function orderAnswer(
-  productId: string,
-  send: (c: ApiClient) => Promise<ApiResponse>,
-): Promise<Record<string, unknown>> {
-  if (productId === '') throw new AppError(NO_PRODUCT_ID);
-  try {
-    const res = await send(client());
-    if (res.status !== 200) throw new AppError(STATUS_FAILURE + String(res.status));
-    const json = parseJsonObject(decodeDeclared(res));
-    if (!('code' in json) || !('data' in json)) throw new AppError(BAD_ANSWER);
-    return json;
-  } catch (e) {
-    throw new AppError(CONNECT_FAILURE + errorText(e), { cause: e });
-  }
-}
-
-/** Places a WeChat Pay order; its "data" holds what the app hands to WeChat. */
-export function wxRequestPayment(productId: string): Promise<Record<string, unknown>> {
-  return orderAnswer(productId, (c) => c.postWithToken(WECHAT_ORDER_PATH, { productId }));
-}
-
-/** Places an Alipay order; its "data"."orderInfo" is the signed order text. */
-export function aliRequestPayment(productId: string): Promise<Record<string, unknown>> {
-  return orderAnswer(productId, (c) => c.getWithToken(ALIPAY_ORDER_PATH + encodeURIComponent(productId)));
-}
-
 /** A field as shown: a text as it is, anything else as its JSON source, nothing for null or missing. */
 function fieldText(source: string, key: string): string {
   const raw = rawJsonValue(source, [key]);
@@ -151,11 +104,6 @@ export function productOffer(product: Product): ProductOffer {
     special: isSpecialOffer(value),
     id: typeof value.id === 'string' ? value.id : null,
   };
-}
-
-/** The packages for sale as shown, special offers first. */
-export async function listProducts(): Promise<ProductOffer[]> {
-  return (await getProductList()).map(productOffer);
 }
 
 function text(data: Record<string, unknown>, key: string): string {
@@ -199,24 +147,69 @@ export function alipayOrderFrom(answer: Record<string, unknown>): AlipayOrder {
   return { accepted: true, orderInfo };
 }
 
-// The decoding stays outside the requests' own wrapping, so its failures read as they always have.
+export function createPayApi(client: ApiClient) {
+  /** The packages for sale, special offers first. The status is not looked at; the body is UTF-8 JSON. */
+  async function getProductList(): Promise<Product[]> {
+    try {
+      const res = await client.getWithToken(PRODUCT_LIST_PATH);
+      const text = decodeUtf8(res);
+      const data = parseJsonObject(text).data;
+      if (!Array.isArray(data)) throw new AppError('the answer has no "data" list');
+      const sources = arrayItemTexts(rawJsonValue(text, ['data']) ?? '[]');
+      return sortProducts(
+        data.map((value: unknown, i) => ({ value, source: sources[i] ?? JSON.stringify(value) })),
+      );
+    } catch (e) {
+      throw wrapError('Network request error: ', e);
+    }
+  }
 
-/** Places a WeChat Pay order and reads what to hand to WeChat. */
-export async function orderWechat(productId: string): Promise<WechatOrder> {
-  return wechatOrderFrom(await wxRequestPayment(productId));
+  /** An order answer: an object with "code" and "data", read in the charset it declares. */
+  async function orderAnswer(
+    productId: string,
+    send: () => Promise<ApiResponse>,
+  ): Promise<Record<string, unknown>> {
+    if (productId === '') throw new AppError(NO_PRODUCT_ID);
+    try {
+      const res = await send();
+      if (res.status !== 200) throw new AppError(STATUS_FAILURE + String(res.status));
+      const json = parseJsonObject(decodeDeclared(res));
+      if (!('code' in json) || !('data' in json)) throw new AppError(BAD_ANSWER);
+      return json;
+    } catch (e) {
+      throw new AppError(CONNECT_FAILURE + errorText(e), { cause: e });
+    }
+  }
+
+  /** Places a WeChat Pay order; its "data" holds what the app hands to WeChat. */
+  function wxRequestPayment(productId: string): Promise<Record<string, unknown>> {
+    return orderAnswer(productId, () => client.postWithToken(WECHAT_ORDER_PATH, { productId }));
+  }
+
+  /** Places an Alipay order; its "data"."orderInfo" is the signed order text. */
+  function aliRequestPayment(productId: string): Promise<Record<string, unknown>> {
+    return orderAnswer(productId, () =>
+      client.getWithToken(ALIPAY_ORDER_PATH + encodeURIComponent(productId)),
+    );
+  }
+
+  /** The packages for sale as shown, special offers first. */
+  async function listProducts(): Promise<ProductOffer[]> {
+    return (await getProductList()).map(productOffer);
+  }
+
+  // The decoding stays outside the requests' own wrapping, so its failures read as they always have.
+
+  /** Places a WeChat Pay order and reads what to hand to WeChat. */
+  async function orderWechat(productId: string): Promise<WechatOrder> {
+    return wechatOrderFrom(await wxRequestPayment(productId));
+  }
+
+  /** Places an Alipay order and reads its signed order text. */
+  async function orderAlipay(productId: string): Promise<AlipayOrder> {
+    return alipayOrderFrom(await aliRequestPayment(productId));
+  }
+
+  return { getProductList, wxRequestPayment, aliRequestPayment, listProducts, orderWechat, orderAlipay };
 }
-
-/** Places an Alipay order and reads its signed order text. */
-export async function orderAlipay(productId: string): Promise<AlipayOrder> {
-  return alipayOrderFrom(await aliRequestPayment(productId));
-}
-
-export const PayApi = {
-  getProductList,
-  wxRequestPayment,
-  aliRequestPayment,
-  listProducts,
-  orderWechat,
-  orderAlipay,
-} as const;
-export type PayApi = typeof PayApi;
+export type PayApi = ReturnType<typeof createPayApi>;

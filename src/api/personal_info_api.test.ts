@@ -2,21 +2,19 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { apiTestServer } from '../testing/api_test';
 import { unusedBaseUrl } from '../testing/http_server';
 import { AppError, errorText } from './errors';
-import {
-  getBalance,
-  getBalanceWithText,
-  getProfile,
-  getUserInfoById,
-  profileBody,
-  ProfileDecodeError,
-  profileFrom,
-  saveProfile,
-  updateUserProfile,
-} from './personal_info_api';
+import { profileBody, ProfileDecodeError, profileFrom, type ProfileUpdate } from './personal_info_api';
 
-const api = apiTestServer();
+const ctx = apiTestServer();
+// Each call goes through the client of the test under way, made for its fresh device.
+const getUserInfoById = (id: number) => ctx.api.personalInfo.getUserInfoById(id);
+const getProfile = (id: number) => ctx.api.personalInfo.getProfile(id);
+const getBalance = (phone: string) => ctx.api.personalInfo.getBalance(phone);
+const getBalanceWithText = (phone: string) => ctx.api.personalInfo.getBalanceWithText(phone);
+const updateUserProfile = (profile: Record<string, unknown>) =>
+  ctx.api.personalInfo.updateUserProfile(profile);
+const saveProfile = (update: ProfileUpdate) => ctx.api.personalInfo.saveProfile(update);
 beforeEach(async () => {
-  await api.platform.credentials.set('userToken', 'tok-1');
+  await ctx.platform.credentials.set('userToken', 'tok-1');
 });
 
 const failureOf = (p: Promise<unknown>) =>
@@ -34,9 +32,9 @@ const reply = Buffer.from(
 
 describe('getUserInfoById', () => {
   it('asks /userinfo/getUserById/<id> with the token and returns the whole answer', async () => {
-    api.answer(200, reply);
+    ctx.answer(200, reply);
     expect(await getUserInfoById(42)).toEqual({ code: 200, data: { name: '张三', phone: '13800000000' } });
-    const [req] = api.server.requests;
+    const [req] = ctx.server.requests;
     expect([req?.method, req?.url, req?.headers.authorization]).toEqual([
       'GET',
       '/userinfo/getUserById/42',
@@ -49,14 +47,14 @@ describe('getUserInfoById', () => {
     ['no charset declared', 'application/json', false],
     ['iso-8859-1 declared', 'application/json; charset=iso-8859-1', false],
   ])('keeps a Chinese name intact only with %s', async (_name, contentType, intact) => {
-    api.answer(200, reply, contentType);
+    ctx.answer(200, reply, contentType);
     const data = (await getUserInfoById(1)).data as Record<string, unknown>;
     expect(data.name === '张三').toBe(intact);
     expect(data.phone).toBe('13800000000');
   });
 
   it('fails on a status other than 200, whatever the body', async () => {
-    api.answer(500, reply);
+    ctx.answer(500, reply);
     const err = await failureOf(getUserInfoById(1));
     expect(err).toBeInstanceOf(AppError);
     expect(errorText(err)).toBe('Exception: Network request error: Exception: Failed to get user info');
@@ -67,12 +65,12 @@ describe('getUserInfoById', () => {
     ['null', 'null'],
     ['not JSON', '<html></html>'],
   ])('fails when the body is %s', async (_name, body) => {
-    api.answer(200, body, 'application/json');
+    ctx.answer(200, body, 'application/json');
     expect(errorText(await failureOf(getUserInfoById(1)))).toMatch(/^Exception: Network request error: /);
   });
 
   it('wraps the client failure when the server cannot be reached', async () => {
-    api.pointAt(await unusedBaseUrl());
+    ctx.pointAt(await unusedBaseUrl());
     expect(errorText(await failureOf(getUserInfoById(1)))).toMatch(
       /^Exception: Network request error: Exception: 网络请求错误: /,
     );
@@ -84,19 +82,19 @@ describe('getBalance', () => {
     ['no charset', 'application/json'],
     ['iso-8859-1 declared', 'application/json; charset=iso-8859-1'],
   ])('reads the body as UTF-8 with %s', async (_name, contentType) => {
-    api.answer(200, Buffer.from('{"data":{"balance":12.5,"unit":"元"}}', 'utf8'), contentType);
+    ctx.answer(200, Buffer.from('{"data":{"balance":12.5,"unit":"元"}}', 'utf8'), contentType);
     expect(await getBalance('13800000000')).toEqual({ data: { balance: 12.5, unit: '元' } });
-    expect(api.server.requests[0]?.url).toBe('/user/getbalance?phone=13800000000');
+    expect(ctx.server.requests[0]?.url).toBe('/user/getbalance?phone=13800000000');
   });
 
   it('also gives the text as written, numbers unrounded', async () => {
     const body = '{"data":{"balance":12.50}}';
-    api.answer(200, body, 'application/json');
+    ctx.answer(200, body, 'application/json');
     expect(await getBalanceWithText('1')).toEqual({ json: { data: { balance: 12.5 } }, text: body });
   });
 
   it('fails on a status other than 200', async () => {
-    api.answer(403, '{}', 'application/json');
+    ctx.answer(403, '{}', 'application/json');
     expect(errorText(await failureOf(getBalance('1')))).toBe(
       'Exception: Network request error: Exception: Failed to get balance',
     );
@@ -105,7 +103,7 @@ describe('getBalance', () => {
 
 describe('updateUserProfile', () => {
   it('posts the object with its keys in order and succeeds on 200 without reading the body', async () => {
-    api.answer(200, 'not json', 'text/plain');
+    ctx.answer(200, 'not json', 'text/plain');
     const profile = {
       id: 7,
       name: '李四',
@@ -115,7 +113,7 @@ describe('updateUserProfile', () => {
       location: '',
     };
     await updateUserProfile(profile);
-    const [req] = api.server.requests;
+    const [req] = ctx.server.requests;
     expect([req?.method, req?.url, req?.headers.authorization]).toEqual([
       'POST',
       '/userinfo/updateinfo',
@@ -127,7 +125,7 @@ describe('updateUserProfile', () => {
   });
 
   it.each([201, 400, 500])('fails on status %i', async (status) => {
-    api.answer(status, '{}', 'application/json');
+    ctx.answer(status, '{}', 'application/json');
     expect(await failureOf(updateUserProfile({ id: 1 }))).toBeInstanceOf(AppError);
   });
 });
@@ -186,9 +184,9 @@ describe('the decoded profile', () => {
   });
 
   it('loads through getUserInfoById', async () => {
-    api.answer(200, reply);
+    ctx.answer(200, reply);
     expect(await getProfile(42)).toEqual({ ...none, name: '张三', phone: '13800000000' });
-    expect(api.server.requests[0]?.url).toBe('/userinfo/getUserById/42');
+    expect(ctx.server.requests[0]?.url).toBe('/userinfo/getUserById/42');
   });
 });
 
@@ -209,9 +207,9 @@ describe('the profile save body', () => {
   });
 
   it('is posted by saveProfile', async () => {
-    api.answer(200, '', 'text/plain');
+    ctx.answer(200, '', 'text/plain');
     await saveProfile({ id: 7, ...values, phone: '' });
-    expect(api.server.requests[0]?.body).toBe(
+    expect(ctx.server.requests[0]?.body).toBe(
       '{"id":7,"name":"李四","sex":"女","birthday":"1990-5-7","industry":"IT","location":"","phone":""}',
     );
   });

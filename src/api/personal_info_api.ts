@@ -1,4 +1,4 @@
-import { ApiClient } from './api_client';
+import type { ApiClient } from './api_client';
 import { decodeDeclared, decodeUtf8, isObject, parseJsonObject } from './decode';
 import { AppError, wrapError } from './errors';
 import { rawJsonValue } from './json_raw';
@@ -8,49 +8,6 @@ export const BALANCE_PATH = '/user/getbalance?phone=';
 export const UPDATE_INFO_PATH = '/userinfo/updateinfo';
 
 const NETWORK_FAILURE = 'Network request error: ';
-
-/**
- * The user's stored profile: the whole answer, whose "data" holds the fields. The backend's user-info
- * endpoint is read in the charset it declares, so a Chinese name survives only when it declares one.
- */
-export async function getUserInfoById(id: number): Promise<Record<string, unknown>> {
-  try {
-    const res = await new ApiClient().getWithToken(USER_INFO_PATH + String(id));
-    if (res.status !== 200) throw new AppError('Failed to get user info');
-    return parseJsonObject(decodeDeclared(res));
-  } catch (e) {
-    throw wrapError(NETWORK_FAILURE, e);
-  }
-}
-
-/** The account balance answer; this endpoint always writes UTF-8, whatever it declares. */
-export async function getBalance(phone: string): Promise<Record<string, unknown>> {
-  return (await getBalanceWithText(phone)).json;
-}
-
-/** The balance answer and its text, for callers that show numbers exactly as the backend wrote them. */
-export async function getBalanceWithText(
-  phone: string,
-): Promise<{ json: Record<string, unknown>; text: string }> {
-  try {
-    const res = await new ApiClient().getWithToken(BALANCE_PATH + phone);
-    if (res.status !== 200) throw new AppError('Failed to get balance');
-    const text = decodeUtf8(res);
-    return { json: parseJsonObject(text), text };
-  } catch (e) {
-    throw wrapError(NETWORK_FAILURE, e);
-  }
-}
-
-/** Saves the profile; only the status counts, the reply body is not read. */
-export async function updateUserProfile(profile: Record<string, unknown>): Promise<void> {
-  try {
-    const res = await new ApiClient().postWithToken(UPDATE_INFO_PATH, profile);
-    if (res.status !== 200) throw new AppError('Failed to update user profile');
-  } catch (e) {
-    throw wrapError(NETWORK_FAILURE, e);
-  }
-}
 
 /** What the screens show of an account: its name and its balance as the backend wrote it. */
 export interface AccountBalance {
@@ -89,12 +46,6 @@ export function accountBalanceFrom(json: Record<string, unknown>, text: string):
     name: typeof name === 'string' ? name : null,
     balance: balanceText(balance, rawJsonValue(text, ['data', 'balance'])),
   };
-}
-
-/** The signed-in account's name and balance. */
-export async function getAccountBalance(phone: string): Promise<AccountBalance> {
-  const { json, text } = await getBalanceWithText(phone);
-  return accountBalanceFrom(json, text);
 }
 
 /** The stored profile, field by field as the form shows it; null where the answer gives none. */
@@ -150,11 +101,6 @@ function birthdayFrom(v: unknown, read: Partial<Profile>): number | null {
   return v;
 }
 
-/** The stored profile of user `id`, decoded. */
-export async function getProfile(id: number): Promise<Profile> {
-  return profileFrom(await getUserInfoById(id));
-}
-
 /** What the profile form saves; the first-time form has no phone row and sends no phone. */
 export interface ProfileUpdate {
   readonly id: number;
@@ -175,19 +121,72 @@ export function profileBody(update: ProfileUpdate): Record<string, unknown> {
   return body;
 }
 
-/** `updateUserProfile` with the form's values. */
-export function saveProfile(update: ProfileUpdate): Promise<void> {
-  return updateUserProfile(profileBody(update));
-}
+export function createPersonalInfoApi(client: ApiClient) {
+  /**
+   * The user's stored profile: the whole answer, whose "data" holds the fields. The backend's user-info
+   * endpoint is read in the charset it declares, so a Chinese name survives only when it declares one.
+   */
+  async function getUserInfoById(id: number): Promise<Record<string, unknown>> {
+    try {
+      const res = await client.getWithToken(USER_INFO_PATH + String(id));
+      if (res.status !== 200) throw new AppError('Failed to get user info');
+      return parseJsonObject(decodeDeclared(res));
+    } catch (e) {
+      throw wrapError(NETWORK_FAILURE, e);
+    }
+  }
 
-/** The calls together, for code that takes them as one injectable dependency. */
-export const PersonalInfoApi = {
-  getUserInfoById,
-  getProfile,
-  getBalance,
-  getBalanceWithText,
-  getAccountBalance,
-  updateUserProfile,
-  saveProfile,
-} as const;
-export type PersonalInfoApi = typeof PersonalInfoApi;
+  /** The account balance answer; this endpoint always writes UTF-8, whatever it declares. */
+  async function getBalance(phone: string): Promise<Record<string, unknown>> {
+    return (await getBalanceWithText(phone)).json;
+  }
+
+  /** The balance answer and its text, for callers that show numbers exactly as the backend wrote them. */
+  async function getBalanceWithText(phone: string): Promise<{ json: Record<string, unknown>; text: string }> {
+    try {
+      const res = await client.getWithToken(BALANCE_PATH + phone);
+      if (res.status !== 200) throw new AppError('Failed to get balance');
+      const text = decodeUtf8(res);
+      return { json: parseJsonObject(text), text };
+    } catch (e) {
+      throw wrapError(NETWORK_FAILURE, e);
+    }
+  }
+
+  /** Saves the profile; only the status counts, the reply body is not read. */
+  async function updateUserProfile(profile: Record<string, unknown>): Promise<void> {
+    try {
+      const res = await client.postWithToken(UPDATE_INFO_PATH, profile);
+      if (res.status !== 200) throw new AppError('Failed to update user profile');
+    } catch (e) {
+      throw wrapError(NETWORK_FAILURE, e);
+    }
+  }
+
+  /** The signed-in account's name and balance. */
+  async function getAccountBalance(phone: string): Promise<AccountBalance> {
+    const { json, text } = await getBalanceWithText(phone);
+    return accountBalanceFrom(json, text);
+  }
+
+  /** The stored profile of user `id`, decoded. */
+  async function getProfile(id: number): Promise<Profile> {
+    return profileFrom(await getUserInfoById(id));
+  }
+
+  /** `updateUserProfile` with the form's values. */
+  function saveProfile(update: ProfileUpdate): Promise<void> {
+    return updateUserProfile(profileBody(update));
+  }
+
+  return {
+    getUserInfoById,
+    getProfile,
+    getBalance,
+    getBalanceWithText,
+    getAccountBalance,
+    updateUserProfile,
+    saveProfile,
+  };
+}
+export type PersonalInfoApi = ReturnType<typeof createPersonalInfoApi>;

@@ -2,16 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { apiTestServer } from '../testing/api_test';
 import { unusedBaseUrl } from '../testing/http_server';
 import { AppError, errorText } from './errors';
-import { getIndustryData, toProfessionalCategory } from './profession_api';
+import { toProfessionalCategory } from './profession_api';
 
-const api = apiTestServer();
+const ctx = apiTestServer();
+// Each call goes through the client of the test under way, made for its fresh device.
+const getIndustryData = () => ctx.api.profession.getIndustryData();
 
 describe('getIndustryData', () => {
   it('sends the bearer token to /profession/list', async () => {
-    await api.platform.credentials.set('userToken', 'tok-9');
-    api.answer(200, '{"data":[]}', 'application/json');
+    await ctx.platform.credentials.set('userToken', 'tok-9');
+    ctx.answer(200, '{"data":[]}', 'application/json');
     await getIndustryData();
-    const [req] = api.server.requests;
+    const [req] = ctx.server.requests;
     expect(req?.method).toBe('GET');
     expect(req?.url).toBe('/profession/list');
     expect(req?.headers.authorization).toBe('Bearer tok-9');
@@ -22,7 +24,7 @@ describe('getIndustryData', () => {
     ['a 500 status', 500, 'application/json; charset=utf-8'],
   ])('reads the body as UTF-8 JSON with %s', async (_name, status, contentType) => {
     const data = [{ typeName: '法律', englishName: 'Law', subList: [{ typeName: '合同' }], extra: 1 }];
-    api.answer(status, Buffer.from(JSON.stringify({ code: 1, data }), 'utf8'), contentType);
+    ctx.answer(status, Buffer.from(JSON.stringify({ code: 1, data }), 'utf8'), contentType);
     expect(await getIndustryData()).toEqual(data);
   });
 
@@ -37,14 +39,14 @@ describe('getIndustryData', () => {
       Buffer.concat([Buffer.from('{"data":["'), Buffer.from([0xc3, 0x28]), Buffer.from('"]}')]),
     ],
   ])('fails on %s', async (_name, body) => {
-    api.answer(200, body, 'application/json');
+    ctx.answer(200, body, 'application/json');
     const err = await getIndustryData().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(AppError);
     expect(errorText(err)).toMatch(/^Exception: Network request error: /);
   });
 
   it('fails when the server cannot be reached', async () => {
-    api.pointAt(await unusedBaseUrl());
+    ctx.pointAt(await unusedBaseUrl());
     const err = await getIndustryData().catch((e: unknown) => e);
     expect(errorText(err)).toMatch(/^Exception: Network request error: Exception: 网络请求错误: /);
   });

@@ -1,4 +1,4 @@
-import { ApiClient } from './api_client';
+import type { ApiClient } from './api_client';
 import { decodeUtf8, isObject } from './decode';
 import { AppError, wrapError } from './errors';
 
@@ -22,21 +22,6 @@ export interface ProfessionalCategory {
 
 const PICTURE_COUNT = 10;
 
-/** The category list. The status is not looked at: any answer whose body has a "data" array counts. */
-export async function getIndustryData(): Promise<ProfessionalCategoryData[]> {
-  try {
-    const res = await new ApiClient().getWithToken(PROFESSION_LIST_PATH);
-    // The backend always writes UTF-8, whatever charset its header claims.
-    const parsed: unknown = JSON.parse(decodeUtf8(res));
-    if (!isObject(parsed)) throw new AppError('the answer is not a JSON object');
-    const data = parsed.data;
-    if (!Array.isArray(data)) throw new AppError('the answer has no "data" list');
-    return data as ProfessionalCategoryData[];
-  } catch (e) {
-    throw wrapError('Network request error: ', e);
-  }
-}
-
 const textOnly = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 // A sub-category's name is shown even when the backend sent it as a number.
@@ -58,5 +43,22 @@ export function toProfessionalCategory(raw: unknown, index: number): Professiona
   };
 }
 
-export const ProfessionApi = { getIndustryData };
-export type ProfessionApi = typeof ProfessionApi;
+export function createProfessionApi(client: ApiClient) {
+  /** The category list. The status is not looked at: any answer whose body has a "data" array counts. */
+  async function getIndustryData(): Promise<ProfessionalCategoryData[]> {
+    try {
+      const res = await client.getWithToken(PROFESSION_LIST_PATH);
+      // The backend always writes UTF-8, whatever charset its header claims.
+      const parsed: unknown = JSON.parse(decodeUtf8(res));
+      if (!isObject(parsed)) throw new AppError('the answer is not a JSON object');
+      const data = parsed.data;
+      if (!Array.isArray(data)) throw new AppError('the answer has no "data" list');
+      return data as ProfessionalCategoryData[];
+    } catch (e) {
+      throw wrapError('Network request error: ', e);
+    }
+  }
+
+  return { getIndustryData };
+}
+export type ProfessionApi = ReturnType<typeof createProfessionApi>;

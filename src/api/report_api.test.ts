@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { apiTestServer } from '../testing/api_test';
 import { unusedBaseUrl } from '../testing/http_server';
 import { AppError, errorText } from './errors';
-import { submitReport, type AnswerReport } from './report_api';
+import type { AnswerReport } from './report_api';
 
-const api = apiTestServer();
+const ctx = apiTestServer();
+// Each call goes through the client of the test under way, made for its fresh device.
+const submitReport = (report: AnswerReport) => ctx.api.report.submitReport(report);
 
 const report: AnswerReport = {
   reason: '侵犯权益',
@@ -24,11 +26,11 @@ async function failure(): Promise<unknown> {
 
 describe('submitReport', () => {
   it('posts exactly the four members with the token and resolves when stored', async () => {
-    await api.platform.credentials.set('userToken', 'tok-report-1');
-    api.answer(200, '{"code":1,"msg":"举报已提交","data":null}');
+    await ctx.platform.credentials.set('userToken', 'tok-report-1');
+    ctx.answer(200, '{"code":1,"msg":"举报已提交","data":null}');
     // Whatever else the caller's object carries stays on the device.
     await submitReport({ ...report, id: 7 } as AnswerReport);
-    const [req] = api.server.requests;
+    const [req] = ctx.server.requests;
     expect([req?.method, req?.url, req?.headers.authorization, req?.headers['content-type']]).toEqual([
       'POST',
       '/app-report/submit',
@@ -52,14 +54,14 @@ describe('submitReport', () => {
     [404, '{"statusCode":404,"msg":"Not Found"}', '举报提交失败（HTTP 404）'],
     [502, '<html>Bad Gateway</html>', '举报提交失败（HTTP 502）'],
   ])('with status %i and body %j fails saying %j', async (status, body, text) => {
-    api.answer(status, body);
+    ctx.answer(status, body);
     const err = await failure();
     expect(err).toBeInstanceOf(AppError);
     expect(errorText(err)).toBe(`Exception: Network request error: Exception: ${text}`);
   });
 
   it("fails with the client's own words when the backend cannot be reached", async () => {
-    api.pointAt(await unusedBaseUrl());
+    ctx.pointAt(await unusedBaseUrl());
     const err = await failure();
     expect(err).toBeInstanceOf(AppError);
     expect(errorText(err)).toBe(

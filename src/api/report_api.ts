@@ -1,4 +1,4 @@
-import { ApiClient, type ApiResponse } from './api_client';
+import type { ApiClient, ApiResponse } from './api_client';
 import { decodeUtf8, parseJsonObject } from './decode';
 import { AppError, wrapError } from './errors';
 
@@ -30,19 +30,21 @@ function refusalText(res: ApiResponse, json: Record<string, unknown> | null): st
   return `举报提交失败（HTTP ${res.status}）`;
 }
 
-/** Resolves when the backend stored it; otherwise throws an AppError whose text says why. */
-export async function submitReport(report: AnswerReport): Promise<void> {
-  try {
-    const { reason, text, question, answer } = report;
-    // Exactly the four members, whatever else the caller's object carries.
-    const res = await new ApiClient().postWithToken(REPORT_PATH, { reason, text, question, answer });
-    if (res.status === 401) throw new AppError('请先登录后再举报');
-    const json = jsonOf(res);
-    if (res.status !== 200 || json?.code !== 1) throw new AppError(refusalText(res, json));
-  } catch (e) {
-    throw wrapError('Network request error: ', e);
+export function createReportApi(client: ApiClient) {
+  /** Resolves when the backend stored it; otherwise throws an AppError whose text says why. */
+  async function submitReport(report: AnswerReport): Promise<void> {
+    try {
+      const { reason, text, question, answer } = report;
+      // Exactly the four members, whatever else the caller's object carries.
+      const res = await client.postWithToken(REPORT_PATH, { reason, text, question, answer });
+      if (res.status === 401) throw new AppError('请先登录后再举报');
+      const json = jsonOf(res);
+      if (res.status !== 200 || json?.code !== 1) throw new AppError(refusalText(res, json));
+    } catch (e) {
+      throw wrapError('Network request error: ', e);
+    }
   }
-}
 
-export const ReportApi = { submitReport };
-export type ReportApi = typeof ReportApi;
+  return { submitReport };
+}
+export type ReportApi = ReturnType<typeof createReportApi>;

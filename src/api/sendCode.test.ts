@@ -1,17 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
 import { apiTestServer } from '../testing/api_test';
-import { codeRequestFrom, requestCode, sendCode, signIn, signInFrom, verifyCode } from './sendCode';
+import { codeRequestFrom, signInFrom } from './sendCode';
 
-const api = apiTestServer();
-const answer = (status: number, body: string | Buffer, type?: string) => api.answer(status, body, type);
+const ctx = apiTestServer();
+// Each call goes through the client of the test under way, made for its fresh device.
+const sendCode = (phone: string) => ctx.api.login.sendCode(phone);
+const verifyCode = (phone: string, code: string) => ctx.api.login.verifyCode(phone, code);
+const requestCode = (phone: string) => ctx.api.login.requestCode(phone);
+const signIn = (phone: string, code: string) => ctx.api.login.signIn(phone, code);
+const answer = (status: number, body: string | Buffer, type?: string) => ctx.answer(status, body, type);
 
 describe('sign-in module', () => {
   it('posts the phone and code exactly as typed, with only the JSON content type', async () => {
     answer(200, '{"code":1,"data":{"token":"t"}}');
     // The token store is not used by these calls: a stored token must not be sent.
-    await api.platform.credentials.set('userToken', 'secret');
+    await ctx.platform.credentials.set('userToken', 'secret');
     expect(await verifyCode(' 138', '12a')).toEqual({ code: 1, data: { token: 't' } });
-    const req = api.server.requests[0];
+    const req = ctx.server.requests[0];
     expect(req?.url).toBe('/user/login');
     expect(req?.body).toBe('{"phone":" 138","code":"12a"}');
     expect(req?.headers['content-type']).toBe('application/json; charset=UTF-8');
@@ -34,7 +39,7 @@ describe('sign-in module', () => {
   });
 
   it('turns a failed request into the local failure answer naming the client error', async () => {
-    api.server.handle((_req, res) => res.socket?.destroy());
+    ctx.server.handle((_req, res) => res.socket?.destroy());
     const a = await sendCode('13800138000');
     expect(a.code).toBe(0);
     expect(String(a.data)).toMatch(/^无法连接到服务器: Exception: 网络请求错误: /);

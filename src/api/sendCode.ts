@@ -1,4 +1,4 @@
-import { ApiClient, JSON_CONTENT_TYPE } from './api_client';
+import { JSON_CONTENT_TYPE, type ApiClient } from './api_client';
 import { decodeDeclared, isObject, parseJsonObject } from './decode';
 import { AppError, errorText } from './errors';
 
@@ -22,30 +22,6 @@ export type SignIn =
       readonly isNewUser: boolean;
     }
   | { readonly ok: false; readonly message: string };
-
-let apiClient: ApiClient | null = null;
-
-async function post(path: string, body: Record<string, string>): Promise<LoginAnswer> {
-  apiClient ??= new ApiClient();
-  try {
-    const res = await apiClient.postWithoutToken(path, body, { 'Content-Type': JSON_CONTENT_TYPE });
-    if (res.status !== 200) throw new AppError('请求错误');
-    return parseJsonObject(decodeDeclared(res));
-  } catch (e) {
-    // Neither operation raises: a failure becomes an answer the screen shows like a refusal.
-    return { code: 0, data: `无法连接到服务器: ${errorText(e)}` };
-  }
-}
-
-/** Asks the backend to text a sign-in code to `phone`, sent exactly as typed. */
-export function sendCode(phone: string): Promise<LoginAnswer> {
-  return post('/user/sendMsg', { phone });
-}
-
-/** Signs in with the code. The answer carries the bearer token: never log it. */
-export function verifyCode(phone: string, code: string): Promise<LoginAnswer> {
-  return post('/user/login', { phone, code });
-}
 
 /** A code request's answer; a refusal without a text of its own gets a general one. */
 export function codeRequestFrom(answer: LoginAnswer): CodeRequest {
@@ -79,15 +55,38 @@ export function signInFrom(answer: LoginAnswer): SignIn {
   return { ok: true, userId, phone, token, isNewUser: data?.isNewUser === true };
 }
 
-/** `sendCode`, decoded. */
-export async function requestCode(phone: string): Promise<CodeRequest> {
-  return codeRequestFrom(await sendCode(phone));
-}
+export function createLoginApi(client: ApiClient) {
+  async function post(path: string, body: Record<string, string>): Promise<LoginAnswer> {
+    try {
+      const res = await client.postWithoutToken(path, body, { 'Content-Type': JSON_CONTENT_TYPE });
+      if (res.status !== 200) throw new AppError('请求错误');
+      return parseJsonObject(decodeDeclared(res));
+    } catch (e) {
+      // Neither operation raises: a failure becomes an answer the screen shows like a refusal.
+      return { code: 0, data: `无法连接到服务器: ${errorText(e)}` };
+    }
+  }
 
-/** `verifyCode`, decoded. */
-export async function signIn(phone: string, code: string): Promise<SignIn> {
-  return signInFrom(await verifyCode(phone, code));
-}
+  /** Asks the backend to text a sign-in code to `phone`, sent exactly as typed. */
+  function sendCode(phone: string): Promise<LoginAnswer> {
+    return post('/user/sendMsg', { phone });
+  }
 
-export const LoginApi = { sendCode, verifyCode, requestCode, signIn } as const;
-export type LoginApi = typeof LoginApi;
+  /** Signs in with the code. The answer carries the bearer token: never log it. */
+  function verifyCode(phone: string, code: string): Promise<LoginAnswer> {
+    return post('/user/login', { phone, code });
+  }
+
+  /** `sendCode`, decoded. */
+  async function requestCode(phone: string): Promise<CodeRequest> {
+    return codeRequestFrom(await sendCode(phone));
+  }
+
+  /** `verifyCode`, decoded. */
+  async function signIn(phone: string, code: string): Promise<SignIn> {
+    return signInFrom(await verifyCode(phone, code));
+  }
+
+  return { sendCode, verifyCode, requestCode, signIn };
+}
+export type LoginApi = ReturnType<typeof createLoginApi>;

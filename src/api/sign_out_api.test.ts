@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { apiTestServer } from '../testing/api_test';
 import { unusedBaseUrl } from '../testing/http_server';
 import { AppError, errorText } from './errors';
-import { revokeToken } from './sign_out_api';
 
-const api = apiTestServer();
+const ctx = apiTestServer();
+// Each call goes through the client of the test under way, made for its fresh device.
+const revokeToken = (token: string) => ctx.api.signOut.revokeToken(token);
 
 async function failure(): Promise<unknown> {
   return revokeToken('tok-out-1').then(
@@ -17,10 +18,10 @@ async function failure(): Promise<unknown> {
 
 describe('revokeToken', () => {
   it('posts an empty object with the token it is given, not the stored one', async () => {
-    await api.platform.credentials.set('userToken', 'tok-stored');
-    api.answer(200, '{"code":1,"data":null}');
+    await ctx.platform.credentials.set('userToken', 'tok-stored');
+    ctx.answer(200, '{"code":1,"data":null}');
     await revokeToken('tok-out-1');
-    const [req] = api.server.requests;
+    const [req] = ctx.server.requests;
     expect([req?.method, req?.url, req?.headers.authorization, req?.headers['content-type']]).toEqual([
       'POST',
       '/user/logout',
@@ -31,7 +32,7 @@ describe('revokeToken', () => {
   });
 
   it('takes a token the backend no longer knows as revoked', async () => {
-    api.answer(401, '{"code":0,"msg":"未登录或登录已过期","data":null}');
+    ctx.answer(401, '{"code":0,"msg":"未登录或登录已过期","data":null}');
     await expect(revokeToken('tok-out-1')).resolves.toBeUndefined();
   });
 
@@ -41,14 +42,14 @@ describe('revokeToken', () => {
     [500, '{"code":0,"msg":"服务器出错，请稍后重试","data":null}'],
     [404, '{"code":0,"msg":"接口不存在","data":null}'],
   ])('fails when the backend answers %i %j', async (status, body) => {
-    api.answer(status, body);
+    ctx.answer(status, body);
     const err = await failure();
     expect(err).toBeInstanceOf(AppError);
     expect(errorText(err)).toBe(`Exception: 退出登录请求失败（HTTP ${status}）`);
   });
 
   it('fails with the client’s own words when the backend cannot be reached', async () => {
-    api.pointAt(await unusedBaseUrl());
+    ctx.pointAt(await unusedBaseUrl());
     const err = await failure();
     expect(err).toBeInstanceOf(AppError);
     expect(errorText(err)).toBe('Exception: 网络请求错误: 无法连接服务器，请检查网络后重试');

@@ -1,17 +1,6 @@
-import { ApiClient } from './api_client';
+import type { ApiClient } from './api_client';
 import { decodeUtf8, isObject, parseJsonObject } from './decode';
 import { AppError, wrapError } from './errors';
-
-/** The latest published version: the whole answer object, whose "data" holds "version" and "description". */
-export async function getLatestVersion(): Promise<Record<string, unknown>> {
-  try {
-    const res = await new ApiClient().getWithToken('/app-version/getLastVersion');
-    if (res.status !== 200) throw new AppError('Failed to get latest version');
-    return parseJsonObject(decodeUtf8(res));
-  } catch (e) {
-    throw wrapError('Network request error: ', e);
-  }
-}
 
 /** The latest published version, decoded. */
 export interface LatestVersion {
@@ -32,10 +21,28 @@ export function latestVersionFrom(answer: Record<string, unknown>): LatestVersio
   return { version, description };
 }
 
-/** The latest published version; a failed request keeps its own text, a bad answer reads "版本信息缺失". */
-export async function getLatestVersionInfo(): Promise<LatestVersion> {
-  return latestVersionFrom(await getLatestVersion());
-}
+export function createVersionUpdateApi(client: ApiClient) {
+  /** The latest published version: the whole answer object, whose "data" holds "version" and "description". */
+  async function getLatestVersion(): Promise<Record<string, unknown>> {
+    try {
+      const res = await client.getWithToken('/app-version/getLastVersion');
+      if (res.status !== 200) throw new AppError('Failed to get latest version');
+      return parseJsonObject(decodeUtf8(res));
+    } catch (e) {
+      throw wrapError('Network request error: ', e);
+    }
+  }
 
-export const VersionUpdateApi = { getLatestVersion, getLatestVersionInfo } as const;
-export type VersionUpdateApi = typeof VersionUpdateApi;
+  /** The latest published version; a failed request keeps its own text, a bad answer reads "版本信息缺失". */
+  async function getLatestVersionInfo(): Promise<LatestVersion> {
+    return latestVersionFrom(await getLatestVersion());
+  }
+
+  return { getLatestVersion, getLatestVersionInfo };
+}
+export type VersionUpdateApi = ReturnType<typeof createVersionUpdateApi>;
+/**
+ * No value: it lets code that names the type as `typeof VersionUpdateApi` (the "我的" tab's
+ * controller) keep compiling until it names `VersionUpdateApi` itself.
+ */
+export declare const VersionUpdateApi: VersionUpdateApi;

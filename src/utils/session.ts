@@ -33,8 +33,8 @@ export async function currentUserId(
   return (await preferences.getString(SessionKeys.userId)) ?? '';
 }
 
-/** The bearer token, from the protected store. Never log it. */
-export function readToken(credentials: CredentialStore = getPlatform().credentials): Promise<string | null> {
+/** The bearer token, from the protected store it is handed. Never log it. */
+export function readToken(credentials: CredentialStore): Promise<string | null> {
   return credentials.get(SessionKeys.userToken);
 }
 
