@@ -1,9 +1,12 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_SETTINGS } from '../config';
 import { settle } from '../testing/async';
 import { createCapacitorFiles, type TessalyFilesPlugin } from '../platform/files/capacitor';
 import { MemoryAppFiles } from '../platform/files/memory';
+import { createMemoryPlatform } from '../platform/memory';
 import { startTestServer, unusedBaseUrl, type TestServer } from '../testing/http_server';
+import { ApiClient } from './api_client';
 
 let server: TestServer;
 let baseUrl = '';
@@ -11,7 +14,7 @@ vi.mock('../config', async (original) => {
   const real = await original<typeof import('../config')>();
   return { ...real, settings: () => ({ ...real.DEFAULT_SETTINGS, downloadBaseUrl: baseUrl }) };
 });
-const { CancellationToken, downloadUpdate } = await import('./app_download_api');
+const { CancellationToken, createAppDownloadApi, downloadUpdate } = await import('./app_download_api');
 type Handle = Awaited<ReturnType<typeof downloadUpdate>>;
 
 beforeAll(async () => {
@@ -167,5 +170,22 @@ describe('downloadUpdate', () => {
     await expect(downloadUpdate(new CancellationToken(), { files: new MemoryAppFiles() })).rejects.toThrow(
       '404',
     );
+  });
+});
+
+describe("the app's download member", () => {
+  it("asks the download server of its client's settings, not the build's", async () => {
+    pieces(1, 10, 0);
+    baseUrl = await unusedBaseUrl();
+    const { credentials } = createMemoryPlatform();
+    const client = new ApiClient({
+      credentials,
+      settings: { ...DEFAULT_SETTINGS, downloadBaseUrl: server.baseUrl },
+    });
+    const token = new CancellationToken();
+    const files = new MemoryAppFiles();
+    await watch(await createAppDownloadApi(client).downloadUpdate(token, { files })).done;
+    expect(server.requests.map((r) => r.url)).toEqual(['/app-download/download?zone=app']);
+    expect(files.files.get(token.filePath!)?.length).toBe(10);
   });
 });
