@@ -41,8 +41,3 @@ export function createVersionUpdateApi(client: ApiClient) {
   return { getLatestVersion, getLatestVersionInfo };
 }
 export type VersionUpdateApi = ReturnType<typeof createVersionUpdateApi>;
-/**
- * No value: it lets code that names the type as `typeof VersionUpdateApi` (the "我的" tab's
- * controller) keep compiling until it names `VersionUpdateApi` itself.
- */
-export declare const VersionUpdateApi: VersionUpdateApi;

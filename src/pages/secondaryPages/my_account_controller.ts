@@ -18,7 +18,7 @@ export interface MyPageServices {
   readonly api: {
     readonly personalInfo: Pick<PersonalInfoApi, 'getAccountBalance'>;
     readonly notice: Pick<NoticeApi, 'listNoticesNewestFirst'>;
-    readonly version: Pick<typeof VersionUpdateApi, 'getLatestVersionInfo'>;
+    readonly version: Pick<VersionUpdateApi, 'getLatestVersionInfo'>;
   };
   readonly platform: Pick<Platform, 'preferences' | 'version'>;
 }
