@@ -1,4 +1,4 @@
-import { getPlatform, type CredentialStore, type Platform, type PreferenceStore } from '../platform';
+import type { CredentialStore, Platform, PreferenceStore } from '../platform';
 
 /** Every key the app keeps on the device. */
 export const SessionKeys = {
@@ -18,18 +18,16 @@ export const SessionKeys = {
  */
 export const CHAT_KEY_PREFIX = 'chat_';
 
-// Each takes the stores it reads; controllers pass their own, other callers get the installed ones.
+// Each is handed the stores it reads.
 
 /** A user is signed in exactly when a non-empty user id is stored; nothing else is looked at. */
-export async function isSignedIn(preferences: PreferenceStore = getPlatform().preferences): Promise<boolean> {
+export async function isSignedIn(preferences: PreferenceStore): Promise<boolean> {
   const id = await preferences.getString(SessionKeys.userId);
   return (id ?? '') !== '';
 }
 
 /** The signed-in user's id, or "" when nobody is signed in. */
-export async function currentUserId(
-  preferences: PreferenceStore = getPlatform().preferences,
-): Promise<string> {
+export async function currentUserId(preferences: PreferenceStore): Promise<string> {
   return (await preferences.getString(SessionKeys.userId)) ?? '';
 }
 
@@ -43,7 +41,7 @@ export async function writeSession(
   userId: string,
   phone: string,
   token: string,
-  { preferences, credentials }: Pick<Platform, 'preferences' | 'credentials'> = getPlatform(),
+  { preferences, credentials }: Pick<Platform, 'preferences' | 'credentials'>,
 ): Promise<void> {
   await preferences.setString(SessionKeys.userId, userId);
   await preferences.setString(SessionKeys.userPhone, phone);
