@@ -16,17 +16,15 @@ import { MIGRATIONS_DIR, migratePostgres, migrateSqlite } from '../src/db/migrat
 import type { PostgresDatabase } from '../src/db/postgres';
 import type { Database, SqlValue } from '../src/db/sql';
 import type { SqliteDatabase } from '../src/db/sqlite';
+import { DELETION_PATH, DELETION_SEND_PATH, NO_CODE_MSG } from '../src/routes/user';
 import {
   DELETED_MSG,
-  DELETION_PATH,
-  DELETION_SEND_PATH,
   EXPIRED_MSG,
   MAX_TRIES,
-  NO_CODE_MSG,
   SENT_MSG,
   TOO_MANY_TRIES_MSG,
   WRONG_CODE_MSG,
-} from '../src/routes/user';
+} from '../src/sign_in';
 import type { SmsGateway } from '../src/sms';
 import { ENGINE, testBackend, testDatabase } from './helpers';
 

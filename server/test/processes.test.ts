@@ -10,7 +10,7 @@ import { PostgresDatabase } from '../src/db/postgres';
 import type { Database } from '../src/db/sql';
 import { INSUFFICIENT_BALANCE_MSG } from '../src/routes/chat';
 import { ALREADY_PAID_MSG } from '../src/routes/pay';
-import { SENT_MSG } from '../src/routes/user';
+import { SENT_MSG } from '../src/sign_in';
 import { WORKER_HEADER } from '../src/server';
 import { createUser, ENGINE, tokenFor } from './helpers';
 

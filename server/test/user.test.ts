@@ -8,16 +8,8 @@ import { clientAddress, clientKey, trustedProxies } from '../src/client_address'
 import { loadConfig } from '../src/config';
 import type { Database, Sql } from '../src/db/sql';
 import { userRepository } from '../src/db/users';
-import {
-  BAD_PHONE_MSG,
-  BAD_REQUEST_MSG,
-  CODE_LIFETIME_MS,
-  EXPIRED_MSG,
-  MAX_TRIES,
-  NO_PHONE_MSG,
-  TOO_MANY_TRIES_MSG,
-  WRONG_CODE_MSG,
-} from '../src/routes/user';
+import { BAD_PHONE_MSG, BAD_REQUEST_MSG, NO_PHONE_MSG } from '../src/routes/user';
+import { CODE_LIFETIME_MS, EXPIRED_MSG, MAX_TRIES, TOO_MANY_TRIES_MSG, WRONG_CODE_MSG } from '../src/sign_in';
 import { consoleSmsGateway, fileSmsGateway, smsGatewayFor, type SmsGateway } from '../src/sms';
 import { capturingLogger, testBackend, testDatabase } from './helpers';
 
