@@ -67,6 +67,16 @@ export class Store<S> {
     this.#notify();
   }
 
+  /**
+   * Like `update`, but tells the screen at once instead of at the next paced redraw: for a change the
+   * user just caused (a tap), which must show before anything else can happen.
+   */
+  protected updateNow(change: Partial<S>): void {
+    if (!this.#live) return;
+    this.#state = { ...this.#state, ...change };
+    for (const l of [...this.#listeners]) l();
+  }
+
   /** Replaces the whole state (for states that are a union of shapes). */
   protected replace(next: S): void {
     if (!this.#live) return;

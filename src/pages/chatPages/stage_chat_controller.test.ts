@@ -195,6 +195,35 @@ describe('asking', () => {
   });
 });
 
+describe('redraws', () => {
+  it('shows a new phase at once, while the pieces of an answer wait for the paced redraw', () => {
+    const queued: Array<() => void> = [];
+    const c = new StageChatController(
+      newConversation,
+      services(),
+      {
+        close: () => undefined,
+        openRecharge: () => undefined,
+        drawPictures: async () => [],
+      },
+      (redraw) => queued.push(redraw),
+    );
+    c.attach();
+    const seen: string[] = [];
+    c.subscribe(() => seen.push(`${c.getSnapshot().phase}:${texts(c).join('|')}`));
+    c.sendMessage('q');
+    expect(seen).toEqual(['sending:U:q|A:']);
+    last().piece('"a"\n');
+    expect(seen).toEqual(['sending:U:q|A:', 'streaming:U:q|A:a']);
+    last().piece('"b"\n');
+    expect(seen).toHaveLength(2);
+    queued.splice(0).forEach((redraw) => redraw());
+    expect(seen.at(-1)).toBe('streaming:U:q|A:ab');
+    last().end();
+    expect(seen.at(-1)).toBe('idle:U:q|A:ab');
+  });
+});
+
 describe('stopping', () => {
   it('keeps the partial text as the entry, and the next question carries it', () => {
     const c = open();

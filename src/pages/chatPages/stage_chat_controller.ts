@@ -221,16 +221,23 @@ export class StageChatController extends Store<StageChatState> {
     return { id: this.nextEntryId++, role, content };
   }
 
-  /** The one place the status changes; what the screen reads of it follows. */
+  /**
+   * The one place the status changes; what the screen reads of it follows. A new phase shows at once
+   * (a tap on send disables the input before anything else can be typed); pieces of one answer are
+   * drawn at the screen's pace.
+   */
   private moveTo(status: Status, change: Partial<StageChatState> = {}): void {
+    const moved = status.phase !== this.status.phase;
     this.status = status;
     const request = status.phase === 'sending' || status.phase === 'streaming' ? status.request : null;
-    this.update({
+    const next = {
       ...change,
       phase: status.phase,
       isWaiting: request !== null,
       pending: request ? request.bubble : null,
-    });
+    };
+    if (moved) this.updateNow(next);
+    else this.update(next);
   }
 
   private get request(): Request | null {
