@@ -138,6 +138,10 @@ export function ensureDemoPackage(file: string, size = DEMO_PACKAGE_BYTES): void
   writeFileSync(file, makeDemoPackage(size), { mode: 0o600 });
 }
 
+// Only the zone is read. A query it cannot be read from (the zone given twice) asks for no download we
+// have, and is answered so by the handler rather than by a validation error.
+const downloadQuery = { type: 'object', properties: { zone: { type: 'string' } } } as const;
+
 async function* paced(file: string, delayMs: number): AsyncGenerator<Buffer> {
   const stream = createReadStream(file, { highWaterMark: CHUNK_BYTES });
   try {
@@ -172,8 +176,11 @@ export async function buildDownloadServer(
     maxAge: 600,
   });
 
-  app.get<{ Querystring: { zone?: string } }>(DOWNLOAD_PATH, async (request, reply) => {
-    if (request.query.zone !== 'app') return reply.code(404).send({ code: 0, msg: '没有该下载', data: null });
+  // A file, not JSON: no response schema.
+  const route = { schema: { querystring: downloadQuery }, attachValidation: true };
+  app.get<{ Querystring: { zone?: string } }>(DOWNLOAD_PATH, route, async (request, reply) => {
+    if (request.validationError || request.query.zone !== 'app')
+      return reply.code(404).send({ code: 0, msg: '没有该下载', data: null });
     let size: number;
     try {
       size = statSync(settings.packageFile).size;

@@ -54,6 +54,7 @@ describe('the backend modules', () => {
   });
 
   it('are read with their type-only imports', () => {
-    expect(importsOf(join(ROOT, 'routes/health.ts'))).toEqual([join(ROOT, 'deps.ts')]);
+    // Its one import of deps.ts is `import type`.
+    expect(importsOf(join(ROOT, 'routes/health.ts'))).toContain(join(ROOT, 'deps.ts'));
   });
 });

@@ -214,9 +214,10 @@ describe('the download server', () => {
 
   it('answers 404 for other zones', async () => {
     const { url } = await downloadServer({});
-    for (const q of ['?zone=web', '?zone=', '']) {
+    for (const q of ['?zone=web', '?zone=', '', '?zone=app&zone=app']) {
       const res = await get(`${url}/app-download/download${q}`);
       expect(res.status).toBe(404);
+      expect(JSON.parse(res.body.toString())).toEqual({ code: 0, msg: '没有该下载', data: null });
     }
   });
 

@@ -7,6 +7,7 @@ import type { ChatEntry, Responder } from '../chat/types';
 import { checkEntries } from '../chat/validate';
 import { chargeRepository, type KeptOutcome, type RefundedOutcome } from '../db/charges';
 import { refuse } from '../http';
+import { UNREAD_QUERY } from '../schemas';
 
 /** The app looks for "InsufficientBalanceException" in the message to offer a recharge. */
 export const INSUFFICIENT_BALANCE_MSG = 'InsufficientBalanceException: 余额不足，请充值';
@@ -107,7 +108,8 @@ export const chatRoutes: RouteModule = async (app, { db, config, signedIn, now }
   app.post(
     '/azureChatByStream',
     {
-      schema: { body: conversationBody },
+      // A stream: its answer has no schema.
+      schema: { body: conversationBody, querystring: UNREAD_QUERY },
       // Before the body is read or checked, so a signed-out app is told so whatever it sent.
       onRequest: signedIn,
     },

@@ -1,5 +1,6 @@
 import type { RouteModule } from '../deps';
 import { companyRepository } from '../db/company';
+import { answer, record, TEXT_OR_NULL, UNREAD_QUERY } from '../schemas';
 
 export const ABOUT_PATH = '/app-about-us/getAboutUs';
 export const STANDARDS_PATH = '/app-billing-standards/getStandards';
@@ -14,10 +15,29 @@ const NO_INFO = {
   aiServiceFiling: null,
 };
 
+const aboutAnswer = answer(
+  record({
+    companyName: TEXT_OR_NULL,
+    ourWebsite: TEXT_OR_NULL,
+    customerPhone: TEXT_OR_NULL,
+    companyMailbox: TEXT_OR_NULL,
+    icpFiling: TEXT_OR_NULL,
+    aiServiceFiling: TEXT_OR_NULL,
+  }),
+);
+
 /** The About page's company details and the billing standards in force. */
 export const companyRoutes: RouteModule = async (app, deps) => {
   const company = companyRepository(deps.db);
-  const signedIn = { onRequest: deps.signedIn };
-  app.get(ABOUT_PATH, signedIn, async () => ({ code: 1, data: (await company.info()) ?? NO_INFO }));
-  app.get(STANDARDS_PATH, signedIn, async () => ({ code: 1, data: await company.billingStandards() }));
+  const signedIn = deps.signedIn;
+  app.get(
+    ABOUT_PATH,
+    { onRequest: signedIn, schema: { querystring: UNREAD_QUERY, response: { 200: aboutAnswer } } },
+    async () => ({ code: 1, data: (await company.info()) ?? NO_INFO }),
+  );
+  app.get(
+    STANDARDS_PATH,
+    { onRequest: signedIn, schema: { querystring: UNREAD_QUERY, response: { 200: answer(TEXT_OR_NULL) } } },
+    async () => ({ code: 1, data: await company.billingStandards() }),
+  );
 };

@@ -14,6 +14,7 @@ import {
   PICTURE_HEAD_BYTES,
   pictureDimensions,
 } from '../limits';
+import { DONE, UNREAD_QUERY } from '../schemas';
 
 export const FEEDBACK_PATH = '/app-feed-back/submit';
 const MAX_ORIGINAL_NAME = 255;
@@ -246,7 +247,9 @@ export const feedbackRoutes: RouteModule = async (app, deps) => {
       },
     });
 
-    scope.post(FEEDBACK_PATH, { onRequest: deps.signedIn }, async (request, reply) => {
+    // The form is read part by part as it arrives, so it has no body schema: the handler checks it.
+    const schema = { querystring: UNREAD_QUERY, response: { 200: DONE } };
+    scope.post(FEEDBACK_PATH, { onRequest: deps.signedIn, schema }, async (request, reply) => {
       if (!request.isMultipart()) return refuse(reply, 415, '请以 multipart/form-data 提交');
       const at = now();
       const { id, expired } = await feedback.open(

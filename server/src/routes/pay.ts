@@ -12,6 +12,16 @@ import {
   type PayMethod,
 } from '../pay/signing';
 import { loadPaymentKeys } from '../payment_keys';
+import {
+  answer,
+  answerOrRefusal,
+  INTEGER,
+  NUMBER,
+  record,
+  TEXT,
+  TEXT_OR_NULL,
+  UNREAD_QUERY,
+} from '../schemas';
 
 export const NO_PRODUCT_ID_MSG = '套餐ID不能为空';
 export const UNKNOWN_PRODUCT_MSG = '套餐不存在';
@@ -52,6 +62,30 @@ const settleBody = {
   properties: { orderId: orderIdSchema },
 } as const;
 
+const productsAnswer = answer({
+  type: 'array',
+  // The price in yuan, which may have a fraction.
+  items: record({ id: TEXT, price: NUMBER, productNum: INTEGER, productDes: TEXT_OR_NULL }),
+});
+
+// An unknown package is refused with status 200.
+const wechatOrderAnswer = answerOrRefusal(
+  record({
+    appId: TEXT,
+    partnerId: TEXT,
+    prepayId: TEXT,
+    packageValue: TEXT,
+    nonceStr: TEXT,
+    timeStamp: INTEGER,
+    sign: TEXT,
+  }),
+);
+const alipayOrderAnswer = answerOrRefusal(record({ orderInfo: TEXT }));
+
+const sandboxOrderAnswer = answer(record({ amount: TEXT, subject: TEXT, method: TEXT, status: TEXT }));
+// An order paid before is refused with status 200.
+const settledAnswer = answerOrRefusal(record({ orderId: TEXT, points: INTEGER, balance: INTEGER }));
+
 /**
  * Packages, orders for WeChat Pay and Alipay, and, when sandbox payments are on, the sandbox cashier's
  * two endpoints. Points are credited only by a settlement here, never because the app reports a payment.
@@ -78,19 +112,26 @@ export const payRoutes: RouteModule = async (app, { db, config, now: clock, sign
     });
   }
 
-  app.get('/t-product/listAllProduct', { onRequest: signedIn }, async () => ({
-    code: 1,
-    data: (await orders.products()).map((p) => ({
-      id: p.id,
-      price: p.priceFen / 100,
-      productNum: p.productNum,
-      productDes: p.productDes,
-    })),
-  }));
+  app.get(
+    '/t-product/listAllProduct',
+    { schema: { querystring: UNREAD_QUERY, response: { 200: productsAnswer } }, onRequest: signedIn },
+    async () => ({
+      code: 1,
+      data: (await orders.products()).map((p) => ({
+        id: p.id,
+        price: p.priceFen / 100,
+        productNum: p.productNum,
+        productDes: p.productDes,
+      })),
+    }),
+  );
 
   app.post<{ Body: { productId: string } }>(
     '/pay/wechat/entPay',
-    { schema: { body: productBody }, onRequest: signedIn },
+    {
+      schema: { body: productBody, querystring: UNREAD_QUERY, response: { 200: wechatOrderAnswer } },
+      onRequest: signedIn,
+    },
     async (request, reply) => {
       const t = now();
       const order = await place(request.userId, request.body.productId, 'wechat', t);
@@ -125,7 +166,7 @@ export const payRoutes: RouteModule = async (app, { db, config, now: clock, sign
 
   app.get<{ Querystring: { productId: string } }>(
     '/alipay/getOrderInfo/v1',
-    { schema: { querystring: productQuery }, onRequest: signedIn },
+    { schema: { querystring: productQuery, response: { 200: alipayOrderAnswer } }, onRequest: signedIn },
     async (request, reply) => {
       const t = now();
       const order = await place(request.userId, request.query.productId, 'alipay', t);
@@ -156,7 +197,10 @@ export const payRoutes: RouteModule = async (app, { db, config, now: clock, sign
   if (config.sandboxPayments) {
     app.get<{ Params: { orderId: string } }>(
       '/sandbox/orders/:orderId',
-      { schema: { params: orderParams }, onRequest: signedIn },
+      {
+        schema: { params: orderParams, querystring: UNREAD_QUERY, response: { 200: sandboxOrderAnswer } },
+        onRequest: signedIn,
+      },
       async (request, reply) => {
         const order = await orders.find(request.params.orderId);
         if (!order) return refuse(reply, 404, UNKNOWN_ORDER_MSG);
@@ -175,7 +219,10 @@ export const payRoutes: RouteModule = async (app, { db, config, now: clock, sign
 
     app.post<{ Body: { orderId: string } }>(
       '/sandbox/settle',
-      { schema: { body: settleBody }, onRequest: signedIn },
+      {
+        schema: { body: settleBody, querystring: UNREAD_QUERY, response: { 200: settledAnswer } },
+        onRequest: signedIn,
+      },
       async (request, reply) => {
         const { orderId } = request.body;
         const result = await orders.settle(orderId, request.userId, now().toISOString());

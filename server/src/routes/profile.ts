@@ -4,6 +4,7 @@ import { SIGNED_OUT_MSG } from '../auth';
 import { userRepository, type ProfileChanges } from '../db/users';
 import { refuse } from '../http';
 import { codePointLength, PROFILE_NAME_MAX } from '../limits';
+import { answer, DONE, INTEGER, record, TEXT, TEXT_OR_NULL, UNREAD_QUERY } from '../schemas';
 import { hasControl, isWellFormed } from '../text';
 
 export const SEXES = ['男', '女', '保密'] as const;
@@ -99,6 +100,21 @@ const balanceQuery = {
   properties: { phone: { type: 'string', msg: PHONE_TYPE_MSG } },
 } as const;
 
+const profileAnswer = answer(
+  record({
+    id: INTEGER,
+    name: TEXT_OR_NULL,
+    sex: TEXT_OR_NULL,
+    // Milliseconds since 1970, negative before it.
+    birthday: { type: ['integer', 'null'] },
+    industry: TEXT_OR_NULL,
+    location: TEXT_OR_NULL,
+    phone: TEXT,
+  }),
+);
+
+const balanceAnswer = answer(record({ name: TEXT_OR_NULL, balance: INTEGER }));
+
 /** Column values to store, or a reason to refuse. Absent fields stay as they are; null clears one. */
 type Changes = { ok: true; set: ProfileChanges } | { ok: false; msg: string };
 
@@ -167,7 +183,10 @@ export const profileRoutes: RouteModule = async (app, deps) => {
 
   app.get<{ Params: { id: string } }>(
     '/userinfo/getUserById/:id',
-    { schema: { params: userParams }, onRequest: deps.signedIn },
+    {
+      schema: { params: userParams, querystring: UNREAD_QUERY, response: { 200: profileAnswer } },
+      onRequest: deps.signedIn,
+    },
     async (request, reply) => {
       if (request.params.id !== String(request.userId)) return forbidden(reply);
       const u = await users.find(request.userId);
@@ -189,7 +208,7 @@ export const profileRoutes: RouteModule = async (app, deps) => {
 
   app.get<{ Querystring: { phone?: string } }>(
     '/user/getbalance',
-    { schema: { querystring: balanceQuery }, onRequest: deps.signedIn },
+    { schema: { querystring: balanceQuery, response: { 200: balanceAnswer } }, onRequest: deps.signedIn },
     async (request, reply) => {
       const b = await users.balance(request.userId);
       if (!b) return accountGone(reply);
@@ -200,7 +219,10 @@ export const profileRoutes: RouteModule = async (app, deps) => {
 
   app.post<{ Body: UpdateBody }>(
     '/userinfo/updateinfo',
-    { schema: { body: updateBody }, onRequest: deps.signedIn },
+    {
+      schema: { body: updateBody, querystring: UNREAD_QUERY, response: { 200: DONE } },
+      onRequest: deps.signedIn,
+    },
     async (request, reply) => {
       const body = request.body;
       if (Number(body.id) !== request.userId) return forbidden(reply);

@@ -1,6 +1,7 @@
 import type { RouteModule } from '../deps';
 import { reportRepository } from '../db/reports';
 import { refuse } from '../http';
+import { INTEGER, NULL, record, TEXT, UNREAD_QUERY } from '../schemas';
 import { isWellFormed } from '../text';
 
 export const REPORT_PATH = '/app-report/submit';
@@ -70,6 +71,8 @@ const reportBodySchema = {
   },
 } as const;
 
+const reportedAnswer = record({ code: INTEGER, msg: TEXT, data: NULL });
+
 /**
  * The message for a member longer than its limit in UTF-16 code units, or holding half a surrogate
  * pair (which could not be stored as sent); null when all is well.
@@ -94,7 +97,7 @@ export const reportRoutes: RouteModule = async (app, deps) => {
   app.post<{ Body: ReportBody }>(
     REPORT_PATH,
     {
-      schema: { body: reportBodySchema },
+      schema: { body: reportBodySchema, querystring: UNREAD_QUERY, response: { 200: reportedAnswer } },
       // Before the body is read, so a request without a sign-in never gets megabytes parsed.
       onRequest: deps.signedIn,
       bodyLimit: REPORT_BODY_LIMIT,

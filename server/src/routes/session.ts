@@ -1,6 +1,7 @@
 import type { RouteModule } from '../deps';
 import { revokeToken } from '../auth';
 import { tokenRepository } from '../db/tokens';
+import { DONE, UNREAD_BODY, UNREAD_QUERY } from '../schemas';
 
 export const LOGOUT_PATH = '/user/logout';
 
@@ -8,8 +9,15 @@ export const LOGOUT_PATH = '/user/logout';
 export const sessionRoutes: RouteModule = async (app, deps) => {
   const tokens = tokenRepository(deps.db);
   // The body is not read: the app may send none, or an empty object.
-  app.post(LOGOUT_PATH, { onRequest: deps.signedIn }, async (request) => {
-    await revokeToken(tokens, deps.tokenCheck, request.headers.authorization);
-    return { code: 1, data: null };
-  });
+  app.post(
+    LOGOUT_PATH,
+    {
+      onRequest: deps.signedIn,
+      schema: { body: UNREAD_BODY, querystring: UNREAD_QUERY, response: { 200: DONE } },
+    },
+    async (request) => {
+      await revokeToken(tokens, deps.tokenCheck, request.headers.authorization);
+      return { code: 1, data: null };
+    },
+  );
 };

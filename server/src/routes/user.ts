@@ -4,6 +4,7 @@ import { clientAddress, clientKey, trustedProxies } from '../client_address';
 import type { RouteModule } from '../deps';
 import { pictureStoreOf } from '../feedback_store';
 import { errorHandlerAnswering200, refuse } from '../http';
+import { answer, record, TEXT, UNREAD_BODY, UNREAD_QUERY } from '../schemas';
 import { DELETED_MSG, signInService, type Asker } from '../sign_in';
 import { smsGatewayFor } from '../sms';
 
@@ -69,6 +70,18 @@ const deletionBody = {
   },
 } as const;
 
+// The sign-in routes answer their refusals with status 200 too, with the message in "data" or in
+// "data"."msg".
+const codeSchema = answer(TEXT);
+const MSG = record({ msg: TEXT });
+const loginSchema = answer({
+  anyOf: [
+    record({ token: TEXT, user: record({ id: TEXT, phone: TEXT }), isNewUser: { type: 'boolean' } }),
+    MSG,
+  ],
+});
+const deletionSchema = answer(MSG);
+
 const PHONE_MESSAGES: ReadonlySet<string> = new Set([NO_PHONE_MSG, BAD_PHONE_MSG]);
 
 /**
@@ -104,7 +117,7 @@ export const userRoutes: RouteModule = async (app, deps) => {
   app.post<{ Body: SendMsgBody }>(
     '/user/sendMsg',
     {
-      schema: { body: sendMsgBody },
+      schema: { body: sendMsgBody, querystring: UNREAD_QUERY, response: { 200: codeSchema } },
       // The app reads any status but 200 as a lost connection.
       errorHandler: errorHandlerAnswering200((msg) => sendMsgAnswer(screenMessage(msg))),
     },
@@ -114,7 +127,7 @@ export const userRoutes: RouteModule = async (app, deps) => {
   app.post<{ Body: LoginBody }>(
     '/user/login',
     {
-      schema: { body: loginBody },
+      schema: { body: loginBody, querystring: UNREAD_QUERY, response: { 200: loginSchema } },
       errorHandler: errorHandlerAnswering200((msg) => loginAnswer(screenMessage(msg))),
     },
     async (request) => {
@@ -136,7 +149,11 @@ export const userRoutes: RouteModule = async (app, deps) => {
   // Nothing of the body is used: the code goes to the account's own phone, never one the app names.
   app.post(
     DELETION_SEND_PATH,
-    { onRequest: deps.signedIn, errorHandler: errorHandlerAnswering200((msg) => sendMsgAnswer(msg)) },
+    {
+      onRequest: deps.signedIn,
+      schema: { body: UNREAD_BODY, querystring: UNREAD_QUERY, response: { 200: codeSchema } },
+      errorHandler: errorHandlerAnswering200((msg) => sendMsgAnswer(msg)),
+    },
     async (request, reply) => {
       const sent = await service.sendDeletionCode(request.userId, askerOf(request));
       return sent === null ? refuse(reply, 401, SIGNED_OUT_MSG) : codeAnswer(sent);
@@ -147,7 +164,7 @@ export const userRoutes: RouteModule = async (app, deps) => {
     DELETION_PATH,
     {
       onRequest: deps.signedIn,
-      schema: { body: deletionBody },
+      schema: { body: deletionBody, querystring: UNREAD_QUERY, response: { 200: deletionSchema } },
       errorHandler: errorHandlerAnswering200((msg) =>
         loginAnswer(msg === NO_CODE_MSG ? msg : BAD_REQUEST_MSG),
       ),
