@@ -1,8 +1,16 @@
 /**
- * What the backend accepts. The app keeps the same figures and the same picture test in
- * src/api/limits.ts, to refuse before sending; test/feedback.test.ts checks that the two agree. Only
- * the backend reads a picture's dimensions (pictureDimensions).
+ * What the backend accepts. The app keeps the same figures in src/api/limits.ts, to refuse before
+ * sending; test/feedback.test.ts checks that the two agree. The picture test is the app's module,
+ * shared by both; only the backend reads a picture's dimensions (pictureDimensions).
  */
+import type { PictureKind } from '../../src/api/picture_kind';
+
+export {
+  detectPicture,
+  PICTURE_HEAD_BYTES,
+  PICTURE_KIND_NAMES,
+  type PictureKind,
+} from '../../src/api/picture_kind';
 
 /** The longest feedback text, in UTF-16 code units, after the form's CRLF line breaks are turned back into LF. */
 export const FEEDBACK_TEXT_MAX = 2000;
@@ -17,39 +25,8 @@ export function codePointLength(text: string): number {
   return [...text].length;
 }
 
-/** Bytes every recognised picture kind needs at most to be told apart. */
-export const PICTURE_HEAD_BYTES = 12;
-
-export interface PictureKind {
-  readonly type: string;
-  readonly extension: string;
-}
-
 const ascii = (bytes: Uint8Array, from: number, to: number) =>
   String.fromCharCode(...bytes.subarray(from, to));
-const startsWith = (bytes: Uint8Array, prefix: readonly number[]) =>
-  bytes.length >= prefix.length && prefix.every((b, i) => bytes[i] === b);
-
-const HEIF_BRANDS = new Map<string, PictureKind>([
-  ['heic', { type: 'image/heic', extension: 'heic' }],
-  ['heix', { type: 'image/heic', extension: 'heic' }],
-  ['mif1', { type: 'image/heif', extension: 'heif' }],
-  ['msf1', { type: 'image/heif', extension: 'heif' }],
-]);
-
-/** The kind of picture the first bytes of a file show, or null for anything else. */
-export function detectPicture(head: Uint8Array): PictureKind | null {
-  if (startsWith(head, [0xff, 0xd8, 0xff])) return { type: 'image/jpeg', extension: 'jpg' };
-  if (startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-    return { type: 'image/png', extension: 'png' };
-  const six = ascii(head, 0, 6);
-  if (six === 'GIF87a' || six === 'GIF89a') return { type: 'image/gif', extension: 'gif' };
-  if (ascii(head, 0, 2) === 'BM') return { type: 'image/bmp', extension: 'bmp' };
-  if (head.length >= 12 && ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP')
-    return { type: 'image/webp', extension: 'webp' };
-  if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp') return HEIF_BRANDS.get(ascii(head, 8, 12)) ?? null;
-  return null;
-}
 
 export interface Dimensions {
   readonly width: number;

@@ -377,7 +377,7 @@ describe('the limits the app checks before sending', () => {
   );
 });
 
-describe('detectPicture, the same on both sides', () => {
+describe('detectPicture, one for both sides', () => {
   const bytes = (...parts: Array<string | number[]>) =>
     Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
   it.each([
@@ -400,7 +400,11 @@ describe('detectPicture, the same on both sides', () => {
     [bytes(''), null],
   ])('%#: recognises %s', (head, type) => {
     expect(detectPicture(head)?.type ?? null).toBe(type);
-    expect(app_limits.detectPicture(head)).toEqual(detectPicture(head));
+  });
+
+  it('is the one the app checks with', () => {
+    expect(app_limits.detectPicture).toBe(detectPicture);
+    expect(app_limits.PICTURE_KIND_NAMES).toBe(limits.PICTURE_KIND_NAMES);
   });
 });
 

@@ -12,13 +12,14 @@ import {
   FEEDBACK_PICTURES_MAX,
   FEEDBACK_TEXT_MAX,
   PICTURE_HEAD_BYTES,
+  PICTURE_KIND_NAMES,
   pictureDimensions,
 } from '../limits';
 import { DONE, UNREAD_QUERY } from '../schemas';
 
 export const FEEDBACK_PATH = '/app-feed-back/submit';
 const MAX_ORIGINAL_NAME = 255;
-const NOT_A_PICTURE = '只接受图片文件（JPEG、PNG、GIF、BMP、WEBP、HEIC）';
+const NOT_A_PICTURE = `只接受图片文件（${PICTURE_KIND_NAMES}）`;
 /** The longest side a picture may have, in pixels. */
 export const PICTURE_SIDE_MAX = 16_384;
 /** How far into a picture its size is looked for; a header further in is not one we take. */
