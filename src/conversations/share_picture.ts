@@ -40,7 +40,7 @@ export function pictureWidth(screenWidth: number): number {
   return Math.round(Math.min(750, Math.max(320, screenWidth)));
 }
 
-interface Colors {
+export interface PictureColors {
   readonly ink: string;
   readonly hint: string;
   readonly link: string;
@@ -53,7 +53,7 @@ interface Colors {
 }
 
 /** The colours the screen draws with now, so a picture taken in the dark scheme looks like the screen. */
-function currentColors(): Colors {
+function currentColors(): PictureColors {
   const style = getComputedStyle(document.documentElement);
   const v = (name: string, fallback: string) => style.getPropertyValue(name).trim() || fallback;
   return {
@@ -71,6 +71,45 @@ function currentColors(): Colors {
 
 function fontFamily(): string {
   return getComputedStyle(document.body).fontFamily || 'sans-serif';
+}
+
+/** Measures text in a font, as the canvas will draw it. */
+export interface TextMeasure {
+  width(text: string, font: string): number;
+}
+
+/** The part of a 2D context the pictures are drawn with. */
+export type DrawContext = Pick<
+  CanvasRenderingContext2D,
+  | 'fillStyle'
+  | 'font'
+  | 'textAlign'
+  | 'textBaseline'
+  | 'fillText'
+  | 'fillRect'
+  | 'beginPath'
+  | 'roundRect'
+  | 'rect'
+  | 'fill'
+  | 'scale'
+  | 'createLinearGradient'
+>;
+
+/** One picture being drawn. */
+export interface PictureCanvas {
+  readonly context: DrawContext;
+  png(): Promise<Blob>;
+  /** Gives the pixels back once the picture is encoded. */
+  release(): void;
+}
+
+/** What drawing takes from the browser; tests hand in a measurer and canvases of their own. */
+export interface PictureTools {
+  readonly measure: TextMeasure;
+  readonly colors: PictureColors;
+  readonly family: string;
+  /** A canvas of this size in device pixels. */
+  canvas(width: number, height: number): PictureCanvas;
 }
 
 // ---- Markdown as paragraphs of styled runs ----
@@ -239,7 +278,7 @@ function plainParagraph(text: string): Paragraph {
 interface Row {
   readonly height: number;
   readonly width: number;
-  draw(ctx: CanvasRenderingContext2D, x: number, y: number, width: number): void;
+  draw(ctx: DrawContext, x: number, y: number, width: number): void;
 }
 
 interface Piece {
@@ -250,10 +289,13 @@ interface Piece {
   readonly width: number;
 }
 
-/** Latin words (with the spaces after them) stay whole; every other character may end a line. */
-const UNITS = /[A-Za-z0-9][\w'’\-.,:;!?%/@#&+=()*]*[ \t]*|[ \t]+|\n|[\s\S]/gu;
+/**
+ * Latin words stay whole; every other character may end a line. Spaces are units of their own, so a
+ * word that fits a line without the space after it is not cut or moved for that space.
+ */
+const UNITS = /[A-Za-z0-9][\w'’\-.,:;!?%/@#&+=()*]*|[ \t]+|\n|[\s\S]/gu;
 
-class Measure {
+class Measure implements TextMeasure {
   private readonly ctx: CanvasRenderingContext2D;
   private readonly cache = new Map<string, number>();
 
@@ -288,12 +330,15 @@ function layoutParagraph(
   p: Paragraph,
   width: number,
   first: boolean,
-  measure: Measure,
-  colors: Colors,
+  measure: TextMeasure,
+  colors: PictureColors,
   family: string,
 ): Row[] {
   const space = first ? 0 : PARA_SPACE;
-  const left = p.indent * INDENT + (p.quote ? 12 : 0);
+  const pad = p.kind === 'code' ? 16 : 0;
+  // Lists nested deeper than the bubble has room for keep the deepest indent that leaves a row 40 px.
+  const indent = Math.max(0, Math.min(p.indent * INDENT, width - 40 - pad - (p.quote ? 12 : 0)));
+  const left = indent + (p.quote ? 12 : 0);
   if (p.kind === 'rule') {
     return [
       {
@@ -306,7 +351,7 @@ function layoutParagraph(
       },
     ];
   }
-  const room = Math.max(40, width - left - (p.kind === 'code' ? 16 : 0));
+  const room = width - left - pad;
   const lines: Piece[][] = [[]];
   let used = 0;
   const color = p.quote ? colors.hint : colors.ink;
@@ -354,7 +399,7 @@ function layoutParagraph(
         }
         if (p.quote) {
           ctx.fillStyle = colors.hint;
-          ctx.fillRect(x + p.indent * INDENT, y, 3, top + p.line + bottom);
+          ctx.fillRect(x + indent, y, 3, top + p.line + bottom);
         }
         const mid = y + top + p.line / 2;
         ctx.textBaseline = 'middle';
@@ -393,8 +438,8 @@ function layoutBubble(
   text: string,
   fromUser: boolean,
   pageWidth: number,
-  measure: Measure,
-  colors: Colors,
+  measure: TextMeasure,
+  colors: PictureColors,
   family: string,
 ): LaidBubble {
   const outer = pageWidth - 2 * MARGIN - (fromUser ? USER_INSET : 0);
@@ -408,14 +453,7 @@ function layoutBubble(
 
 // ---- Pictures ----
 
-function roundRect(
-  ctx: CanvasRenderingContext2D,
-  x: number,
-  y: number,
-  w: number,
-  h: number,
-  r: number[],
-): void {
+function roundRect(ctx: DrawContext, x: number, y: number, w: number, h: number, r: number[]): void {
   ctx.beginPath();
   if (typeof ctx.roundRect === 'function') ctx.roundRect(x, y, w, h, r);
   else ctx.rect(x, y, w, h);
@@ -431,14 +469,34 @@ function toPng(canvas: HTMLCanvasElement): Promise<Blob> {
   );
 }
 
+function browserCanvas(width: number, height: number): PictureCanvas {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2d canvas');
+  return {
+    context,
+    png: () => toPng(canvas),
+    release() {
+      canvas.width = 0;
+      canvas.height = 0;
+    },
+  };
+}
+
+/** The page's own colours, font and canvas. */
+function browserTools(): PictureTools {
+  return { measure: new Measure(), colors: currentColors(), family: fontFamily(), canvas: browserCanvas };
+}
+
 /** Draws the conversation as PNG pictures, several when it is long. */
 export async function drawSharePictures(
   conversation: SharedConversation,
   { width }: PictureOptions,
+  tools: PictureTools = browserTools(),
 ): Promise<ShareFile[]> {
-  const colors = currentColors();
-  const family = fontFamily();
-  const measure = new Measure();
+  const { measure, colors, family } = tools;
   const bubbles = conversation.bubbles.map((b) =>
     layoutBubble(b.text, b.fromUser, width, measure, colors, family),
   );
@@ -458,11 +516,8 @@ export async function drawSharePictures(
     );
     const body = heights.reduce((a, h) => a + h, 0) + GAP * (page.length - 1);
     const height = Math.ceil(HEADER + GAP + body + GAP + FOOTER);
-    const canvas = document.createElement('canvas');
-    canvas.width = width * PIXEL_RATIO;
-    canvas.height = height * PIXEL_RATIO;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2d canvas');
+    const canvas = tools.canvas(width * PIXEL_RATIO, height * PIXEL_RATIO);
+    const ctx = canvas.context;
     ctx.scale(PIXEL_RATIO, PIXEL_RATIO);
     const back = ctx.createLinearGradient(0, 0, width, Math.min(height, width * 2));
     back.addColorStop(0, colors.from);
@@ -504,10 +559,9 @@ export async function drawSharePictures(
     ctx.fillStyle = colors.hint;
     ctx.font = `400 12px ${family}`;
     ctx.fillText(PICTURE_LABEL, width / 2, foot + 46);
-    files.push({ name: `tessaly_${n + 1}.png`, blob: await toPng(canvas) });
+    files.push({ name: `tessaly_${n + 1}.png`, blob: await canvas.png() });
     // The pixels are given back at once: a long conversation makes several large canvases.
-    canvas.width = 0;
-    canvas.height = 0;
+    canvas.release();
   }
   return files;
 }
