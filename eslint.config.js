@@ -152,14 +152,6 @@ export default tseslint.config(
     },
   },
   {
-    // Screens push each other (signing in resets to the tabs, signing out resets to the start), so
-    // screen files import one another in rings; such an edge only names a screen drawn on a tap, never
-    // a value read while modules load. A cycle through any other file is still reported there.
-    files: ['src/pages/**/*.tsx'],
-    ignores: TESTS,
-    rules: { 'import-x/no-cycle': 'off' },
-  },
-  {
     files: ['src/pages/**/*.tsx'],
     ignores: TESTS,
     rules: {

@@ -4,6 +4,8 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { settings } from './config';
 import { APP_LOCALE } from './locale';
+import { ScreensProvider } from './navigation/navigator';
+import { SCREENS } from './navigation/screens';
 import { initPlatform } from './platform';
 import { applyTheme } from './theme/palette';
 import { applyStoredTextSize } from './theme/text_size';
@@ -26,18 +28,18 @@ async function start(): Promise<void> {
   // Only the first screen's code is loaded before it shows; the rest comes when it is opened. The
   // backend operations arrive in a chunk of their own, fetched beside the first screen's. The text size
   // is in place before anything is drawn, so the first screen never changes size under the user.
-  const [services, FirstScreen] = await Promise.all([
+  const [services, firstScreen] = await Promise.all([
     import('./services').then((m) => m.createServices(platform)),
-    isSignedIn(platform.preferences).then(async (signedIn) =>
-      signedIn ? (await import('./pages/main_page')).MainPage : (await import('./pages/start')).StartPage,
-    ),
+    isSignedIn(platform.preferences).then((signedIn) => SCREENS.element(signedIn ? 'main' : 'start')),
     applyStoredTextSize(platform),
   ]);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(
     <StrictMode>
-      <App firstScreen={<FirstScreen />} services={services} />
+      <ScreensProvider screens={SCREENS}>
+        <App firstScreen={firstScreen} services={services} />
+      </ScreensProvider>
     </StrictMode>,
   );
 }

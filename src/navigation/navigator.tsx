@@ -8,28 +8,21 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { errorText } from '../api/errors';
 import { BackActionsContext, type BackActions } from '../components/back_action';
 import { useServices } from '../components/services';
+import { RouteNavigator, type Navigator } from './route_navigator';
+import type { ScreenRegistry } from './screen_registry';
 import { ScreenStackController, type StackEntry } from './screen_stack';
 
 export { BACK_PRIORITY_DIALOG, BACK_PRIORITY_SCREEN, useBackHandler } from '../components/back_action';
-
-/** What screens use to move around the one stack. */
-export interface Navigator {
-  push(screen: ReactElement): void;
-  /** Puts `screen` in place of the top screen. */
-  replace(screen: ReactElement): void;
-  /** Makes `screen` the whole stack. */
-  reset(screen: ReactElement): void;
-  pop(): void;
-  /** The back action, as if the system back key was pressed. */
-  back(): void;
-}
+export type { Navigator } from './route_navigator';
 
 interface ScreenHandle extends BackActions {
   registerHome(): () => void;
 }
 
+const ScreensContext = createContext<ScreenRegistry | null>(null);
 const NavigatorContext = createContext<Navigator | null>(null);
 const ScreenContext = createContext<ScreenHandle | null>(null);
 const TopContext = createContext(true);
@@ -51,23 +44,39 @@ export function useHomeScreen(): void {
   useEffect(() => screen?.registerHome(), [screen]);
 }
 
+/**
+ * The screens the stack opens by route name. Start-up hands in the app's registration from here, so
+ * the navigator never imports the screens that import it.
+ */
+export function ScreensProvider({
+  screens,
+  children,
+}: {
+  screens: ScreenRegistry;
+  children: ReactNode;
+}): ReactNode {
+  return <ScreensContext.Provider value={screens}>{children}</ScreensContext.Provider>;
+}
+
 /** Draws the stack: every screen stays mounted; only the top one is visible and interactive. */
 export function ScreenStack({ initial }: { initial: ReactElement }): ReactNode {
-  const { app } = useServices().platform;
+  const screens = useContext(ScreensContext);
+  if (!screens) throw new Error('no screens: the stack is drawn outside ScreensProvider');
+  const { app, toast } = useServices().platform;
   const [stack] = useState(() => new ScreenStackController(initial, () => app.exit()));
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
-  const navigator = useMemo<Navigator>(
-    () => ({
-      push: (s) => stack.push(s),
-      replace: (s) => stack.replace(s),
-      reset: (s) => stack.reset(s),
-      pop: () => stack.pop(),
-      back: () => stack.back(),
-    }),
-    [stack],
+  const navigator = useMemo(
+    () =>
+      new RouteNavigator(screens, stack, (name, e) => {
+        console.log(`the ${name} screen failed to load`, e);
+        toast.show(errorText(e));
+      }),
+    [screens, stack, toast],
   );
 
-  useEffect(() => app.onBackButton(() => stack.back()), [app, stack]);
+  // Through the navigator, so a back press waits for a screen that is still being fetched.
+  useEffect(() => app.onBackButton(() => navigator.back()), [app, navigator]);
+  useEffect(() => () => navigator.dispose(), [navigator]);
   useEffect(() => () => stack.dispose(), [stack]);
 
   const top = entries.filter((e) => e.phase !== 'leaving').at(-1);

@@ -7,8 +7,6 @@ import { Screen } from '../components/screen';
 import { useServices } from '../components/services';
 import { useScreenController } from '../components/use_screen_controller';
 import { useNavigator } from '../navigation/navigator';
-import { ServiceAgreement } from './accountPages/service_agreement';
-import { UserPrivacy } from './accountPages/user_privacy_page';
 import { LoginController } from './login_controller';
 import './login.css';
 
@@ -19,13 +17,8 @@ export function LoginPage(): ReactNode {
   const [controller, state] = useScreenController(
     () =>
       new LoginController(services, {
-        // The next screens load their code only now; the login screen is gone from the stack after.
-        signedIn: (isNewUser) => {
-          const next = isNewUser
-            ? import('./accountPages/create_personal_info_page').then((m) => <m.CreatePersonalInfoPage />)
-            : import('./main_page').then((m) => <m.MainPage />);
-          void next.then((screen) => navigator.replace(screen));
-        },
+        // The login screen is gone from the stack after.
+        signedIn: (isNewUser) => navigator.replace(isNewUser ? 'createPersonalInfo' : 'main'),
       }),
   );
   const messageBar = useNoticeBar(state.notice);
@@ -76,10 +69,10 @@ export function LoginPage(): ReactNode {
             />
             <span>勾选即视为已阅读并同意 </span>
           </label>
-          <button type="button" className="text-link" onClick={() => navigator.push(<UserPrivacy />)}>
+          <button type="button" className="text-link" onClick={() => navigator.push('userPrivacy')}>
             《隐私条款》
           </button>
-          <button type="button" className="text-link" onClick={() => navigator.push(<ServiceAgreement />)}>
+          <button type="button" className="text-link" onClick={() => navigator.push('serviceAgreement')}>
             《服务条款》
           </button>
         </div>

@@ -5,9 +5,6 @@ import { useServices } from '../components/services';
 import { Screen } from '../components/screen';
 import { useNavigator } from '../navigation/navigator';
 import { exitApp } from '../utils/app_exit';
-import { ServiceAgreement } from './accountPages/service_agreement';
-import { UserPrivacy } from './accountPages/user_privacy_page';
-import { LoginPage } from './login';
 
 /** The first screen of a user who is not signed in. Consent is asked anew by every start page. */
 export function StartPage(): ReactNode {
@@ -25,7 +22,7 @@ export function StartPage(): ReactNode {
     <Screen className="start-page">
       <img className="start-page__picture" src="assets/launch_image.png" alt="" />
       <div className="start-page__actions">
-        <IonButton className="start-page__login" shape="round" onClick={() => navigator.push(<LoginPage />)}>
+        <IonButton className="start-page__login" shape="round" onClick={() => navigator.push('login')}>
           点击登录
         </IonButton>
       </div>
@@ -39,11 +36,11 @@ export function StartPage(): ReactNode {
       >
         <p className="terms-dialog__lead">
           欢迎使用Tessaly！为了更好的保障您的个人权益，本应用依照法律法规及监管改策要求编写了
-          <button type="button" className="text-link" onClick={() => navigator.push(<UserPrivacy />)}>
+          <button type="button" className="text-link" onClick={() => navigator.push('userPrivacy')}>
             《隐私条款》
           </button>
           及
-          <button type="button" className="text-link" onClick={() => navigator.push(<ServiceAgreement />)}>
+          <button type="button" className="text-link" onClick={() => navigator.push('serviceAgreement')}>
             《服务条款》
           </button>
           ，特说明如下:

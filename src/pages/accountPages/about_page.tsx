@@ -8,7 +8,6 @@ import { TitleBar } from '../../components/title_bar';
 import { useScreenController } from '../../components/use_screen_controller';
 import { useNavigator } from '../../navigation/navigator';
 import { AboutController } from './about_controller';
-import { PersonalInfoListPage, ThirdPartyListPage } from './info_list_pages';
 import './about.css';
 
 export const ABOUT_LOGO = 'assets/icons/LOGO-AboutUs.png';
@@ -44,8 +43,8 @@ export function AboutPage(): ReactNode {
                 <InfoTile key={row.title} {...row} />
               ))}
               <div className="about-links">
-                <LinkRow title="个人信息收集清单" open={() => navigator.push(<PersonalInfoListPage />)} />
-                <LinkRow title="第三方信息共享清单" open={() => navigator.push(<ThirdPartyListPage />)} />
+                <LinkRow title="个人信息收集清单" open={() => navigator.push('personalInfoList')} />
+                <LinkRow title="第三方信息共享清单" open={() => navigator.push('thirdPartyList')} />
               </div>
             </div>
           )}

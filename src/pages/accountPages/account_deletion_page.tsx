@@ -8,7 +8,6 @@ import { useServices } from '../../components/services';
 import { TitleBar } from '../../components/title_bar';
 import { useScreenController } from '../../components/use_screen_controller';
 import { useNavigator } from '../../navigation/navigator';
-import { StartPage } from '../start';
 import { AccountDeletionController, canConfirm, CODE_LENGTH } from './account_deletion_controller';
 import './panel_page.css';
 import './account_deletion.css';
@@ -27,7 +26,7 @@ export function AccountDeletionPage(): ReactNode {
   const navigator = useNavigator();
   const services = useServices();
   const [controller, state] = useScreenController(
-    () => new AccountDeletionController(services, { deleted: () => navigator.reset(<StartPage />) }),
+    () => new AccountDeletionController(services, { deleted: () => navigator.reset('start') }),
   );
   const { balance, codeInput, countdown, sending, phase, dialog } = state;
   useKeyboardInset();

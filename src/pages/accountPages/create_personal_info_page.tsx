@@ -6,7 +6,6 @@ import { useServices } from '../../components/services';
 import { TitleBar } from '../../components/title_bar';
 import { useScreenController } from '../../components/use_screen_controller';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
-import { MainPage } from '../main_page';
 import { ProfileDialogs, ProfileRows } from './profile_form';
 import { CreatePersonalInfoController } from './profile_form_controller';
 
@@ -18,7 +17,7 @@ export function CreatePersonalInfoPage(): ReactNode {
   const navigator = useNavigator();
   const services = useServices();
   const [controller, state] = useScreenController(
-    () => new CreatePersonalInfoController(services, { openMain: () => navigator.replace(<MainPage />) }),
+    () => new CreatePersonalInfoController(services, { openMain: () => navigator.replace('main') }),
   );
   useBackHandler(ignoreBack);
   useKeyboardInset();

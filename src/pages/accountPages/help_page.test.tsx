@@ -6,7 +6,6 @@ import { useNavigator } from '../../navigation/navigator';
 import type { PickedImage } from '../../platform/images/types';
 import { renderScreen } from '../../testing/render_screen';
 import { testServices } from '../../testing/services';
-import { HelpPage } from './help_page';
 
 const api = {
   calls: [] as Array<{ names: string[]; message: string }>,
@@ -30,14 +29,14 @@ function Opener(): ReactNode {
   const navigator = useNavigator();
   return (
     <div className="ion-page">
-      <button type="button" onClick={() => navigator.push(<HelpPage />)}>
+      <button type="button" onClick={() => navigator.push('help')}>
         打开帮助
       </button>
     </div>
   );
 }
 
-function open() {
+async function open() {
   const rendered = renderScreen(
     <Opener />,
     {},
@@ -46,6 +45,7 @@ function open() {
     },
   );
   fireEvent.click(screen.getByText('打开帮助'));
+  await screen.findByText('帮助与反馈');
   return rendered;
 }
 
@@ -53,8 +53,8 @@ const field = () => screen.getByPlaceholderText('请输入至少10个字。') as
 const submit = () => screen.getByRole('button', { name: '提交' }) as HTMLButtonElement;
 
 describe('HelpPage', () => {
-  it('shows the title, heading, field and add tile; submit needs ten characters', () => {
-    open();
+  it('shows the title, heading, field and add tile; submit needs ten characters', async () => {
+    await open();
     expect(screen.getByText('帮助与反馈')).toBeTruthy();
     expect(screen.getByRole('heading', { name: '我要反馈' })).toBeTruthy();
     expect(Number(field().getAttribute('rows'))).toBeGreaterThanOrEqual(5);
@@ -66,7 +66,7 @@ describe('HelpPage', () => {
   });
 
   it('shows a thumbnail per picked picture in order and hides the add tile at three', async () => {
-    const { platform, container } = open();
+    const { platform, container } = await open();
     for (const name of ['a.png', 'b.png', 'c.png']) {
       platform.images.queue.push({ name, bytes: PNG_SIGNATURE });
       fireEvent.click(screen.getByRole('button', { name: '添加图片' }));
@@ -78,7 +78,7 @@ describe('HelpPage', () => {
   });
 
   it('removes a picture from its thumbnail, keeping the text and the other pictures', async () => {
-    const { platform, container } = open();
+    const { platform, container } = await open();
     fireEvent.change(field(), { target: { value: '这是一条反馈意见内容' } });
     for (const name of ['a.png', 'b.png']) {
       platform.images.queue.push({ name, bytes: PNG_SIGNATURE });
@@ -97,7 +97,7 @@ describe('HelpPage', () => {
   });
 
   it('counts the text under the field and says when it is too long', async () => {
-    open();
+    await open();
     const counter = () => document.getElementById(field().getAttribute('aria-describedby') ?? '');
     fireEvent.change(field(), { target: { value: '12345678😀' } });
     expect(counter()?.textContent).toBe('10/2000');
@@ -112,7 +112,7 @@ describe('HelpPage', () => {
   });
 
   it('submits, shows the busy indicator, then the success dialog; confirm closes the page', async () => {
-    open();
+    await open();
     let finish = () => {};
     api.answer = () => new Promise<void>((resolve) => (finish = resolve));
     fireEvent.change(field(), { target: { value: ' 这是一条反馈意见内容 ' } });
@@ -131,7 +131,7 @@ describe('HelpPage', () => {
   });
 
   it('a tap outside the success dialog closes only the dialog', async () => {
-    const { container } = open();
+    const { container } = await open();
     fireEvent.change(field(), { target: { value: '1234567890' } });
     fireEvent.click(submit());
     await screen.findByRole('alertdialog');
@@ -143,7 +143,7 @@ describe('HelpPage', () => {
   });
 
   it('a failure shows the message bar and keeps the text', async () => {
-    open();
+    await open();
     api.answer = () => Promise.reject(new AppError('网络请求错误: Exception: 文件上传失败。'));
     fireEvent.change(field(), { target: { value: '1234567890' } });
     fireEvent.click(submit());

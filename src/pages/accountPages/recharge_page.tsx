@@ -6,7 +6,6 @@ import { useServices } from '../../components/services';
 import { TitleBar } from '../../components/title_bar';
 import { useScreenController } from '../../components/use_screen_controller';
 import { BACK_PRIORITY_DIALOG, useBackHandler, useNavigator } from '../../navigation/navigator';
-import { BillingStandardsPage } from './billing_standards_page';
 import {
   RechargeController,
   type PaymentSheet as Sheet,
@@ -41,7 +40,7 @@ export function RechargePage(): ReactNode {
             <button
               type="button"
               className="text-link recharge-panel__link"
-              onClick={() => navigator.push(<BillingStandardsPage />)}
+              onClick={() => navigator.push('billingStandards')}
             >
               点击查看计费标准
             </button>

@@ -10,10 +10,6 @@ import { TitleBar } from '../../components/title_bar';
 import { useScreenController } from '../../components/use_screen_controller';
 import { BACK_PRIORITY_DIALOG, useBackHandler, useNavigator } from '../../navigation/navigator';
 import { applyTextScale } from '../../theme/text_size';
-import { StartPage } from '../start';
-import { AccountDeletionPage } from './account_deletion_page';
-import { BackupPage } from './backup_page';
-import { PersonalInfoListPage, ThirdPartyListPage } from './info_list_pages';
 import {
   downloadText,
   downloadViewOf,
@@ -118,7 +114,7 @@ export function SettingPage(): ReactNode {
   const [controller, state] = useScreenController(
     () =>
       new SettingController(services, {
-        signedOut: () => navigator.reset(<StartPage />),
+        signedOut: () => navigator.reset('start'),
         applyTextScale: (scale) => applyTextScale(scale),
       }),
   );
@@ -162,10 +158,10 @@ export function SettingPage(): ReactNode {
                 <img className="setting-version__arrow" src={ARROW} alt="" />
               </button>
             )}
-            <LinkRow title="注销账号" onClick={() => navigator.push(<AccountDeletionPage />)} />
-            <LinkRow title="个人信息收集清单" onClick={() => navigator.push(<PersonalInfoListPage />)} />
-            <LinkRow title="第三方信息共享清单" onClick={() => navigator.push(<ThirdPartyListPage />)} />
-            <LinkRow title="聊天记录备份" onClick={() => navigator.push(<BackupPage />)} />
+            <LinkRow title="注销账号" onClick={() => navigator.push('accountDeletion')} />
+            <LinkRow title="个人信息收集清单" onClick={() => navigator.push('personalInfoList')} />
+            <LinkRow title="第三方信息共享清单" onClick={() => navigator.push('thirdPartyList')} />
+            <LinkRow title="聊天记录备份" onClick={() => navigator.push('backup')} />
           </section>
           <button type="button" className="setting-signout" onClick={() => signOut.ask()}>
             退出登录

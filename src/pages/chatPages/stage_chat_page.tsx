@@ -20,8 +20,7 @@ import { Screen } from '../../components/screen';
 import { useScreenController } from '../../components/use_screen_controller';
 import { useServices } from '../../components/services';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
-import { RechargePage } from '../accountPages/recharge_page';
-import type { MessageEntry } from '../../api/chat_types';
+import type { StageChatPageProps } from '../../navigation/routes';
 import type { ChatMessage, SharedConversation } from '../../conversations';
 import { cutText, requestChars, usePacedLength } from './paced_text';
 
@@ -106,21 +105,6 @@ function stepEnd(messages: readonly ChatMessage[], from: number): number {
   return i;
 }
 
-export interface StageChatPageProps {
-  /** The topic: title, system prompt, saved as "stage". */
-  stage: string;
-  /** The opening user entry's text; never shown. */
-  content: string;
-  /** Asset path of the topic's picture, "" for none. */
-  imagePath: string;
-  /** The saved entries of a reopened conversation; empty for a new one. */
-  messages: readonly MessageEntry[];
-  /** Key of the saved record; "" for a conversation without one. */
-  chatKey: string;
-  /** Index into `messages` of an entry to scroll to and mark for a moment, once it is drawn. */
-  focusEntry?: number;
-}
-
 /** How long a message opened from elsewhere stays marked (the mark fades out over it). */
 const FOCUS_MARK_MS = 2_000;
 
@@ -171,7 +155,7 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
         services,
         {
           close: () => navigator.pop(),
-          openRecharge: () => navigator.push(<RechargePage />),
+          openRecharge: () => navigator.push('recharge'),
           drawPictures,
         },
         perFrame,

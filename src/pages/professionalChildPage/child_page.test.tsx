@@ -26,10 +26,10 @@ describe('ChildPage', () => {
     expect(tiles()).toHaveLength(0);
   });
 
-  it.each(['结构设计', '造价'])('%s opens a new conversation with no opening text', (name) => {
+  it.each(['结构设计', '造价'])('%s opens a new conversation with no opening text', async (name) => {
     renderScreen(<ChildPage categoryName="建筑与工程" subList={['结构设计', '造价']} imagePath={IMAGE} />);
     fireEvent.click(screen.getByRole('button', { name }));
-    expect(JSON.parse(screen.getByTestId('chat').textContent)).toEqual({
+    expect(JSON.parse((await screen.findByTestId('chat')).textContent)).toEqual({
       stage: name,
       content: '',
       imagePath: IMAGE,

@@ -4,21 +4,14 @@ import { FitText } from '../../components/fit_text';
 import { Screen } from '../../components/screen';
 import { TitleBar } from '../../components/title_bar';
 import { useNavigator } from '../../navigation/navigator';
-import { StageChatPage } from '../chatPages/stage_chat_page';
+import type { ChildPageProps } from '../../navigation/routes';
 import '../secondaryPages/topics.css';
-
-export interface ChildPageProps {
-  categoryName: string;
-  subList: readonly string[];
-  /** The category's picture, shown on every conversation started here. */
-  imagePath: string;
-}
 
 /** The sub-categories of one professional category; each tap starts a new conversation on one. */
 export function ChildPage({ categoryName, subList, imagePath }: ChildPageProps): ReactNode {
   const navigator = useNavigator();
   const open = (name: string) =>
-    navigator.push(<StageChatPage stage={name} content="" imagePath={imagePath} messages={[]} chatKey="" />);
+    navigator.push('stageChat', { stage: name, content: '', imagePath, messages: [], chatKey: '' });
 
   return (
     <Screen>

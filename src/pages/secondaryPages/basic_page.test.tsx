@@ -34,9 +34,10 @@ describe('BasicPage', () => {
     );
   });
 
-  it.each(STAGES)('%s opens a new conversation on that stage', (label, name, opening) => {
+  it.each(STAGES)('%s opens a new conversation on that stage', async (label, name, opening) => {
     renderScreen(<BasicPage />);
     fireEvent.click(screen.getByRole('button', { name: label }));
+    await screen.findByTestId('chat');
     expect(openedChats()).toEqual([
       { stage: label, content: opening, imagePath: image(name), messages: [], chatKey: '' },
     ]);
@@ -45,10 +46,12 @@ describe('BasicPage', () => {
   it('a second tap on the same stage after coming back opens another new conversation', async () => {
     const { platform } = renderScreen(<BasicPage />);
     fireEvent.click(screen.getByRole('button', { name: '养老' }));
+    await screen.findByTestId('chat');
     expect(openedChats()).toHaveLength(1);
     platform.app.pressBack();
     await waitFor(() => expect(openedChats()).toHaveLength(0));
     fireEvent.click(await screen.findByRole('button', { name: '养老' }));
+    await screen.findByTestId('chat');
     expect(openedChats()).toEqual([
       { stage: '养老', content: '新的语料8', imagePath: image('retirement'), messages: [], chatKey: '' },
     ]);

@@ -3,7 +3,6 @@ import type { ReactNode } from 'react';
 import { Screen } from '../../components/screen';
 import { TitleBar } from '../../components/title_bar';
 import { useNavigator } from '../../navigation/navigator';
-import { StageChatPage } from '../chatPages/stage_chat_page';
 import './topics.css';
 
 const IMAGES = 'assets/images/basic_page/';
@@ -36,15 +35,13 @@ export function BasicPage(): ReactNode {
   const navigator = useNavigator();
   const open = (i: number) => {
     const stage = STAGE_LABELS[i] ?? '';
-    navigator.push(
-      <StageChatPage
-        stage={stage}
-        content={STAGE_OPENINGS[i] ?? ''}
-        imagePath={STAGE_IMAGES[i] ?? ''}
-        messages={[]}
-        chatKey=""
-      />,
-    );
+    navigator.push('stageChat', {
+      stage,
+      content: STAGE_OPENINGS[i] ?? '',
+      imagePath: STAGE_IMAGES[i] ?? '',
+      messages: [],
+      chatKey: '',
+    });
   };
 
   return (

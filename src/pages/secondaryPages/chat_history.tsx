@@ -8,7 +8,6 @@ import { TitleBar } from '../../components/title_bar';
 import { useScreenController } from '../../components/use_screen_controller';
 import { VirtualList } from '../../components/virtual_list';
 import { useNavigator } from '../../navigation/navigator';
-import { StageChatPage } from '../chatPages/stage_chat_page';
 import {
   ChatHistoryController,
   formatTimestamp,
@@ -279,15 +278,13 @@ export function ChatHistory(): ReactNode {
     (item: HistoryItem) => {
       void controller.open(item).then((d) => {
         if (d === null) return;
-        navigator.push(
-          <StageChatPage
-            stage={d.stage}
-            content={d.content}
-            imagePath={d.imagePath}
-            messages={d.openAiMessagesList}
-            chatKey={d.chatKey}
-          />,
-        );
+        navigator.push('stageChat', {
+          stage: d.stage,
+          content: d.content,
+          imagePath: d.imagePath,
+          messages: d.openAiMessagesList,
+          chatKey: d.chatKey,
+        });
       });
     },
     [controller, navigator],

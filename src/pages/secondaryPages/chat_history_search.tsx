@@ -5,7 +5,6 @@ import { useServices } from '../../components/services';
 import { useScreenController } from '../../components/use_screen_controller';
 import { VirtualList } from '../../components/virtual_list';
 import { useNavigator } from '../../navigation/navigator';
-import { StageChatPage } from '../chatPages/stage_chat_page';
 import { formatTimestamp } from './chat_history_controller';
 import { HistorySearchController, type HistorySearchResult } from './history_search_controller';
 import './history_search.css';
@@ -55,16 +54,14 @@ export function HistorySearch({ onActiveChange }: { onActiveChange(active: boole
 
   const open = useCallback(
     (r: HistorySearchResult) =>
-      navigator.push(
-        <StageChatPage
-          stage={r.chat.stage}
-          content={r.chat.content}
-          imagePath={r.chat.imagePath}
-          messages={r.chat.openAiMessagesList}
-          chatKey={r.chat.chatKey}
-          focusEntry={r.entry}
-        />,
-      ),
+      navigator.push('stageChat', {
+        stage: r.chat.stage,
+        content: r.chat.content,
+        imagePath: r.chat.imagePath,
+        messages: r.chat.openAiMessagesList,
+        chatKey: r.chat.chatKey,
+        focusEntry: r.entry,
+      }),
     [navigator],
   );
 

@@ -1,16 +1,11 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Screen } from '../../components/screen';
 import { useScreenController } from '../../components/use_screen_controller';
 import { useServices } from '../../components/services';
 import { useNavigator } from '../../navigation/navigator';
-import { AboutPage } from '../accountPages/about_page';
-import { HelpPage } from '../accountPages/help_page';
-import { NoticePage } from '../accountPages/notice_page';
-import { PersonalInfoPage } from '../accountPages/personal_info_page';
-import { RechargePage } from '../accountPages/recharge_page';
-import { SettingPage } from '../accountPages/setting_page';
+import type { PlainRoute } from '../../navigation/routes';
 import { MyPageController, type MyPageState } from './my_account_controller';
 import './my_account.css';
 
@@ -20,7 +15,7 @@ interface Row {
   readonly id: RowId;
   readonly title: string;
   readonly icon: string;
-  readonly screen: () => ReactElement;
+  readonly route: PlainRoute;
 }
 
 const ROWS: readonly Row[] = [
@@ -28,21 +23,21 @@ const ROWS: readonly Row[] = [
     id: 'profile',
     title: '个人资料',
     icon: 'assets/images/my_page/userdata.png',
-    screen: () => <PersonalInfoPage />,
+    route: 'personalInfo',
   },
-  { id: 'help', title: '反馈与帮助', icon: 'assets/images/my_page/info.png', screen: () => <HelpPage /> },
+  { id: 'help', title: '反馈与帮助', icon: 'assets/images/my_page/info.png', route: 'help' },
   {
     id: 'notices',
     title: '通知与信息',
     icon: 'assets/images/my_page/echo.png',
-    screen: () => <NoticePage />,
+    route: 'notice',
   },
-  { id: 'about', title: '关于我们', icon: 'assets/images/my_page/about.png', screen: () => <AboutPage /> },
+  { id: 'about', title: '关于我们', icon: 'assets/images/my_page/about.png', route: 'about' },
   {
     id: 'settings',
     title: '系统设置',
     icon: 'assets/images/my_page/setting.png',
-    screen: () => <SettingPage />,
+    route: 'setting',
   },
 ];
 
@@ -60,12 +55,12 @@ export function MyPage(): ReactNode {
   const tap = (row: Row) => {
     if (row.id === 'notices') {
       controller.noticesOpened();
-      navigator.push(row.screen());
+      navigator.push(row.route);
     } else if (row.id === 'settings') {
-      navigator.push(row.screen());
+      navigator.push(row.route);
       controller.settingsOpened();
     } else {
-      navigator.push(row.screen());
+      navigator.push(row.route);
     }
   };
 
@@ -96,11 +91,7 @@ export function MyPage(): ReactNode {
             <img className="my-page__strip-bg" src="assets/images/my_page/my_page_pay_back.png" alt="" />
             <img className="my-page__strip-mark" src="assets/images/my_page/my_page_pay_tessaly.png" alt="" />
             <span className="my-page__strip-text">您的智能生活专家</span>
-            <button
-              type="button"
-              className="my-page__recharge"
-              onClick={() => navigator.push(<RechargePage />)}
-            >
+            <button type="button" className="my-page__recharge" onClick={() => navigator.push('recharge')}>
               {'余额充值  >'}
             </button>
           </div>

@@ -97,7 +97,7 @@ describe('ProfessionalPage', () => {
     expect(tiles.map((t) => t.textContent)).toEqual(['内科', '7']);
 
     fireEvent.click(screen.getByRole('button', { name: '7' }));
-    expect(JSON.parse(screen.getByTestId('chat').textContent)).toEqual({
+    expect(JSON.parse((await screen.findByTestId('chat')).textContent)).toEqual({
       stage: '7',
       content: '',
       imagePath: 'assets/images/professional_page/image2.png',

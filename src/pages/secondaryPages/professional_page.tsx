@@ -6,7 +6,6 @@ import { useServices } from '../../components/services';
 import { TitleBar } from '../../components/title_bar';
 import { useScreenController } from '../../components/use_screen_controller';
 import { useNavigator } from '../../navigation/navigator';
-import { ChildPage } from '../professionalChildPage/child_page';
 import { ProfessionalController } from './professional_controller';
 import './topics.css';
 
@@ -23,9 +22,11 @@ export function ProfessionalPage(): ReactNode {
   const categories = state.kind === 'loaded' ? state.categories : NONE;
 
   const open = (c: ProfessionalCategory) =>
-    navigator.push(
-      <ChildPage categoryName={c.typeName || UNNAMED_CATEGORY} subList={c.subList} imagePath={c.imagePath} />,
-    );
+    navigator.push('professionalChild', {
+      categoryName: c.typeName || UNNAMED_CATEGORY,
+      subList: c.subList,
+      imagePath: c.imagePath,
+    });
 
   return (
     <Screen>
