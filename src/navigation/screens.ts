@@ -22,10 +22,12 @@ export const SCREENS = new ScreenRegistry({
   help: () => import('../pages/accountPages/help_page').then((m) => m.HelpPage),
   notice: () => import('../pages/accountPages/notice_page').then((m) => m.NoticePage),
   about: () => import('../pages/accountPages/about_page').then((m) => m.AboutPage),
-  personalInfoList: () => import('../pages/accountPages/info_list_pages').then((m) => m.PersonalInfoListPage),
-  thirdPartyList: () => import('../pages/accountPages/info_list_pages').then((m) => m.ThirdPartyListPage),
+  personalInfoList: () =>
+    import('../pages/accountPages/about/info_list_pages').then((m) => m.PersonalInfoListPage),
+  thirdPartyList: () =>
+    import('../pages/accountPages/about/info_list_pages').then((m) => m.ThirdPartyListPage),
   setting: () => import('../pages/accountPages/setting_page').then((m) => m.SettingPage),
   accountDeletion: () =>
-    import('../pages/accountPages/account_deletion_page').then((m) => m.AccountDeletionPage),
-  backup: () => import('../pages/accountPages/backup_page').then((m) => m.BackupPage),
+    import('../pages/accountPages/settings/account_deletion_page').then((m) => m.AccountDeletionPage),
+  backup: () => import('../pages/accountPages/settings/backup_page').then((m) => m.BackupPage),
 });

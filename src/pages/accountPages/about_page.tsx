@@ -7,8 +7,8 @@ import { useServices } from '../../components/services';
 import { TitleBar } from '../../components/title_bar';
 import { useScreenController } from '../../components/use_screen_controller';
 import { useNavigator } from '../../navigation/navigator';
-import { AboutController } from './about_controller';
-import './about.css';
+import { AboutController } from './about/about_controller';
+import './about/about.css';
 
 export const ABOUT_LOGO = 'assets/icons/LOGO-AboutUs.png';
 const ARROW = 'assets/icons/arrow_right.png';

@@ -5,8 +5,8 @@ import { Screen } from '../../components/screen';
 import { useServices } from '../../components/services';
 import { TitleBar } from '../../components/title_bar';
 import { useScreenController } from '../../components/use_screen_controller';
-import { BillingStandardsController } from './about_controller';
-import './about.css';
+import { BillingStandardsController } from './about/about_controller';
+import './about/about.css';
 
 /** "收费标准": the backend's text, line breaks kept. */
 export function BillingStandardsPage(): ReactNode {

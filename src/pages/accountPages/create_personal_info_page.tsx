@@ -6,8 +6,8 @@ import { useServices } from '../../components/services';
 import { TitleBar } from '../../components/title_bar';
 import { useScreenController } from '../../components/use_screen_controller';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
-import { ProfileDialogs, ProfileRows } from './profile_form';
-import { CreatePersonalInfoController } from './profile_form_controller';
+import { ProfileDialogs, ProfileRows } from './profile/profile_form';
+import { CreatePersonalInfoController } from './profile/profile_form_controller';
 
 // The form is the only way forward: the back action on it does nothing.
 const ignoreBack = () => undefined;

@@ -8,8 +8,8 @@ import { useServices } from '../../components/services';
 import { TitleBar } from '../../components/title_bar';
 import { useScreenController } from '../../components/use_screen_controller';
 import { useNavigator } from '../../navigation/navigator';
-import { HelpController, MAX_TEXT_LENGTH } from './help_controller';
-import './help.css';
+import { HelpController, MAX_TEXT_LENGTH } from './help/help_controller';
+import './help/help.css';
 
 /** "帮助与反馈": a feedback text with up to three pictures, sent to the backend. */
 export function HelpPage(): ReactNode {

@@ -6,8 +6,8 @@ import { useServices } from '../../components/services';
 import { TitleBar } from '../../components/title_bar';
 import { useScreenController } from '../../components/use_screen_controller';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
-import { NoticeController, type NoticeRow } from './notice_controller';
-import './notice.css';
+import { NoticeController, type NoticeRow } from './notice/notice_controller';
+import './notice/notice.css';
 
 /** One notice: icon and title, folded until tapped; the content unfolds beneath the title. */
 export function buildNoticeTile(

@@ -7,8 +7,8 @@ import { Screen } from '../../components/screen';
 import { useServices } from '../../components/services';
 import { useScreenController } from '../../components/use_screen_controller';
 import { useNavigator } from '../../navigation/navigator';
-import { ProfileDialogs, ProfileRows } from './profile_form';
-import { PersonalInfoController } from './profile_form_controller';
+import { ProfileDialogs, ProfileRows } from './profile/profile_form';
+import { PersonalInfoController } from './profile/profile_form_controller';
 
 /** "个人资料": the stored profile, editable; the check mark saves it. */
 export function PersonalInfoPage(): ReactNode {

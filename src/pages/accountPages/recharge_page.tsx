@@ -11,8 +11,8 @@ import {
   type PaymentSheet as Sheet,
   type ProductCard,
   type ProductsState,
-} from './recharge_controller';
-import './recharge.css';
+} from './recharge/recharge_controller';
+import './recharge/recharge.css';
 
 /** "余额充值": the points balance, the packages, and payment by WeChat Pay or Alipay. */
 export function RechargePage(): ReactNode {

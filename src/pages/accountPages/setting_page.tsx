@@ -20,11 +20,11 @@ import {
   textSizeOfLabel,
   updateDialogShown,
   type DownloadView,
-} from './setting_controller';
+} from './settings/setting_controller';
 // The single-choice list's look lives with the profile form, its first user.
-import './profile.css';
-import './panel_page.css';
-import './setting.css';
+import './profile/profile.css';
+import './settings/panel_page.css';
+import './settings/setting.css';
 
 export const SETTING_BANNER = 'assets/images/setting_page/banner.png';
 export const UPDATE_DIALOG_BG = 'assets/images/setting_page/bg.png';

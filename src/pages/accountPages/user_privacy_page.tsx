@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AgreementPage } from './agreement_page';
+import { AgreementPage } from './about/agreement_page';
 
 export function UserPrivacy(): ReactNode {
   return (

@@ -1,0 +1,157 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppError } from '../../../api/errors';
+import { useNavigator } from '../../../navigation/navigator';
+import type { PickedImage } from '../../../platform/images/types';
+import { renderScreen } from '../../../testing/render_screen';
+import { testServices } from '../../../testing/services';
+
+const api = {
+  calls: [] as Array<{ names: string[]; message: string }>,
+  answer: (): Promise<void> => Promise.resolve(),
+};
+
+function postHelpWithMessage(files: readonly PickedImage[], message: string): Promise<void> {
+  api.calls.push({ names: files.map((f) => f.name), message });
+  return api.answer();
+}
+
+const PNG_SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+beforeEach(() => {
+  api.calls.length = 0;
+  api.answer = () => Promise.resolve();
+});
+
+// The page closes itself, so it is opened from a screen below it, as the My page does.
+function Opener(): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <div className="ion-page">
+      <button type="button" onClick={() => navigator.push('help')}>
+        打开帮助
+      </button>
+    </div>
+  );
+}
+
+async function open() {
+  const rendered = renderScreen(
+    <Opener />,
+    {},
+    {
+      services: (p) => testServices(p, { help: { postHelpWithMessage } }),
+    },
+  );
+  fireEvent.click(screen.getByText('打开帮助'));
+  await screen.findByText('帮助与反馈');
+  return rendered;
+}
+
+const field = () => screen.getByPlaceholderText('请输入至少10个字。') as HTMLTextAreaElement;
+const submit = () => screen.getByRole('button', { name: '提交' }) as HTMLButtonElement;
+
+describe('HelpPage', () => {
+  it('shows the title, heading, field and add tile; submit needs ten characters', async () => {
+    await open();
+    expect(screen.getByText('帮助与反馈')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: '我要反馈' })).toBeTruthy();
+    expect(Number(field().getAttribute('rows'))).toBeGreaterThanOrEqual(5);
+    expect(screen.getByRole('button', { name: '添加图片' })).toBeTruthy();
+    fireEvent.change(field(), { target: { value: '123456789' } });
+    expect(submit().disabled).toBe(true);
+    fireEvent.change(field(), { target: { value: '12345678😀' } });
+    expect(submit().disabled).toBe(false);
+  });
+
+  it('shows a thumbnail per picked picture in order and hides the add tile at three', async () => {
+    const { platform, container } = await open();
+    for (const name of ['a.png', 'b.png', 'c.png']) {
+      platform.images.queue.push({ name, bytes: PNG_SIGNATURE });
+      fireEvent.click(screen.getByRole('button', { name: '添加图片' }));
+      await waitFor(() => expect(container.querySelector(`img[src="memory:${name}"]`)).not.toBeNull());
+    }
+    const thumbs = [...container.querySelectorAll('.help-tile--picture')].map((e) => e.getAttribute('src'));
+    expect(thumbs).toEqual(['memory:a.png', 'memory:b.png', 'memory:c.png']);
+    expect(screen.queryByRole('button', { name: '添加图片' })).toBeNull();
+  });
+
+  it('removes a picture from its thumbnail, keeping the text and the other pictures', async () => {
+    const { platform, container } = await open();
+    fireEvent.change(field(), { target: { value: '这是一条反馈意见内容' } });
+    for (const name of ['a.png', 'b.png']) {
+      platform.images.queue.push({ name, bytes: PNG_SIGNATURE });
+      fireEvent.click(screen.getByRole('button', { name: '添加图片' }));
+      await waitFor(() => expect(container.querySelector(`img[src="memory:${name}"]`)).not.toBeNull());
+    }
+    const removes = screen.getAllByRole('button', { name: '删除图片' });
+    expect(removes).toHaveLength(2);
+    fireEvent.click(removes[0]!);
+    const thumbs = [...container.querySelectorAll('.help-tile--picture')].map((e) => e.getAttribute('src'));
+    expect(thumbs).toEqual(['memory:b.png']);
+    expect(screen.getByRole('img', { name: '图片1' }).getAttribute('src')).toBe('memory:b.png');
+    expect(field().value).toBe('这是一条反馈意见内容');
+    fireEvent.click(submit());
+    await waitFor(() => expect(api.calls).toEqual([{ names: ['b.png'], message: '这是一条反馈意见内容' }]));
+  });
+
+  it('counts the text under the field and says when it is too long', async () => {
+    await open();
+    const counter = () => document.getElementById(field().getAttribute('aria-describedby') ?? '');
+    fireEvent.change(field(), { target: { value: '12345678😀' } });
+    expect(counter()?.textContent).toBe('10/2000');
+    fireEvent.change(field(), { target: { value: '字'.repeat(2003) } });
+    expect(counter()?.textContent).toBe('已超出3个字 2003/2000');
+    fireEvent.click(submit());
+    expect((await screen.findByRole('status')).textContent).toBe(
+      '反馈内容不能超过2000个字，现在有2003个字，请删减后再提交',
+    );
+    expect(api.calls).toEqual([]);
+    expect(field().value).toBe('字'.repeat(2003));
+  });
+
+  it('submits, shows the busy indicator, then the success dialog; confirm closes the page', async () => {
+    await open();
+    let finish = () => {};
+    api.answer = () => new Promise<void>((resolve) => (finish = resolve));
+    fireEvent.change(field(), { target: { value: ' 这是一条反馈意见内容 ' } });
+    fireEvent.click(submit());
+    expect(screen.getByLabelText('提交中')).toBeTruthy();
+    expect(submit().disabled).toBe(true);
+    await act(async () => finish());
+    expect(api.calls).toEqual([{ names: [], message: ' 这是一条反馈意见内容 ' }]);
+    expect(screen.queryByLabelText('提交中')).toBeNull();
+    const dialog = screen.getByRole('alertdialog', { name: '提交成功' });
+    expect(dialog.textContent).toContain('您的反馈已成功提交。');
+    fireEvent.click(screen.getByRole('button', { name: '确认' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('帮助与反馈')).toBeNull());
+    expect(screen.getByText('打开帮助')).toBeTruthy();
+  });
+
+  it('a tap outside the success dialog closes only the dialog', async () => {
+    const { container } = await open();
+    fireEvent.change(field(), { target: { value: '1234567890' } });
+    fireEvent.click(submit());
+    await screen.findByRole('alertdialog');
+    fireEvent.click(container.querySelector('.dialog-backdrop') as HTMLElement);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.getByText('帮助与反馈')).toBeTruthy();
+    expect(field().value).toBe('1234567890');
+    expect(submit().disabled).toBe(false);
+  });
+
+  it('a failure shows the message bar and keeps the text', async () => {
+    await open();
+    api.answer = () => Promise.reject(new AppError('网络请求错误: Exception: 文件上传失败。'));
+    fireEvent.change(field(), { target: { value: '1234567890' } });
+    fireEvent.click(submit());
+    expect((await screen.findByRole('status')).textContent).toBe(
+      '网络请求错误: Exception: 网络请求错误: Exception: 文件上传失败。',
+    );
+    expect(field().value).toBe('1234567890');
+    expect(submit().disabled).toBe(false);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+});
