@@ -14,8 +14,10 @@ const NO_PLATFORM_ENTRY = {
   message: 'Screens and controllers take the platform from their services, never from the installed one.',
 };
 const TESTS = ['src/**/*.test.{ts,tsx}'];
-// The province/city picker lives in src/utils but is a screen part: it is held to the component rules.
-const PICKER = 'src/utils/province_city_picker*.tsx';
+// The province/city picker is a screen part (it draws a panel over the screen and takes the back
+// action), yet the system places it in src/utils: it is the one utility that may use the shared screen
+// parts, and so it is held to their rules.
+const PROVINCE_CITY_PICKER = 'src/utils/province_city_picker*.tsx';
 
 const LAYER_ZONES = [
   {
@@ -198,7 +200,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/components/**/*.{ts,tsx}', PICKER],
+    files: ['src/components/**/*.{ts,tsx}', PROVINCE_CITY_PICKER],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
