@@ -71,7 +71,7 @@ export class Store<S> {
    * Like `update`, but tells the screen at once instead of at the next paced redraw: for a change the
    * user just caused (a tap), which must show before anything else can happen.
    */
-  protected updateNow(change: Partial<S>): void {
+  protected updateImmediately(change: Partial<S>): void {
     if (!this.#live) return;
     this.#state = { ...this.#state, ...change };
     for (const l of [...this.#listeners]) l();

@@ -236,7 +236,7 @@ export class StageChatController extends Store<StageChatState> {
       isWaiting: request !== null,
       pending: request ? request.bubble : null,
     };
-    if (moved) this.updateNow(next);
+    if (moved) this.updateImmediately(next);
     else this.update(next);
   }
 
