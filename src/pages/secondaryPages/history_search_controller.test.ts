@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { settle } from '../../testing/async';
+import { deferred, settle } from '../../testing/async';
 import { testServices } from '../../testing/services';
 import { ChatHistoryRefreshEvent, EventBus } from '../../utils/event_bus';
 import { setMeta } from '../../conversations/meta';
@@ -217,5 +217,74 @@ describe('HistorySearchController', () => {
     while (c.getSnapshot().answered === null) await settle(20);
     expect(found(c.getSnapshot())).toEqual(['chat_u1_299']);
     expect(turns).toBeGreaterThan(2);
+  });
+  /** Holds back every record the search reads from now on, until the returned call lets them through. */
+  function holdReads(): () => void {
+    const gate = deferred();
+    const read = platform.preferences.getString.bind(platform.preferences);
+    vi.spyOn(platform.preferences, 'getString').mockImplementation(async (key) => {
+      if (key.startsWith('chat_')) await gate.promise;
+      return read(key);
+    });
+    return () => gate.resolve();
+  }
+
+  it('drops the answer to a query cleared while it was being answered', async () => {
+    const c = make();
+    c.focus();
+    c.input('散步');
+    await wait(SEARCH_DELAY_MS);
+    const release = holdReads();
+    c.input('叶酸');
+    await wait(SEARCH_DELAY_MS);
+    c.clear();
+    release();
+    await wait(10);
+    expect(c.getSnapshot()).toMatchObject({ query: '', active: false, results: [], answered: null });
+  });
+
+  it('shows an answer that arrives after the next key, still waiting for the newer query', async () => {
+    const c = make();
+    c.focus();
+    c.input('散步');
+    await wait(SEARCH_DELAY_MS);
+    const release = holdReads();
+    c.input('叶酸');
+    await wait(SEARCH_DELAY_MS);
+    c.input('Vitamin');
+    release();
+    await wait(10);
+    expect(c.getSnapshot()).toMatchObject({ query: 'Vitamin', answered: '叶酸', searching: true });
+    expect(found(c.getSnapshot())).toEqual(['chat_u1_1']);
+    await wait(SEARCH_DELAY_MS);
+    expect(c.getSnapshot()).toMatchObject({ answered: 'Vitamin', searching: false });
+    expect(found(c.getSnapshot())).toEqual(['chat_u1_2']);
+  });
+
+  it('answers from a conversation written again after the records were read', async () => {
+    const c = make();
+    c.focus();
+    c.input('散步');
+    await wait(SEARCH_DELAY_MS);
+    // A visit saved the conversation anew, as writing a record does: a new key, the old one gone.
+    await platform.preferences.setString(
+      'chat_u1_10',
+      record(
+        '育儿',
+        '2024-03-06T08:00:00.000',
+        '开场',
+        'Vitamin D helps',
+        '散步呢',
+        '每天散步',
+        '要补充叶酸吗',
+      ),
+    );
+    await platform.preferences.remove('chat_u1_2');
+    EventBus.instance.fire(new ChatHistoryRefreshEvent());
+    await wait(10);
+    c.input('叶酸');
+    await wait(SEARCH_DELAY_MS);
+    expect(found(c.getSnapshot())).toEqual(['chat_u1_10', 'chat_u1_1']);
+    expect(c.getSnapshot().results[0]).toMatchObject({ entry: 5, chat: { content: '要补充叶酸吗' } });
   });
 });

@@ -37,8 +37,9 @@ export interface HistorySearchServices {
 
 /**
  * The search field of the history tab. The account's records are read once, in short slices, when the
- * field is first focused, and kept lowered in memory; each query then only scans those. A refresh
- * event reads again, reusing what is already held: a record's key is new at every write.
+ * field is first focused, and a small filter of each is kept; each query then reads only the records
+ * its filters let through. A refresh event reads again, reusing what is already held: a record's key
+ * is new at every write.
  */
 export class HistorySearchController extends Store<HistorySearchState> {
   private readonly search: ConversationSearch;
@@ -51,6 +52,8 @@ export class HistorySearchController extends Store<HistorySearchState> {
   private wanted = false;
   /** A query's pause ended before the first read did. */
   private due = false;
+  /** Bumped by every query run and by clearing: the answer to an earlier one is dropped. */
+  private runs = 0;
 
   constructor(private readonly services: HistorySearchServices) {
     super(INITIAL);
@@ -103,6 +106,7 @@ export class HistorySearchController extends Store<HistorySearchState> {
 
   clear(): void {
     this.cancelTimer();
+    this.runs++;
     this.composing = false;
     this.due = false;
     this.replace(INITIAL);
@@ -112,6 +116,7 @@ export class HistorySearchController extends Store<HistorySearchState> {
     const active = query.trim() !== '';
     if (!active) {
       this.cancelTimer();
+      this.runs++;
       this.due = false;
       this.replace({ ...INITIAL, query });
       return;
@@ -143,8 +148,17 @@ export class HistorySearchController extends Store<HistorySearchState> {
       return; // The read answers it when it ends.
     }
     this.due = false;
-    const results = this.search.find(query, this.meta);
-    this.update({ searching: false, results, answered: query });
+    const run = ++this.runs;
+    const current = () => this.live && run === this.runs;
+    this.search
+      .find(query, this.meta, current)
+      .then((results) => {
+        if (results === null || !current()) return;
+        // A newer query typed meanwhile still waits for its own answer.
+        const waiting = this.getSnapshot().query !== query;
+        this.update({ searching: waiting, results, answered: query });
+      })
+      .catch((e: unknown) => console.log('searching the conversations failed', e));
   }
 
   private reload(): void {
