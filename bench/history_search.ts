@@ -1,17 +1,22 @@
-// Searching the history tab over 1,000 saved conversations of about 20 KB each, on the memory device.
-// A query is timed through the search controller (its lowered copy held in memory) beside, in the same
-// run, a plain scan that lower-cases every entry at every query and one that also parses every record
-// first. Both must find the same conversations, so a broken search cannot look fast.
-// Then the same in Chromium on the real web store (IndexedDB), the first read at 4x CPU throttling with
-// its long tasks counted. Run with `npx tsx bench/history_search.ts`; HISTORY_SEARCH_CHATS=n and
-// HISTORY_SEARCH_ROUNDS=n change the size and the rounds, HISTORY_SEARCH_BROWSER=0 skips Chromium.
+// Searching the history tab over 1,000 saved conversations of about 20,000 characters each. The search
+// holds a small filter of each conversation and reads again only the records a query's filters let
+// through. First on the memory device: a query through the search controller beside, in the same run,
+// a plain scan that lower-cases every entry at every query and one that also parses every record first.
+// Then in Chromium on the real web store (IndexedDB) at 4x CPU throttling: the first read with its long
+// tasks, the JS heap with the search open beside the page without it and beside the records held
+// parsed and lowered (as the search once kept them), and the query times beside the plain scan. Every
+// query's results (conversation, title, time, entry and snippet) must equal those of a full scan of
+// the parsed records, so a broken search cannot look fast.
+// Run with `npx tsx bench/history_search.ts`; HISTORY_SEARCH_CHATS=n and HISTORY_SEARCH_ROUNDS=n change
+// the size and the rounds, HISTORY_SEARCH_BROWSER=0 skips Chromium, BENCH_SHORT=1 runs a small form
+// whose figures never fail it.
 import { createServer } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
+import { chromium, type CDPSession } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath, CHROMIUM_ARGS } from '../e2e/browser';
 import type { MessageEntry } from '../src/api/chat_types';
@@ -19,12 +24,18 @@ import { ChatData, ConversationStore, recordJson } from '../src/conversations';
 import { HistorySearchController } from '../src/pages/secondaryPages/history_search_controller';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { EventBus } from '../src/utils/event_bus';
+import { answered, ask, naive, newestFirst, sameAsScan } from './search_rows';
 
-const CHATS = Number(process.env.HISTORY_SEARCH_CHATS ?? 1000);
-const ROUNDS = Number(process.env.HISTORY_SEARCH_ROUNDS ?? 9);
+const SHORT = process.env.BENCH_SHORT === '1';
+const CHATS = Number(process.env.HISTORY_SEARCH_CHATS ?? (SHORT ? 100 : 1000));
+const ROUNDS = Number(process.env.HISTORY_SEARCH_ROUNDS ?? (SHORT ? 1 : 15));
 const RECORD_CHARS = 20_000;
 const OWNER = 'bench';
-const TARGET_MS = 100;
+const QUERY_TARGET_MS = 50;
+const HEAP_TARGET_MB = 15;
+const THROTTLE = 4;
+const HEAP_READS = 3;
+const BROWSER = process.env.HISTORY_SEARCH_BROWSER !== '0';
 
 // A fixed seed: every run searches the same text.
 let seed = 20240301;
@@ -79,6 +90,8 @@ function prose(chars: number): string {
 
 const PHRASE = '胎心监护的频率';
 const LATIN = 'omega';
+/** In every conversation: each one is read again at every query. */
+const COMMON = '孕期';
 
 /** One conversation: prompt, opening, then turns until the record is about RECORD_CHARS long. */
 function conversation(i: number): MessageEntry[] {
@@ -114,44 +127,28 @@ function seedRecords(): Record<string, string> {
   return prefs;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const p95 = (xs: readonly number[]) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(0.95 * xs.length) - 1)]!;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
-
-/** The plain way: every searched entry (questions and answers the chat shows) lowered again for each query. */
-function naive(chats: readonly ChatData[], query: string): string[] {
-  const q = query.trim().toLowerCase();
-  return chats
-    .filter((c) =>
-      c.openAiMessagesList.some(
-        (e, i) =>
-          i >= 2 && (e.role === 'user' || e.role === 'assistant') && e.content.toLowerCase().includes(q),
-      ),
-    )
-    .map((c) => c.chatKey);
-}
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(a < b ? 2 : 1)}×`;
 
 const root = resolve(import.meta.dirname, '..');
-const THROTTLE = 4;
-const BROWSER = process.env.HISTORY_SEARCH_BROWSER !== '0';
 
-// The page: the search controller on the web store, and the same plain scans as above.
+// The page: the search controller on the web store, and the same plain scan and full scan as above.
 const PAGE_ENTRY = '\0bench-history-search';
 const PAGE_CODE = `
 import { HistorySearchController } from ${JSON.stringify(join(root, 'src/pages/secondaryPages/history_search_controller.ts'))};
 import { ChatData, ConversationStore, loadChatHistory } from ${JSON.stringify(join(root, 'src/conversations/index.ts'))};
+import { answered, ask, naive, newestFirst, sameAsScan } from ${JSON.stringify(join(root, 'bench/search_rows.ts'))};
 import { EventBus } from ${JSON.stringify(join(root, 'src/utils/event_bus.ts'))};
 import { WebPreferenceStore } from ${JSON.stringify(join(root, 'src/platform/preferences/web.ts'))};
 
 const preferences = new WebPreferenceStore();
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const naive = (chats, query) => {
-  const q = query.trim().toLowerCase();
-  return chats
-    .filter((c) => c.openAiMessagesList.some((e, i) => i >= 2 && (e.role === 'user' || e.role === 'assistant') && e.content.toLowerCase().includes(q)))
-    .map((c) => c.chatKey);
-};
 let controller = null;
-let texts = null;
+/** The reference: every record parsed, with its lowered copy, as the search once held them. */
+let held = null;
 
 function watchLongTasks() {
   const longTasks = [];
@@ -182,49 +179,53 @@ window.bench = {
     const readMs = performance.now() - t0;
     return { readMs, longTasks: await done(), count: list.length };
   },
-  async read(query) {
+  /** Opens the search and answers its first query: the first read, as when the field gets focus. */
+  async open(query) {
     const done = watchLongTasks();
     controller = new HistorySearchController({ conversations: new ConversationStore({ preferences }, new EventBus()) });
     controller.attach();
     const t0 = performance.now();
     controller.focus();
     controller.input(query);
+    const answer = answered(controller, query);
     controller.submit();
-    while (controller.getSnapshot().answered === null) await new Promise((r) => setTimeout(r, 1));
+    const state = await answer;
     const readMs = performance.now() - t0;
-    return { readMs, longTasks: await done() };
+    return { readMs, longTasks: await done(), found: state.results.length };
+  },
+  /** The search stays open with an empty field. */
+  clear() {
+    controller.clear();
+  },
+  async holdParsed() {
+    const keys = (await preferences.keys()).filter((k) => k.startsWith('chat_'));
+    const texts = await Promise.all(keys.map((k) => preferences.getString(k)));
+    held = keys.map((k, i) => {
+      const chat = ChatData.fromJson(k, JSON.parse(texts[i]));
+      const lowered = chat.openAiMessagesList
+        .filter((e, i) => i >= 2 && (e.role === 'user' || e.role === 'assistant') && e.content !== '')
+        .map((e) => e.content.toLowerCase())
+        .join('\0');
+      return { chat, lowered };
+    });
+    held.sort((a, b) => newestFirst(a.chat, b.chat));
+    return held.length;
   },
   async query(query, rounds) {
-    if (texts === null) {
-      const keys = (await preferences.keys()).filter((k) => k.startsWith('chat_'));
-      texts = await Promise.all(keys.map(async (k) => [k, await preferences.getString(k)]));
-    }
-    const chats = texts
-      .map(([k, t]) => ChatData.fromJson(k, JSON.parse(t)))
-      .sort((a, b) => (a.timestamp < b.timestamp ? 1 : a.timestamp > b.timestamp ? -1 : 0));
-    const held = [], plain = [], parsed = [];
-    let heldKeys = [], plainKeys = [];
+    const chats = held.map((h) => h.chat);
+    const ours = [], plain = [];
+    let same = true, found = 0;
     for (let r = 0; r < rounds; r++) {
-      controller.clear();
-      controller.input(query);
-      let t = performance.now();
-      controller.submit();
-      held.push(performance.now() - t);
-      heldKeys = controller.getSnapshot().results.map((x) => x.chat.chatKey);
-      t = performance.now();
-      plainKeys = naive(chats, query);
+      const a = await ask(controller, query);
+      ours.push(a.ms);
+      found = a.rows.length;
+      same &&= sameAsScan(a.rows, chats, query);
+      const t = performance.now();
+      const keys = naive(chats, query);
       plain.push(performance.now() - t);
-      t = performance.now();
-      naive(texts.map(([k, text]) => ChatData.fromJson(k, JSON.parse(text))), query);
-      parsed.push(performance.now() - t);
+      same &&= JSON.stringify(keys) === JSON.stringify(a.rows.map((x) => x.chat.chatKey));
     }
-    return {
-      found: heldKeys.length,
-      same: heldKeys.length > 0 && JSON.stringify(heldKeys) === JSON.stringify(plainKeys),
-      held: median(held),
-      plain: median(plain),
-      parsed: median(parsed),
-    };
+    return { found, same, ours, plain };
   },
 };
 `;
@@ -256,13 +257,40 @@ async function buildPage(outDir: string): Promise<void> {
 interface PageQuery {
   readonly found: number;
   readonly same: boolean;
-  readonly held: number;
-  readonly plain: number;
-  readonly parsed: number;
+  readonly ours: number[];
+  readonly plain: number[];
 }
 
-/** The same records in Chromium, on IndexedDB. Returns false when a figure misses its mark. */
-async function inChromium(prefs: Record<string, string>): Promise<boolean> {
+interface BenchWindow {
+  bench: {
+    seed(): Promise<number>;
+    open(query: string): Promise<{ readMs: number; longTasks: number[]; found: number }>;
+    clear(): void;
+    readAtOnce(): Promise<{ readMs: number; longTasks: number[]; count: number }>;
+    holdParsed(): Promise<number>;
+    query(query: string, rounds: number): Promise<PageQuery>;
+  };
+}
+
+/** Heap in use once garbage is collected: the median of a few collections and reads. */
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  const reads: number[] = [];
+  for (let i = 0; i < HEAP_READS; i++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    reads.push((await cdp.send('Runtime.getHeapUsage')).usedSize);
+  }
+  return median(reads);
+}
+
+/** Whether the figures met their marks; a wrong result always fails. */
+interface Outcome {
+  wrong: boolean;
+  missed: string[];
+}
+
+/** The same records in Chromium, on IndexedDB. */
+async function inChromium(prefs: Record<string, string>, outcome: Outcome): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'tessaly-history-search-'));
   const outDir = join(work, 'web');
   await buildPage(outDir);
@@ -289,53 +317,92 @@ async function inChromium(prefs: Record<string, string>): Promise<boolean> {
     args: CHROMIUM_ARGS,
     headless: true,
   });
-  let ok = true;
   try {
     const page = await browser.newPage();
-    const ready = () => page.waitForFunction(() => 'bench' in window);
-    await page.goto(url);
-    await ready();
-    const stored = await page.evaluate(() => (window as unknown as BenchWindow).bench.seed());
-    // A fresh page: nothing of the records is held in memory any more.
-    await page.reload();
-    await ready();
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const read = await page.evaluate((q) => (window as unknown as BenchWindow).bench.read(q), PHRASE);
-    // The reference on a fresh page too: every record read and parsed in one go, as the list used to.
-    await page.reload();
-    await ready();
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const once = await page.evaluate(() => (window as unknown as BenchWindow).bench.readAtOnce());
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await page.reload();
-    await ready();
+    const throttle = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    /** A fresh page: nothing of the records is held in memory any more. */
+    const fresh = async () => {
+      await page.reload();
+      await page.waitForFunction(() => 'bench' in window);
+    };
+    await page.goto(url);
+    await page.waitForFunction(() => 'bench' in window);
+    const stored = await page.evaluate(() => (window as unknown as BenchWindow).bench.seed());
+    console.log(`\n== Chromium, IndexedDB: ${stored} keys stored`);
     const tasks = (t: readonly number[]) =>
       `${t.length} long tasks (over 50 ms), longest ${ms(Math.max(0, ...t))}, ` +
       `${ms(t.reduce((a, b) => a + b, 0))} in all`;
-    console.log(`\n== Chromium, IndexedDB: ${stored} keys stored`);
+
+    await fresh();
+    const without = await heapUsed(cdp);
+    await throttle(THROTTLE);
+    const read = await page.evaluate((q) => (window as unknown as BenchWindow).bench.open(q), PHRASE);
+    await throttle(1);
+    const withResults = await heapUsed(cdp);
+    await page.evaluate(() => (window as unknown as BenchWindow).bench.clear());
+    const open = await heapUsed(cdp);
     console.log(
       `first read at ${THROTTLE}x CPU throttling, in slices: ${ms(read.readMs)}, ${tasks(read.longTasks)}`,
     );
+
+    await fresh();
+    await throttle(THROTTLE);
+    const once = await page.evaluate(() => (window as unknown as BenchWindow).bench.readAtOnce());
+    await throttle(1);
     console.log(`  reference, read and parsed at once: ${ms(once.readMs)}, ${tasks(once.longTasks)}`);
-    ok &&= once.count === CHATS;
-    // The queries need the controller's copy again, read without throttling.
-    await page.evaluate((q) => (window as unknown as BenchWindow).bench.read(q), PHRASE);
-    for (const query of [PHRASE, LATIN]) {
+    if (once.count !== CHATS) outcome.wrong = true;
+
+    // A query found in every conversation holds every record while its results are shown: the
+    // screen opens a result from the record it holds.
+    await fresh();
+    const everything = await page.evaluate((q) => (window as unknown as BenchWindow).bench.open(q), COMMON);
+    const withAll = await heapUsed(cdp);
+
+    await fresh();
+    const before = await heapUsed(cdp);
+    await page.evaluate(() => (window as unknown as BenchWindow).bench.holdParsed());
+    const parsed = (await heapUsed(cdp)) - before + without;
+    const recordBytes = Object.entries(prefs)
+      .filter(([k]) => k.startsWith('chat_'))
+      .reduce((n, [, t]) => n + 2 * t.length, 0);
+    console.log(`\nJS heap after GC (the records are ${mb(recordBytes)} as UTF-16 text):`);
+    console.log(`  page without the search: ${mb(without)}`);
+    console.log(
+      `  search open, empty field: ${mb(open)} (target < ${HEAP_TARGET_MB} MB; ${mb(open - without)} more than without)`,
+    );
+    console.log(
+      `  search open, the ${read.found} results of ${JSON.stringify(PHRASE)} shown: ${mb(withResults)}`,
+    );
+    console.log(
+      `  search open, the ${everything.found} results of ${JSON.stringify(COMMON)} shown: ${mb(withAll)} (each result holds its record, which the screen opens)`,
+    );
+    console.log(
+      `  reference, every record parsed and lowered, as the search once held them: ${mb(parsed)} (${(parsed / open).toFixed(1)}× the search open)`,
+    );
+    if (!SHORT && open >= HEAP_TARGET_MB * 1e6) outcome.missed.push('heap with search open');
+
+    // The queries need the controller's filters again, read without throttling.
+    await page.evaluate((q) => (window as unknown as BenchWindow).bench.open(q), PHRASE);
+    for (const query of [PHRASE, LATIN, COMMON]) {
+      const rounds = query === COMMON ? Math.min(ROUNDS, 3) : ROUNDS;
+      await throttle(THROTTLE);
       const r = await page.evaluate(([q, n]) => (window as unknown as BenchWindow).bench.query(q, n), [
         query,
-        ROUNDS,
+        rounds,
       ] as const);
-      ok &&= r.same && r.held <= TARGET_MS;
+      await throttle(1);
+      if (!r.same) outcome.wrong = true;
+      const targeted = query !== COMMON;
+      if (!SHORT && targeted && median(r.ours) > QUERY_TARGET_MS) outcome.missed.push(`query ${query}`);
       console.log(
-        `\nquery ${JSON.stringify(query)}: ${r.found} conversations found (same as the scan: ${r.same})`,
+        `\nquery ${JSON.stringify(query)} at ${THROTTLE}x CPU throttling: ${r.found} conversations found (same rows as a full scan: ${r.same})`,
       );
-      console.log(`  held lowered copy       median ${ms(r.held)}   (target ≤ ${TARGET_MS} ms)`);
       console.log(
-        `  scan lowering per query median ${ms(r.plain)}   ratio ${(r.plain / r.held).toFixed(1)}×`,
+        `  search         median ${ms(median(r.ours))}  p95 ${ms(p95(r.ours))}  (${rounds} rounds${targeted ? `; target median ≤ ${QUERY_TARGET_MS} ms` : '; every record is read again: no target'})`,
       );
       console.log(
-        `  parse + scan per query  median ${ms(r.parsed)}   ratio ${(r.parsed / r.held).toFixed(1)}×`,
+        `  scan lowering every entry per query, records held parsed: median ${ms(median(r.plain))}  ratio ${ratio(median(r.plain), median(r.ours))} (the scan's time over the search's)`,
       );
     }
   } finally {
@@ -343,16 +410,6 @@ async function inChromium(prefs: Record<string, string>): Promise<boolean> {
     server.close();
     rmSync(work, { recursive: true, force: true });
   }
-  return ok;
-}
-
-interface BenchWindow {
-  bench: {
-    seed(): Promise<number>;
-    read(query: string): Promise<{ readMs: number; longTasks: number[] }>;
-    readAtOnce(): Promise<{ readMs: number; longTasks: number[]; count: number }>;
-    query(query: string, rounds: number): Promise<PageQuery>;
-  };
 }
 
 async function main(): Promise<void> {
@@ -386,8 +443,9 @@ async function main(): Promise<void> {
   const t0 = performance.now();
   controller.focus();
   controller.input(PHRASE);
+  const first = answered(controller, PHRASE);
   controller.submit();
-  while (controller.getSnapshot().answered === null) await new Promise((r) => setTimeout(r, 1));
+  await first;
   const readMs = performance.now() - t0;
   probing = false;
   await new Promise((r) => setTimeout(r, 5));
@@ -395,54 +453,53 @@ async function main(): Promise<void> {
     `first read (in the background): ${ms(readMs)}, longest stretch without a turn: ${ms(longest)}`,
   );
 
-  // The reference works on the records already parsed, except where it says it parses them.
-  const chats = texts
-    .map(([k, t]) => ChatData.fromJson(k, JSON.parse(t)))
-    .sort((a, b) => (a.timestamp < b.timestamp ? 1 : a.timestamp > b.timestamp ? -1 : 0));
+  // The references work on the records already parsed, except where they say they parse them.
+  const chats = texts.map(([k, t]) => ChatData.fromJson(k, JSON.parse(t))).sort(newestFirst);
 
-  let failed = false;
-  for (const query of [PHRASE, LATIN]) {
-    const held: number[] = [];
+  const outcome: Outcome = { wrong: false, missed: [] };
+  for (const query of [PHRASE, LATIN, COMMON]) {
+    const ours: number[] = [];
     const plain: number[] = [];
     const parsed: number[] = [];
-    let heldKeys: string[] = [];
-    let plainKeys: string[] = [];
+    let same = true;
+    let found = 0;
     for (let r = 0; r < ROUNDS; r++) {
-      controller.clear();
-      controller.input(query);
-      let t = performance.now();
-      controller.submit();
-      held.push(performance.now() - t);
-      heldKeys = controller.getSnapshot().results.map((x) => x.chat.chatKey);
+      const a = await ask(controller, query);
+      ours.push(a.ms);
+      found = a.rows.length;
+      same &&= sameAsScan(a.rows, chats, query);
 
-      t = performance.now();
-      plainKeys = naive(chats, query);
+      let t = performance.now();
+      const keys = naive(chats, query);
       plain.push(performance.now() - t);
+      same &&= JSON.stringify(keys) === JSON.stringify(a.rows.map((x) => x.chat.chatKey));
 
       t = performance.now();
       const again = texts.map(([k, text]) => ChatData.fromJson(k, JSON.parse(text)));
       naive(again, query);
       parsed.push(performance.now() - t);
     }
-    const same = heldKeys.length > 0 && JSON.stringify(heldKeys) === JSON.stringify(plainKeys);
-    failed ||= !same || median(held) > TARGET_MS;
+    if (!same) outcome.wrong = true;
     console.log(
-      `\nquery ${JSON.stringify(query)}: ${heldKeys.length} conversations found (same as the scan: ${same})`,
+      `\nquery ${JSON.stringify(query)}: ${found} conversations found (same rows as a full scan: ${same})`,
     );
-    console.log(`  held lowered copy       median ${ms(median(held))}   (target ≤ ${TARGET_MS} ms)`);
+    console.log(`  search                  median ${ms(median(ours))}`);
     console.log(
-      `  scan lowering per query median ${ms(median(plain))}   ratio ${(median(plain) / median(held)).toFixed(1)}×`,
+      `  scan lowering per query median ${ms(median(plain))}   ratio ${ratio(median(plain), median(ours))}`,
     );
     console.log(
-      `  parse + scan per query  median ${ms(median(parsed))}   ratio ${(median(parsed) / median(held)).toFixed(1)}×`,
+      `  parse + scan per query  median ${ms(median(parsed))}   ratio ${ratio(median(parsed), median(ours))}`,
     );
   }
   controller.dispose();
-  if (BROWSER && !(await inChromium(prefs))) failed = true;
-  if (failed) {
-    console.log('\nFAILED: a query was slower than the target or found other conversations');
+  if (BROWSER) await inChromium(prefs, outcome);
+  if (outcome.wrong) {
+    console.log('\nFAILED: a query found other rows than a full scan');
+    process.exitCode = 1;
+  } else if (outcome.missed.length > 0) {
+    console.log(`\nFAILED: missed the mark: ${outcome.missed.join(', ')}`);
     process.exitCode = 1;
   }
 }
 
-void main();
+await main();
