@@ -1,9 +1,12 @@
 // The chat screen in Chromium, at 6x CPU throttling (a mid-range phone) unless said otherwise. Each figure
-// stands beside a plain-DOM page holding the same bubbles and fed by the same server the same way,
-// measured in the same run, since absolute times on shared machines are noisy. Every run ends by
-// reading the text the screen shows, so a broken screen cannot look fast.
-// Run with `npx tsx bench/chat_render.ts`. CHAT_BENCH_ONLY=paced,socket,reopen,size runs only those
-// parts, CHAT_BENCH_ROUNDS=n sets the rounds, and CHAT_BENCH_TRACE_DIR=dir keeps every trace (see there).
+// stands beside a plain-DOM page holding the same bubbles, with the containment the app's bubbles have,
+// fed by the same server the same way and served by the app's web server under its rules, measured in
+// the same run, since absolute times on shared machines are noisy. Answers stream at 100 and at 40
+// pieces a second and as fast as the socket takes them. Every run ends by reading the text the screen
+// shows, so a broken screen cannot look fast.
+// Run with `npx tsx bench/chat_render.ts`. CHAT_BENCH_ONLY=paced,paced40,socket,reopen,size runs only
+// those parts, CHAT_BENCH_ROUNDS=n sets the rounds, and CHAT_BENCH_TRACE_DIR=dir keeps every trace (see
+// there).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import {
   existsSync,
@@ -295,10 +298,12 @@ class ChatServer {
 
 // ---------------------------------------------------------------------------------------------------
 // The reference: a plain page of bubbles. It reads the stream as the app does (fetch, a streaming
-// decoder, events split at blank lines) and appends each frame's pieces to a div as text.
+// decoder, events split at blank lines) and appends each frame's pieces to a div as text. Each bubble
+// has the containment the app's bubble rows have (chat.css): out of view, neither laid out nor
+// painted. Its script is a file of its own, as the web server's rules allow no inline script.
 
-function referencePage(apiUrl: string): string {
-  const script = String.raw`
+function referenceScript(apiUrl: string): string {
+  return String.raw`
 const API = ${JSON.stringify(apiUrl)};
 const list = document.getElementById('list');
 const bench = (window.bench = { bubbles: [], done: false });
@@ -358,7 +363,9 @@ bench.ask = async (question) => {
   }
 };
 `;
-  return `<!doctype html>
+}
+
+const REFERENCE_PAGE = `<!doctype html>
 <html lang="zh-CN">
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -366,17 +373,17 @@ bench.ask = async (question) => {
 <style>
   html, body { margin: 0; height: 100%; font: 16px/1.6 sans-serif; }
   #list { height: 100%; overflow-y: auto; padding: 8px 12px; box-sizing: border-box; }
-  .bubble { margin: 8px 0; padding: 8px 12px; border-radius: 12px; white-space: pre-wrap; overflow-wrap: anywhere; }
+  .bubble { margin: 8px 0; padding: 8px 12px; border-radius: 12px; white-space: pre-wrap; overflow-wrap: anywhere;
+    content-visibility: auto; contain-intrinsic-size: auto 120px; }
   .bubble--user { background: #dcf0ff; margin-left: 48px; }
   .bubble--assistant { background: #f4f4f4; margin-right: 24px; }
   #open { position: fixed; right: 8px; bottom: 8px; }
 </style>
 <div id="list"></div>
 <button id="open" type="button">打开</button>
-<script type="module">${script}</script>
+<script type="module" src="/reference.js"></script>
 </html>
 `;
-}
 
 // ---------------------------------------------------------------------------------------------------
 // Measuring a page.
@@ -464,7 +471,8 @@ const DETAIL_CATEGORIES = [
 ];
 let traceCount = 0;
 const ONLY = process.env.CHAT_BENCH_ONLY?.split(',') ?? null;
-const runs = (part: 'paced' | 'socket' | 'reopen' | 'size') => ONLY === null || ONLY.includes(part);
+const runs = (part: 'paced' | 'paced40' | 'socket' | 'reopen' | 'size') =>
+  ONLY === null || ONLY.includes(part);
 
 /** Main-thread tasks of the page while `run` ran, read from a trace. */
 async function traced<T>(
@@ -888,8 +896,9 @@ try {
   const names = TRACE_DIR ? { minify: false } : {};
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, ...names } });
   web = await buildWebServer(outDir);
-  const reference = referencePage(chat.url);
-  web.get('/reference.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(reference));
+  const script = referenceScript(chat.url);
+  web.get('/reference.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(REFERENCE_PAGE));
+  web.get('/reference.js', (_req, reply) => reply.type('text/javascript; charset=utf-8').send(script));
   await web.listen({ host: '127.0.0.1', port: 0 });
   const webUrl = `http://127.0.0.1:${(web.server.address() as AddressInfo).port}`;
   chat.webOrigin = webUrl;
@@ -898,16 +907,23 @@ try {
   const sides = [appSide(webUrl), referenceSide(webUrl)] as const;
   console.log(`(medians of ${ROUNDS} rounds, app and reference in turn; the range in brackets)`);
 
-  if (runs('paced')) {
-    const saved = conversation(25, 2000, 2000);
-    const answer = answerOf(markdown(10_000));
+  // Pieces at 100 a second (a fast model) and at 40 (the demo backend's pace), of the same answer.
+  const pacedSaved = conversation(25, 2000, 2000);
+  const pacedAnswer = answerOf(markdown(10_000));
+  for (const [part, paceMs] of [
+    ['paced', 10],
+    ['paced40', 25],
+  ] as const) {
+    if (!runs(part)) continue;
+    const saved = pacedSaved;
+    const answer = pacedAnswer;
     const n = answer.text.length;
     const shown = visible(answer.text).length;
     console.log(
-      `== a ${n}-character Markdown answer, ${PIECE_CHARS} characters every 10 ms, into a saved conversation of ${saved.bubbles.length} bubbles (${chars(saved)} characters); ${THROTTLE}x CPU throttling`,
+      `== a ${n}-character Markdown answer, ${PIECE_CHARS} characters every ${paceMs} ms (${1000 / paceMs} pieces a second), into a saved conversation of ${saved.bubbles.length} bubbles (${chars(saved)} characters); ${THROTTLE}x CPU throttling`,
     );
     const [app = [], ref = []] = await rounds(
-      (side) => answerRun(b, chat, side, saved, answer, 10, THROTTLE),
+      (side) => answerRun(b, chat, side, saved, answer, paceMs, THROTTLE),
       sides,
     );
     const longMs = (rs: AnswerRun[]) => rs.map((r) => sum(longTasks(r.tasks).map((t) => t.ms)));
@@ -918,19 +934,20 @@ try {
     const busy = (rs: AnswerRun[]) => rs.map((r) => (sum(r.tasks.map((t) => t.ms)) / r.elapsedMs) * 100);
     const pct = (x: number) => `${x.toFixed(0)}%`;
     console.log(
-      `  main thread busy from the tap to the end: app ${spread(busy(app), pct)}, reference ${spread(busy(ref), pct)}`,
+      `  main thread busy from the tap to the end: app ${spread(busy(app), pct)}, reference ${spread(busy(ref), pct)} (${ratio(median(busy(app)), median(busy(ref)))})`,
     );
     // Each frame the main thread draws is one task of its own in the trace; a 60 Hz screen wants one
-    // every 16.7 ms.
+    // every 16.7 ms, but no more than one for each piece: at 40 pieces a second a page with nothing
+    // new to draw rightly draws nothing.
     const frames = (rs: AnswerRun[]) => {
-      const wanted = rs.map((r) => Math.round(r.elapsedMs / FRAME_MS));
+      const wanted = rs.map((r) => Math.min(Math.round(r.elapsedMs / FRAME_MS), answer.events.length));
       const dropped = rs.map((r, i) => Math.max(0, (wanted[i] ?? 0) - r.tasks.filter((t) => t.frame).length));
       return `${spread(dropped, String)} of ${median(wanted)}`;
     };
-    console.log(`frames dropped: app ${frames(app)}, reference ${frames(ref)}`);
-    // A main thread busy all the time spends the characters' whole arrival time on them (625 ms per
-    // 1,000 sent) however costly each frame is, so the busy share is printed beside it; without
-    // throttling neither page is saturated, and growth shows.
+    console.log(`frames dropped: app ${frames(app)} wanted, reference ${frames(ref)} wanted`);
+    // A main thread busy all the time spends the characters' whole arrival time on them (at 100
+    // pieces a second, 625 ms per 1,000 sent) however costly each frame is, so the busy share is
+    // printed beside it; without throttling neither page is saturated, and growth shows.
     const growth = (label: string, app: AnswerRun[], ref: AnswerRun[]) => {
       const side = (rs: AnswerRun[]) => {
         const first = rs.map((r) => costPer1000(r, 1000, 4000));
@@ -942,15 +959,20 @@ try {
           `(${spread(grew, (x) => `${x.toFixed(2)}x`)}; busy ${busyShare(first)} → ${busyShare(last)})`
         );
       };
-      console.log(`${label}: app ${side(app)}, reference ${side(ref)}`);
+      const lastMs = (rs: AnswerRun[]) => median(rs.map((r) => costPer1000(r, shown - 3000, shown).ms));
+      console.log(
+        `${label}: app ${side(app)}, reference ${side(ref)}; the last 3,000: ${ratio(lastMs(app), lastMs(ref))}`,
+      );
     };
     growth(
       'main-thread time per 1,000 characters shown (not counting spaces and Markdown syntax), characters 1,000-4,000 → the last 3,000',
       app,
       ref,
     );
+    // Once is enough to show the growth: the slower pace would double the bench's time.
+    if (part !== 'paced') continue;
     const [app1 = [], ref1 = []] = await rounds(
-      (side) => answerRun(b, chat, side, saved, answer, 10, 1),
+      (side) => answerRun(b, chat, side, saved, answer, paceMs, 1),
       sides,
     );
     growth('  the same without throttling', app1, ref1);
