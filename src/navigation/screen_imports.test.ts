@@ -4,7 +4,7 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 const SRC = resolve(import.meta.dirname, '..');
-const REGISTRATION = join(SRC, 'navigation/screens.ts');
+const NAVIGATION = join(SRC, 'navigation');
 
 /** The app's own source files, tests left out. */
 function sources(dir: string): string[] {
@@ -49,12 +49,18 @@ function circles(files: readonly string[]): string[][] {
 
 // The lint's no-cycle rule passes over type-only imports; these checks do not.
 describe('screens', () => {
-  const screens = new Set(importsOf(REGISTRATION).filter((f) => f.startsWith(join(SRC, 'pages'))));
+  // The registration and the lots it fetches the screens in.
+  const registration = new Set([join(NAVIGATION, 'screens.ts')]);
+  for (const f of importsOf(join(NAVIGATION, 'screens.ts')))
+    if (dirname(f) === NAVIGATION) registration.add(f);
+  const screens = new Set(
+    [...registration].flatMap(importsOf).filter((f) => f.startsWith(join(SRC, 'pages'))),
+  );
 
-  it('are each registered for a route, and imported by nothing but the registration', () => {
+  it('are imported by nothing but their registration', () => {
     expect(screens.size).toBeGreaterThan(15);
     const importers = sources(SRC)
-      .filter((f) => f !== REGISTRATION)
+      .filter((f) => !registration.has(f))
       .flatMap((f) =>
         importsOf(f).flatMap((i) => (screens.has(i) ? [`${relative(SRC, f)} → ${relative(SRC, i)}`] : [])),
       );

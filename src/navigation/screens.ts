@@ -1,33 +1,33 @@
 import { ScreenRegistry } from './screen_registry';
 
-/**
- * The screen each route draws, each registered here once. Every screen is fetched when it is first
- * opened, so a first screen brings only its own code: the start page, or the tab shell with its four
- * tabs (the preload in scripts/vite_preload.ts lists those two).
- */
+// Screens come in three lots, each fetched on the first open of one of its screens: what a signed-out
+// user sees, the tab shell with its four tabs, and every screen above the shell. Either first screen
+// needs only the first two, which scripts/vite_preload.ts has the page fetch ahead; the third waits for
+// the first tap that opens one of its screens. Lots rather than a chunk per screen: with one per
+// screen, the code each shares with a first screen splits off into small chunks that the first screen
+// must fetch too, and it draws later.
+const signedOut = () => import('./signed_out_screens');
+const signedIn = () => import('./signed_in_screens');
+
+/** The screen each route draws, each registered here once. */
 export const SCREENS = new ScreenRegistry({
-  start: () => import('../pages/start').then((m) => m.StartPage),
-  login: () => import('../pages/login').then((m) => m.LoginPage),
-  userPrivacy: () => import('../pages/accountPages/user_privacy_page').then((m) => m.UserPrivacy),
-  serviceAgreement: () => import('../pages/accountPages/service_agreement').then((m) => m.ServiceAgreement),
-  createPersonalInfo: () =>
-    import('../pages/accountPages/create_personal_info_page').then((m) => m.CreatePersonalInfoPage),
+  start: () => signedOut().then((m) => m.StartPage),
+  login: () => signedOut().then((m) => m.LoginPage),
+  userPrivacy: () => signedOut().then((m) => m.UserPrivacy),
+  serviceAgreement: () => signedOut().then((m) => m.ServiceAgreement),
   main: () => import('../pages/main_page').then((m) => m.MainPage),
-  stageChat: () => import('../pages/chatPages/stage_chat_page').then((m) => m.StageChatPage),
-  professionalChild: () => import('../pages/professionalChildPage/child_page').then((m) => m.ChildPage),
-  personalInfo: () => import('../pages/accountPages/personal_info_page').then((m) => m.PersonalInfoPage),
-  recharge: () => import('../pages/accountPages/recharge_page').then((m) => m.RechargePage),
-  billingStandards: () =>
-    import('../pages/accountPages/billing_standards_page').then((m) => m.BillingStandardsPage),
-  help: () => import('../pages/accountPages/help_page').then((m) => m.HelpPage),
-  notice: () => import('../pages/accountPages/notice_page').then((m) => m.NoticePage),
-  about: () => import('../pages/accountPages/about_page').then((m) => m.AboutPage),
-  personalInfoList: () =>
-    import('../pages/accountPages/about/info_list_pages').then((m) => m.PersonalInfoListPage),
-  thirdPartyList: () =>
-    import('../pages/accountPages/about/info_list_pages').then((m) => m.ThirdPartyListPage),
-  setting: () => import('../pages/accountPages/setting_page').then((m) => m.SettingPage),
-  accountDeletion: () =>
-    import('../pages/accountPages/settings/account_deletion_page').then((m) => m.AccountDeletionPage),
-  backup: () => import('../pages/accountPages/settings/backup_page').then((m) => m.BackupPage),
+  createPersonalInfo: () => signedIn().then((m) => m.CreatePersonalInfoPage),
+  stageChat: () => signedIn().then((m) => m.StageChatPage),
+  professionalChild: () => signedIn().then((m) => m.ChildPage),
+  personalInfo: () => signedIn().then((m) => m.PersonalInfoPage),
+  recharge: () => signedIn().then((m) => m.RechargePage),
+  billingStandards: () => signedIn().then((m) => m.BillingStandardsPage),
+  help: () => signedIn().then((m) => m.HelpPage),
+  notice: () => signedIn().then((m) => m.NoticePage),
+  about: () => signedIn().then((m) => m.AboutPage),
+  personalInfoList: () => signedIn().then((m) => m.PersonalInfoListPage),
+  thirdPartyList: () => signedIn().then((m) => m.ThirdPartyListPage),
+  setting: () => signedIn().then((m) => m.SettingPage),
+  accountDeletion: () => signedIn().then((m) => m.AccountDeletionPage),
+  backup: () => signedIn().then((m) => m.BackupPage),
 });
