@@ -28,26 +28,7 @@ function importsOf(file: string): string[] {
   });
 }
 
-/** Every circle of imports, each as the files along it. */
-function circles(files: readonly string[]): string[][] {
-  const graph = new Map(files.map((f) => [f, importsOf(f)]));
-  const found: string[][] = [];
-  const done = new Set<string>();
-  const path: string[] = [];
-  const visit = (f: string) => {
-    const at = path.indexOf(f);
-    if (at >= 0) return void found.push(path.slice(at).map((p) => relative(SRC, p)));
-    if (done.has(f)) return;
-    path.push(f);
-    for (const next of graph.get(f) ?? []) visit(next);
-    path.pop();
-    done.add(f);
-  };
-  for (const f of files) visit(f);
-  return found;
-}
-
-// The lint's no-cycle rule passes over type-only imports; these checks do not.
+// Type-only and on-demand imports count: a screen named only as a type still ties the modules up.
 describe('screens', () => {
   // The registration and the lots it fetches the screens in.
   const registration = new Set([join(NAVIGATION, 'screens.ts')]);
@@ -65,9 +46,5 @@ describe('screens', () => {
         importsOf(f).flatMap((i) => (screens.has(i) ? [`${relative(SRC, f)} → ${relative(SRC, i)}`] : [])),
       );
     expect(importers).toEqual([]);
-  });
-
-  it('and the rest of the app import one another in no circle, not even through types', () => {
-    expect(circles(sources(SRC))).toEqual([]);
   });
 });
