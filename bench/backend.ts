@@ -1,41 +1,51 @@
-// The backend under load: requests a second on an authenticated GET beside a bare Fastify route
-// answering the same JSON, and 1,000 demo chat streams opened at once, for SQLite in one process and
-// PostgreSQL in one and in four. Each configuration runs as its own child process, as deployed.
-// Run with `npx tsx bench/backend.ts`.
+// The backend under load, each configuration as its own child process as deployed: SQLite in one
+// process, PostgreSQL in one and in four. Requests a second on two authenticated GETs, the version GET
+// as deployed (the token believed for 5 s, the version kept for 1 s) and the balance GET with the
+// token cache off (TESSALY_TOKEN_CACHE_MS=0), so both its token and its balance are read from the
+// database at every request; then 1,000 demo chat streams opened at once, with the growth of the
+// processes' memory and the processor time they spent per stream. Every figure stands beside a bare
+// Fastify route answering the same in the same rounds, run as as many processes (node's cluster
+// module, as the backend uses). Run with `npx tsx bench/backend.ts`; BENCH_SHORT=1 runs a small form.
 import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { freePort, startPgCluster, type PgCluster } from '../scripts/pg_cluster';
 import { issueToken } from '../server/src/auth';
-import { END_EVENT } from '../server/src/chat/pieces';
+import { demoPieces } from '../server/src/chat/demo';
+import { createPieceEncoder, END_EVENT } from '../server/src/chat/pieces';
 import { openDatabase } from '../server/src/db/open';
 import { tokenRepository } from '../server/src/db/tokens';
 import { SEED_DESCRIPTION, SEED_VERSION } from '../server/src/seed_versions';
 
 const root = resolve(import.meta.dirname, '..');
+const SHORT = process.env.BENCH_SHORT === '1';
 const GET_PATH = '/app-version/getLastVersion';
 /** The first benchmark user's phone: its balance is the GET that reads a row on every request. */
 const FIRST_PHONE = '17000000000';
 const BALANCE_PATH = `/user/getbalance?phone=${FIRST_PHONE}`;
-/** The version GET (kept by each process for a second) and the balance GET (one row read every time). */
-const GETS = [GET_PATH, BALANCE_PATH] as const;
 /** Rounds of bare route then backend (the order alternating), each this long: the machine's speed drifts. */
-const GET_ROUNDS = 6;
-const GET_SECONDS = 3;
+const GET_ROUNDS = SHORT ? 1 : 6;
+const GET_SECONDS = SHORT ? 1 : 3;
+const WARM_SECONDS = SHORT ? 1 : 2;
 const GET_CONNECTIONS = 100;
-const STREAMS = 1000;
+const STREAMS = SHORT ? 100 : 1000;
 /** The pause between pieces a backend uses by default, so a stream lasts as long as in the app. */
 const DEMO_DELAY_MS = 40;
+/** How often the processes' memory is read while the streams are open. */
+const RSS_EVERY_MS = 50;
 
 // ---- children
 
 interface Child {
   readonly port: number;
+  readonly pid: number;
   stop(): Promise<void>;
 }
 
@@ -57,6 +67,7 @@ function startChild(args: string[], port: number, env: Record<string, string>): 
       if (/Tessaly backend: .*\n/.test(out))
         ready({
           port,
+          pid: child.pid!,
           stop: async () => {
             child.kill('SIGTERM');
             await exit;
@@ -101,6 +112,72 @@ async function addUsers(settings: { databaseUrl: string | null; dataDir: string 
     await db.close();
   }
 }
+
+// ---- the processes' memory and processor time (Linux's /proc; none elsewhere)
+
+const TICKS_PER_SECOND = (() => {
+  const r = spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' });
+  return Number(r.stdout?.trim()) || 100;
+})();
+
+/** Parent of each process, from /proc/<pid>/stat (its name in brackets may hold anything). */
+function parents(): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(Number(name), Number(fields[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
+/** The process and all it started (an API process's workers). */
+function tree(pid: number): number[] {
+  const parentOf = parents();
+  const all = [pid];
+  for (let i = 0; i < all.length; i++)
+    for (const [child, parent] of parentOf) if (parent === all[i]) all.push(child);
+  return all;
+}
+
+interface Usage {
+  /** Resident memory of the processes, in bytes. */
+  readonly rss: number;
+  /** Processor time the processes spent so far, user and system, in ms. */
+  readonly cpuMs: number;
+}
+
+function usage(pids: readonly number[]): Usage {
+  let rss = 0;
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime and stime are the 14th and 15th fields, counted from the pid.
+      ticks += Number(fields[11]) + Number(fields[12]);
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      rss += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return { rss, cpuMs: (ticks / TICKS_PER_SECOND) * 1000 };
+}
+
+const onLinux = (() => {
+  try {
+    readFileSync('/proc/self/stat');
+    return true;
+  } catch {
+    return false;
+  }
+})();
 
 // ---- measurements
 
@@ -147,6 +224,10 @@ async function requestsPerSecond(
 
 interface StreamFigures {
   readonly finished: number;
+  /** Growth of the processes' resident memory from before the streams to its peak, per stream. */
+  readonly rssPerStream: number | null;
+  /** Processor time the processes spent from the first stream opened to the last done, per stream. */
+  readonly cpuMsPerStream: number | null;
   readonly firstMedianMs: number;
   readonly firstP95Ms: number;
   readonly allMs: number;
@@ -171,9 +252,16 @@ function listenOverflows(): number | null {
   }
 }
 
-/** Opens every stream at once, each on a connection of its own, and reads each to its end. */
-async function streams(port: number, tokens: readonly string[]): Promise<StreamFigures> {
+/**
+ * Opens every stream at once, each on a connection of its own, and reads each to its end, while the
+ * memory of the processes `pid` started is read every RSS_EVERY_MS.
+ */
+async function streams(port: number, pid: number, tokens: readonly string[]): Promise<StreamFigures> {
   const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
+  const pids = onLinux ? tree(pid) : [];
+  const before = onLinux ? usage(pids) : null;
+  let peak = before?.rss ?? 0;
+  const sampler = onLinux ? setInterval(() => (peak = Math.max(peak, usage(pids).rss)), RSS_EVERY_MS) : null;
   const overflowsBefore = listenOverflows();
   const start = performance.now();
   const one = (token: string, i: number) =>
@@ -210,6 +298,9 @@ async function streams(port: number, tokens: readonly string[]): Promise<StreamF
     });
   const results = await Promise.all(tokens.map(one));
   const allMs = performance.now() - start;
+  if (sampler) clearInterval(sampler);
+  const after = onLinux ? usage(pids) : null;
+  if (after) peak = Math.max(peak, after.rss);
   const overflowsAfter = listenOverflows();
   agent.destroy();
   const firsts = results
@@ -218,6 +309,8 @@ async function streams(port: number, tokens: readonly string[]): Promise<StreamF
     .sort((a, b) => a - b);
   return {
     finished: results.filter((r) => r.ok).length,
+    rssPerStream: before ? (peak - before.rss) / tokens.length : null,
+    cpuMsPerStream: before && after ? (after.cpuMs - before.cpuMs) / tokens.length : null,
     firstMedianMs: percentile(firsts, 50),
     firstP95Ms: percentile(firsts, 95),
     allMs,
@@ -229,6 +322,19 @@ async function streams(port: number, tokens: readonly string[]): Promise<StreamF
 
 const CLIENT_THREADS = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4)));
 
+interface Get {
+  readonly label: string;
+  readonly path: string;
+  /** Settings of the backend it is measured on. */
+  readonly env: Record<string, string>;
+}
+
+const GETS: readonly Get[] = [
+  { label: 'version GET, as deployed', path: GET_PATH, env: {} },
+  // Neither the token nor the balance comes from a cache: two rows read at every request.
+  { label: 'balance GET, token cache off', path: BALANCE_PATH, env: { TESSALY_TOKEN_CACHE_MS: '0' } },
+];
+
 interface GetFigures {
   /** Requests a second (median of the rounds), and the bare route's (median) in the same rounds. */
   readonly rps: number;
@@ -239,51 +345,100 @@ interface GetFigures {
 
 interface Row {
   readonly label: string;
+  readonly workers: number;
   /** One for each of GETS. */
   readonly gets: readonly GetFigures[];
-  readonly streams: StreamFigures | null;
+  readonly streams: StreamFigures;
 }
 
 const pad = (s: string, n: number) => s + ' '.repeat(Math.max(0, n - s.length));
 const num = (n: number) => Math.round(n).toLocaleString('en-US');
+const times = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
 
-function table(rows: readonly Row[]): string {
-  const head = [
-    'configuration',
-    'version GET req/s',
-    'vs bare',
-    'balance GET req/s',
-    'vs bare',
-    `streams done`,
-    'first piece p50',
-    'p95',
-    'all done',
-    'turned away',
-  ];
-  const lines = rows.map((r) => [
-    r.label,
-    ...r.gets.flatMap((g) => [num(g.rps), `${g.ratio.toFixed(2)}×`]),
-    r.streams ? `${r.streams.finished}/${STREAMS}` : '–',
-    r.streams ? `${r.streams.firstMedianMs.toFixed(0)} ms` : '–',
-    r.streams ? `${r.streams.firstP95Ms.toFixed(0)} ms` : '–',
-    r.streams ? `${(r.streams.allMs / 1000).toFixed(1)} s` : '–',
-    r.streams?.turnedAway != null ? String(r.streams.turnedAway) : '–',
-  ]);
+function table(head: readonly string[], lines: readonly string[][]): string {
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
   return [head, ...lines].map((l) => l.map((c, i) => pad(c, widths[i]!)).join('  ')).join('\n');
 }
 
+const kb = (bytes: number | null) => (bytes === null ? '–' : `${(bytes / 1024).toFixed(1)} KB`);
+const cpu = (ms: number | null) => (ms === null ? '–' : `${ms.toFixed(2)} ms`);
+
+function streamCells(f: StreamFigures): string[] {
+  return [
+    `${f.finished}/${STREAMS}`,
+    `${f.firstMedianMs.toFixed(0)} ms`,
+    `${f.firstP95Ms.toFixed(0)} ms`,
+    `${(f.allMs / 1000).toFixed(1)} s`,
+    f.turnedAway != null ? String(f.turnedAway) : '–',
+    kb(f.rssPerStream),
+    cpu(f.cpuMsPerStream),
+  ];
+}
+
+const STREAM_HEAD = [
+  'streams done',
+  'first piece p50',
+  'p95',
+  'all done',
+  'turned away',
+  'memory per stream',
+  'CPU per stream',
+];
+
+const ratioOf = (a: number | null, b: number | null) =>
+  a === null || b === null || b <= 0 ? '–' : times(a, b);
+
+function report(rows: readonly Row[], bare: ReadonlyMap<number, StreamFigures>): void {
+  console.log(
+    table(
+      ['configuration', ...GETS.flatMap((g) => [`${g.label} req/s`, 'bare req/s', 'vs bare'])],
+      rows.map((r) => [r.label, ...r.gets.flatMap((g) => [num(g.rps), num(g.ref), times(g.ratio, 1)])]),
+    ),
+  );
+  console.log(
+    `\nGET req/s: median of ${GET_ROUNDS} rounds of ${GET_SECONDS} s, each beside a round of the bare route run as as many processes; vs bare: median of the rounds' ratios.`,
+  );
+  console.log(
+    `Against several processes both sides are driven by ${CLIENT_THREADS} client threads, one is not enough to load them; otherwise by one.\n`,
+  );
+  const lines: string[][] = [];
+  for (const [workers, f] of bare)
+    lines.push([
+      `bare Fastify stream, ${workers} process${workers > 1 ? 'es' : ''} (ref)`,
+      ...streamCells(f),
+      '',
+      '',
+    ]);
+  for (const r of rows) {
+    const ref = bare.get(r.workers)!;
+    lines.push([
+      r.label,
+      ...streamCells(r.streams),
+      ratioOf(r.streams.rssPerStream, ref.rssPerStream),
+      ratioOf(r.streams.cpuMsPerStream, ref.cpuMsPerStream),
+    ]);
+  }
+  console.log(table(['configuration', ...STREAM_HEAD, 'memory vs bare', 'CPU vs bare'], lines));
+  console.log(
+    `\n${STREAMS} streams opened at once. first piece: from opening the connection to the first piece of the answer; turned away: connections ` +
+      "this machine's accept queues overflowed meanwhile (each retries after a second); memory per stream: the growth of " +
+      `the processes' resident memory from before the streams to its peak (read every ${RSS_EVERY_MS} ms), over the streams; ` +
+      'CPU per stream: the processor time (user and system) the processes spent meanwhile, over the streams.',
+  );
+}
+
 async function main(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'tessaly-bench-'));
-  let cluster: PgCluster | null = null;
+  let pgCluster: PgCluster | null = null;
   const running = new Set<Child>();
   const stop = async (c: Child) => {
     running.delete(c);
     await c.stop();
   };
   try {
-    cluster = await startPgCluster();
-    const admin = new pg.Client(cluster.url);
+    pgCluster = await startPgCluster();
+    const admin = new pg.Client(pgCluster.url);
     await admin.connect();
     const setups: Setup[] = [
       { label: 'SQLite, 1 process', workers: 1, database: null },
@@ -294,116 +449,164 @@ async function main(): Promise<void> {
     await admin.end();
 
     console.log(
-      `Backend benchmark: ${availableParallelism()} CPUs; GET ${GETS.join(' and ')} with ${GET_CONNECTIONS} connections, ` +
-        `autocannon in one client thread; ${STREAMS} demo chat streams ` +
-        `opened at once, ${DEMO_DELAY_MS} ms between pieces`,
+      `Backend benchmark: ${availableParallelism()} CPUs; ${GETS.map((g) => `${g.label} (${g.path})`).join(' and ')} ` +
+        `with ${GET_CONNECTIONS} connections; ${STREAMS} demo chat streams opened at once, ${DEMO_DELAY_MS} ms between pieces`,
     );
+
+    // One bare reference for each count of processes, started when first needed.
+    const bares = new Map<number, Child>();
+    const bareOf = async (workers: number) => {
+      let bare = bares.get(workers);
+      if (!bare) {
+        const port = await freePort();
+        bare = await startChild(
+          [fileURLToPath(import.meta.url), '--bare', String(port), String(workers)],
+          port,
+          {},
+        );
+        running.add(bare);
+        bares.set(workers, bare);
+      }
+      return bare;
+    };
+    const bareStreams = new Map<number, StreamFigures>();
     const rows: Row[] = [];
 
-    const barePort = await freePort();
-    const bare = await startChild([fileURLToPath(import.meta.url), '--bare', String(barePort)], barePort, {});
-    running.add(bare);
-    const bareShapes = await Promise.all(
-      GETS.map(async (path) => JSON.stringify(shapeOf(await getBody(bare.port, null, path)))),
-    );
-    // One round: a run on each side, the order alternating so that a drift of the machine's speed
-    // (tens of percent within minutes here) weighs on both alike.
-    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
-    const compare = async (
-      port: number,
-      token: string,
-      path: string,
-      threads: number,
-    ): Promise<GetFigures> => {
-      const bareRun = () => requestsPerSecond(bare.port, null, threads, GET_SECONDS, path);
-      const ourRun = () => requestsPerSecond(port, token, threads, GET_SECONDS, path);
-      // Warm-up: prepared statements, pooled connections, the JIT.
-      await requestsPerSecond(bare.port, null, threads, 2, path);
-      await requestsPerSecond(port, token, threads, 2, path);
-      const ours: number[] = [];
-      const theirs: number[] = [];
-      for (let i = 0; i < GET_ROUNDS; i++) {
-        if (i % 2 === 0) {
-          theirs.push(await bareRun());
-          ours.push(await ourRun());
-        } else {
-          ours.push(await ourRun());
-          theirs.push(await bareRun());
-        }
-      }
-      return { rps: median(ours), ref: median(theirs), ratio: median(ours.map((o, i) => o / theirs[i]!)) };
-    };
-    const bareAll: number[][] = GETS.map(() => []);
-
     for (const s of setups) {
+      const bare = await bareOf(s.workers);
       const dataDir = join(scratch, s.label.replace(/\W+/g, '-'));
-      const databaseUrl = s.database ? cluster.urlOf(s.database) : null;
-      const port = await freePort();
-      const backend = await startChild(['server/src/main.ts'], port, {
-        TESSALY_API_PORT: String(port),
-        TESSALY_DOWNLOAD_PORT: String(await freePort()),
-        TESSALY_WEB_PORT: String(await freePort()),
-        TESSALY_WEB_ROOT: '',
-        TESSALY_DATA_DIR: dataDir,
-        TESSALY_WORKERS: String(s.workers),
-        TESSALY_DEMO_DELAY_MS: String(DEMO_DELAY_MS),
-        TESSALY_SMS_OUTBOX: join(dataDir, 'sms.jsonl'),
-        TESSALY_LOG_LEVEL: 'warn',
-        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-      });
-      running.add(backend);
-      const users = await addUsers({ databaseUrl, dataDir });
-      for (const [i, path] of GETS.entries()) {
-        const shape = JSON.stringify(shapeOf(await getBody(port, users.token, path)));
-        if (shape !== bareShapes[i])
-          throw new Error(`${s.label} answers ${path} with ${shape}, the bare route with ${bareShapes[i]}`);
-      }
+      const databaseUrl = s.database ? pgCluster.urlOf(s.database) : null;
+      const start = async (env: Record<string, string>) => {
+        const port = await freePort();
+        const backend = await startChild(['server/src/main.ts'], port, {
+          TESSALY_API_PORT: String(port),
+          TESSALY_DOWNLOAD_PORT: String(await freePort()),
+          TESSALY_WEB_PORT: String(await freePort()),
+          TESSALY_WEB_ROOT: '',
+          TESSALY_DATA_DIR: dataDir,
+          TESSALY_WORKERS: String(s.workers),
+          TESSALY_DEMO_DELAY_MS: String(DEMO_DELAY_MS),
+          TESSALY_SMS_OUTBOX: join(dataDir, 'sms.jsonl'),
+          TESSALY_LOG_LEVEL: 'warn',
+          ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+          ...env,
+        });
+        running.add(backend);
+        return backend;
+      };
+      // One client thread cannot load several processes; the bare route beside them gets as many.
+      const threads = s.workers > 1 ? CLIENT_THREADS : 1;
+      let users: Users | null = null;
       const gets: GetFigures[] = [];
-      for (const [i, path] of GETS.entries()) {
-        // One client thread cannot load several processes; the bare route beside them gets as many.
-        gets.push(await compare(port, users.token, path, s.workers > 1 ? CLIENT_THREADS : 1));
-        bareAll[i]!.push(gets[i]!.ref);
+      let streamFigures: StreamFigures | null = null;
+      for (const get of GETS) {
+        const backend = await start(get.env);
+        users ??= await addUsers({ databaseUrl, dataDir });
+        const ours = JSON.stringify(shapeOf(await getBody(backend.port, users.token, get.path)));
+        const theirs = JSON.stringify(shapeOf(await getBody(bare.port, null, get.path)));
+        if (ours !== theirs)
+          throw new Error(`${s.label} answers ${get.path} with ${ours}, the bare route with ${theirs}`);
+        gets.push(await compare(backend.port, users.token, bare.port, get.path, threads));
+        // The streams on the backend as deployed.
+        if (Object.keys(get.env).length === 0)
+          streamFigures = await streams(backend.port, backend.pid, users.streamTokens);
+        await stop(backend);
       }
-      rows.push({ label: s.label, gets, streams: await streams(port, users.streamTokens) });
-      await stop(backend);
+      if (!bareStreams.has(s.workers))
+        bareStreams.set(s.workers, await streams(bare.port, bare.pid, users!.streamTokens));
+      rows.push({ label: s.label, workers: s.workers, gets, streams: streamFigures! });
     }
-    await stop(bare);
-    rows.unshift({
-      label: 'bare Fastify route (ref)',
-      gets: bareAll.map((runs) => ({ rps: median(runs), ref: median(runs), ratio: 1 })),
-      streams: null,
-    });
+    for (const bare of bares.values()) await stop(bare);
 
-    console.log('Both sides of the GET comparison answer the same body shape.\n');
-    console.log(table(rows));
-    console.log(
-      '\nfirst piece: from opening the connection to the first piece of the answer; turned away: connections ' +
-        "this machine's accept queues overflowed meanwhile (each retries after a second)",
-    );
-    console.log(
-      `GET req/s: median of ${GET_ROUNDS} rounds of ${GET_SECONDS} s, each beside a run of the bare route; vs bare: median of the rounds' ratios.`,
-    );
-    console.log(
-      `Against several processes both sides are driven by ${CLIENT_THREADS} client threads, one is not enough to load them; otherwise by one.`,
-    );
+    console.log('Both sides of each GET comparison answer the same body shape.\n');
+    report(rows, bareStreams);
   } finally {
     await Promise.allSettled([...running].map((c) => c.stop()));
-    cluster?.stop();
+    pgCluster?.stop();
     rmSync(scratch, { recursive: true, force: true });
   }
 }
 
-// ---- the reference: the same answer with no token check and no database, in one process
+/**
+ * One GET against the bare route, in rounds: a run on each side, the order alternating so that a
+ * drift of the machine's speed (tens of percent within minutes here) weighs on both alike.
+ */
+async function compare(
+  port: number,
+  token: string,
+  barePort: number,
+  path: string,
+  threads: number,
+): Promise<GetFigures> {
+  const bareRun = () => requestsPerSecond(barePort, null, threads, GET_SECONDS, path);
+  const ourRun = () => requestsPerSecond(port, token, threads, GET_SECONDS, path);
+  // Warm-up: prepared statements, pooled connections, the JIT.
+  await requestsPerSecond(barePort, null, threads, WARM_SECONDS, path);
+  await requestsPerSecond(port, token, threads, WARM_SECONDS, path);
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  for (let i = 0; i < GET_ROUNDS; i++) {
+    if (i % 2 === 0) {
+      theirs.push(await bareRun());
+      ours.push(await ourRun());
+    } else {
+      ours.push(await ourRun());
+      theirs.push(await bareRun());
+    }
+  }
+  return { rps: median(ours), ref: median(theirs), ratio: median(ours.map((o, i) => o / theirs[i]!)) };
+}
 
-if (process.argv[2] === '--bare') {
+// ---- the reference: the same answers with no token check and no database, in as many processes
+
+async function bare(port: number): Promise<void> {
   const { default: Fastify } = await import('fastify');
   const app = Fastify({ logger: false });
   const body = { code: 1, data: { version: SEED_VERSION, description: SEED_DESCRIPTION } };
   app.get(GET_PATH, async () => body);
   app.get('/user/getbalance', async () => ({ code: 1, data: { name: null, balance: 10 } }));
-  await app.listen({ host: '127.0.0.1', port: Number(process.argv[3]) });
-  console.log('Tessaly backend: bare route ready');
+  // The demo answer at the demo's pace, in the app's piece format.
+  app.post('/azureChatByStream', async (request, reply) => {
+    const entries = request.body as Parameters<typeof demoPieces>[0];
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' });
+    const encode = createPieceEncoder();
+    for (const piece of demoPieces(entries)) {
+      await sleep(DEMO_DELAY_MS);
+      if (res.destroyed) return;
+      const event = encode(piece);
+      if (event) res.write(event);
+    }
+    res.end(END_EVENT);
+  });
+  // The backend's queue of connections waiting to be accepted, so neither turns more away.
+  await app.listen({ host: '127.0.0.1', port, backlog: 4096 });
   process.once('SIGTERM', () => void app.close().finally(() => process.exit(0)));
+}
+
+if (process.argv[2] === '--bare') {
+  const port = Number(process.argv[3]);
+  const workers = Number(process.argv[4] ?? 1);
+  if (workers > 1 && cluster.isPrimary) {
+    // As the backend does: the primary forks the workers, which share the port.
+    let listening = 0;
+    for (let i = 0; i < workers; i++)
+      cluster.fork().once('listening', () => {
+        if (++listening === workers) console.log(`Tessaly backend: bare route ready in ${workers} processes`);
+      });
+    process.once('SIGTERM', () => {
+      const all = Object.values(cluster.workers ?? {});
+      let left = all.length;
+      for (const w of all)
+        w?.once('exit', () => {
+          if (--left === 0) process.exit(0);
+        }).process.kill('SIGTERM');
+    });
+  } else {
+    await bare(port);
+    if (!cluster.isWorker) console.log('Tessaly backend: bare route ready');
+  }
 } else {
   await main();
 }
