@@ -11,6 +11,8 @@ import { MemoryAlipay, MemoryWeChatPay } from './payments/memory';
 import { MemoryPreferenceStore } from './preferences/memory';
 import { MemoryShareService } from './share/memory';
 import { MemoryKeyboardWatch } from './keyboard/memory';
+import { MemoryNetworkWatch } from './network/memory';
+import { MemoryLocalNotifications } from './notifications/memory';
 import { MemoryTextZoom } from './text_zoom/memory';
 import { MemoryToastService } from './toast/memory';
 import type { Platform } from './types';
@@ -34,6 +36,8 @@ export interface MemoryPlatform extends Platform {
   readonly keyboard: MemoryKeyboardWatch;
   readonly documents: MemoryDocumentStore;
   readonly share: MemoryShareService;
+  readonly network: MemoryNetworkWatch;
+  readonly notifications: MemoryLocalNotifications;
 }
 
 export interface MemoryPlatformSeed {
@@ -61,5 +65,7 @@ export function createMemoryPlatform(seed: MemoryPlatformSeed = {}): MemoryPlatf
     keyboard: new MemoryKeyboardWatch(),
     documents: new MemoryDocumentStore(),
     share: new MemoryShareService(),
+    network: new MemoryNetworkWatch(),
+    notifications: new MemoryLocalNotifications(),
   };
 }

@@ -7,6 +7,8 @@ import type { AppFiles, PackageInstaller } from './files/types';
 import type { ImagePicker } from './images/types';
 import type { KeyboardWatch } from './keyboard/types';
 import type { LinkOpener } from './links/types';
+import type { NetworkWatch } from './network/types';
+import type { LocalNotifications } from './notifications/types';
 import type { Alipay, WeChatPay } from './payments/types';
 import type { PreferenceStore } from './preferences/types';
 import type { ShareService } from './share/types';
@@ -34,6 +36,8 @@ export interface Platform {
   readonly keyboard: KeyboardWatch;
   readonly documents: DocumentStore;
   readonly share: ShareService;
+  readonly network: NetworkWatch;
+  readonly notifications: LocalNotifications;
 }
 
 export type {
@@ -44,6 +48,8 @@ export type {
   ImagePicker,
   KeyboardWatch,
   LinkOpener,
+  LocalNotifications,
+  NetworkWatch,
   PreferenceStore,
   TextZoom,
   ToastService,
@@ -54,3 +60,4 @@ export type { DocumentStore, PickedDocument, SavedDocument } from './documents/t
 export type { AppFiles, PackageInstaller, VerifyResult } from './files/types';
 export type { ShareFile, ShareOutcome, ShareService } from './share/types';
 export type { Alipay, AlipayResult, WeChatPay, WeChatPayRequest, WeChatPayResult } from './payments/types';
+export type { LocalNotice, NoticePermission } from './notifications/types';

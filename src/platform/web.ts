@@ -11,6 +11,8 @@ import { createWebPayments } from './payments/web';
 import { WebPreferenceStore } from './preferences/web';
 import { WebShareService } from './share/web';
 import { WebKeyboardWatch } from './keyboard/web';
+import { WebNetworkWatch } from './network/web';
+import { WebLocalNotifications } from './notifications/web';
 import { WebTextZoom } from './text_zoom/web';
 import { WebToastService } from './toast/web';
 import type { CredentialStore, Platform } from './types';
@@ -43,6 +45,8 @@ export function createWebPlatform({ sandboxToken }: WebPlatformOptions): Platfor
     documents: new WebDocumentStore(),
     // Without a share sheet, text goes to the clipboard.
     share: new WebShareService(clipboard),
+    network: new WebNetworkWatch(),
+    notifications: new WebLocalNotifications(),
     ...createWebPayments(() => sandboxToken(credentials)),
     ...createWebFiles(),
   };
