@@ -20,6 +20,20 @@ export interface ChildBackend {
  * settings given (none inherited from this shell); resolves once it says it is ready.
  */
 export async function startChildBackend(env: Record<string, string>): Promise<ChildBackend> {
+  // A port found free can be taken by another test's process before the child listens on it: then
+  // the child is started again on other ports, unless the test chose the ports itself.
+  const chosen = ['TESSALY_API_PORT', 'TESSALY_DOWNLOAD_PORT', 'TESSALY_WEB_PORT'].some((k) => k in env);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(env);
+    } catch (e) {
+      const taken = e instanceof Error && e.message.includes('EADDRINUSE');
+      if (chosen || !taken || attempt >= 5) throw e;
+    }
+  }
+}
+
+async function startOnce(env: Record<string, string>): Promise<ChildBackend> {
   const port = await freePort();
   const base: NodeJS.ProcessEnv = { ...process.env };
   for (const name of Object.keys(base))
