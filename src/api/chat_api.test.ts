@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiTestServer } from '../testing/api_test';
 import { settle } from '../testing/async';
 import type { MessageEntry } from './chat_types';
+import { isAnswerGone, isNetworkFailure } from './chat_api';
+import type { ChatStream, PieceExtras } from './chat_types';
 import { errorText } from './errors';
 
 const ctx = apiTestServer();
@@ -147,5 +149,150 @@ describe('ssePostChatMessage', () => {
     stream.cancel();
     await settle(120);
     expect(seen).toEqual([]);
+  });
+});
+
+type Heard = {
+  events: string[];
+  error: unknown;
+  ended: boolean;
+};
+
+/** Follows one stream to its end or error, noting every call in order. */
+function hear(stream: ChatStream): Promise<Heard> {
+  const heard: Heard = { events: [], error: null, ended: false };
+  return new Promise((resolve) => {
+    const done = () => void settle(30).then(() => resolve(heard));
+    stream.listen({
+      onPiece: (p: string, x?: PieceExtras) =>
+        heard.events.push(`piece ${JSON.stringify(p)} ${JSON.stringify(x ?? null)}`),
+      onThinking: (t) => heard.events.push(`thinking ${t}`),
+      onAnswerId: (id) => heard.events.push(`id ${id}`),
+      onError: (e) => ((heard.error = e), done()),
+      onEnd: () => ((heard.ended = true), done()),
+    });
+  });
+}
+
+const held = { ...sse, 'X-Tessaly-Answer': 'a1' };
+
+describe('the stream extensions', () => {
+  it('reads the answer id, thinking, exact text and length, and ignores keep-alives', async () => {
+    ctx.server.handle((_req, res) => {
+      res.writeHead(200, held);
+      res.write(': keep\nthinking:"先想"\n');
+      res.write('thinking:"一下"\n');
+      res.end('text:"printf(\\"a\\\\n\\");"\nid:13\ndata:"printf(\\"a\\n\\");"\n\ndata:"[DONE]"\n\n');
+    });
+    const heard = await hear(ssePostChatMessage([{ role: 'user', content: '写' }]));
+    expect(heard.events).toEqual([
+      'id a1',
+      'thinking 先想',
+      'thinking 一下',
+      `piece ${JSON.stringify('"printf(\\"a\\n\\");"\n')} ${JSON.stringify({ text: 'printf("a\\n");', end: 13 })}`,
+    ]);
+    expect(heard.ended).toBe(true);
+  });
+
+  it('hands thinking on as its line arrives, before the event ends', async () => {
+    let release = () => undefined as void;
+    ctx.server.handle((_req, res) => {
+      res.writeHead(200, held);
+      res.write('thinking:"想"\n');
+      release = () => res.end('data:"好"\n\ndata:"[DONE]"\n\n');
+    });
+    const thoughts: string[] = [];
+    const stream = ssePostChatMessage([]);
+    const ended = new Promise<void>((resolve) =>
+      stream.listen({
+        onPiece: () => undefined,
+        onError: () => resolve(),
+        onEnd: () => resolve(),
+        onThinking: (t) => thoughts.push(t),
+      }),
+    );
+    await vi.waitFor(() => expect(thoughts).toEqual(['想']));
+    release();
+    await ended;
+  });
+
+  it('keeps a quiet stream alive with comments', async () => {
+    ctx.configure({ streamIdleTimeoutMs: 120 });
+    ctx.server.handle((_req, res) => {
+      res.writeHead(200, sse);
+      let n = 0;
+      const beat = setInterval(() => {
+        if (++n < 6) res.write(':\n');
+        else {
+          clearInterval(beat);
+          res.end('data:"x"\n\ndata:"[DONE]"\n\n');
+        }
+      }, 50);
+    });
+    const heard = await hear(ssePostChatMessage([]));
+    expect(heard.error).toBe(null);
+    expect(heard.ended).toBe(true);
+  });
+
+  it('gives old listeners the pieces alone', async () => {
+    ctx.server.handle((_req, res) => {
+      res.writeHead(200, held);
+      res.end('thinking:"t"\ntext:"a"\nid:1\ndata:"a"\n\ndata:"[DONE]"\n\n');
+    });
+    expect(await collect()).toEqual({ pieces: ['"a"\n'], errors: [], ended: true });
+  });
+
+  it('resumes a held answer from the offsets given', async () => {
+    ctx.server.handle((_req, res) => {
+      res.writeHead(200, held);
+      res.end('text:"b"\nid:2\ndata:"b"\n\ndata:"[DONE]"\n\n');
+    });
+    const heard = await hear(ctx.api.chat.resumeChatAnswer('a1', 1, 4));
+    expect(heard.ended).toBe(true);
+    expect(heard.events).toEqual(['id a1', `piece ${JSON.stringify('"b"\n')} {"text":"b","end":2}`]);
+    const req = ctx.server.requests[0];
+    expect(req?.url).toBe('/azureChatByStream/resume');
+    expect(req?.headers.authorization).toBe('Bearer tok');
+    expect(JSON.parse(req?.body ?? '')).toEqual({ answer: 'a1', from: 1, thinkingFrom: 4 });
+  });
+
+  it('tells an answer no longer held from a network failure', async () => {
+    ctx.answer(404, '{"code":0,"msg":"回答已失效","data":null}');
+    const gone = await hear(ctx.api.chat.resumeChatAnswer('a1', 0, 0));
+    expect(isAnswerGone(gone.error)).toBe(true);
+    expect(isNetworkFailure(gone.error)).toBe(false);
+
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    ctx.server.handle((_req, res) => {
+      res.writeHead(200, held);
+      res.write('data:"半"\n\n');
+      setTimeout(() => res.socket?.destroy(), 20);
+    });
+    const cut = await hear(ctx.api.chat.resumeChatAnswer('a1', 0, 0));
+    expect(isNetworkFailure(cut.error)).toBe(true);
+    expect(isAnswerGone(cut.error)).toBe(false);
+    vi.mocked(console.log).mockRestore();
+  });
+
+  it('counts a silent stream as a network failure, an unfinished one not', async () => {
+    ctx.configure({ streamIdleTimeoutMs: 80 });
+    ctx.server.handle((_req, res) => res.writeHead(200, held).write('data:"a"\n\n'));
+    expect(isNetworkFailure((await hear(ssePostChatMessage([]))).error)).toBe(true);
+    ctx.server.handle((_req, res) => res.writeHead(200, held).end('data:"a"\n\n'));
+    expect(isNetworkFailure((await hear(ssePostChatMessage([]))).error)).toBe(false);
+  });
+
+  it('stops an answer without waiting, logging a failure', async () => {
+    ctx.answer(200, '{"code":1,"msg":"ok","data":null}');
+    ctx.api.chat.stopChatAnswer('a1');
+    await vi.waitFor(() => expect(ctx.server.requests).toHaveLength(1));
+    expect(ctx.server.requests[0]?.url).toBe('/azureChatByStream/stop');
+    expect(JSON.parse(ctx.server.requests[0]?.body ?? '')).toEqual({ answer: 'a1' });
+
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    ctx.answer(500, '{}');
+    ctx.api.chat.stopChatAnswer('a1');
+    await vi.waitFor(() => expect(log).toHaveBeenCalled());
+    log.mockRestore();
   });
 });

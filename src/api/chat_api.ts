@@ -1,9 +1,40 @@
-import { CHAT_STREAM_PATH, type ApiClient, type StreamConnection } from './api_client';
-import { AppError, errorText, transportFailure } from './errors';
-import type { ChatStream, ChatStreamListener, MessageEntry } from './chat_types';
+import { CHAT_STREAM_PATH, JSON_CONTENT_TYPE, type ApiClient, type StreamConnection } from './api_client';
+import { AppError, errorText, TransportError, transportFailure } from './errors';
+import type { ChatStream, ChatStreamListener, MessageEntry, PieceExtras } from './chat_types';
 import { SseParser } from './sse';
 
-export type { ChatStream, ChatStreamListener, MessageEntry } from './chat_types';
+export type { ChatStream, ChatStreamListener, MessageEntry, PieceExtras } from './chat_types';
+
+export const CHAT_RESUME_PATH = `${CHAT_STREAM_PATH}/resume`;
+export const CHAT_STOP_PATH = `${CHAT_STREAM_PATH}/stop`;
+/** The response header naming the held answer. */
+export const ANSWER_HEADER = 'X-Tessaly-Answer';
+
+/** The backend answered with something other than a stream (a refusal, or a held answer that is gone). */
+export class StreamRefusal extends AppError {
+  constructor(
+    readonly status: number,
+    body: string,
+  ) {
+    super(`HTTP ${status}: ${body}`);
+  }
+}
+
+/** The stream went quiet for longer than the idle limit, keep-alives included. */
+export class StreamStall extends AppError {}
+
+/**
+ * Whether an answer failed on the way (the connection dropped or went silent), so the backend may
+ * still hold it; a refusal or a stream the backend ended itself is not such a failure.
+ */
+export function isNetworkFailure(e: unknown): boolean {
+  return e instanceof TransportError || e instanceof StreamStall;
+}
+
+/** A held answer the backend no longer has (404 on resume). */
+export function isAnswerGone(e: unknown): boolean {
+  return e instanceof StreamRefusal && e.status === 404;
+}
 
 /** The backend's end marker: the data text of the line data:"[DONE]". */
 export const END_MARKER = '"[DONE]"\n';
@@ -21,7 +52,31 @@ export function createChatApi(client: ApiClient) {
    */
   function ssePostChatMessage(entries: readonly MessageEntry[]): ChatStream {
     const body = entries.map((e) => ({ role: e.role, content: e.content }));
-    const request = `POST ${client.baseUrl}${CHAT_STREAM_PATH}`;
+    return openStream(CHAT_STREAM_PATH, () => client.subscribeToSSEWithToken(body));
+  }
+
+  /**
+   * Picks up a held answer from answer offset `from` and thinking offset `thinkingFrom` (UTF-16
+   * units already received): the same kind of stream. One no longer held fails with a 404
+   * (`isAnswerGone`).
+   */
+  function resumeChatAnswer(answerId: string, from: number, thinkingFrom: number): ChatStream {
+    const body = { answer: answerId, from, thinkingFrom };
+    return openStream(CHAT_RESUME_PATH, () => connect(client, CHAT_RESUME_PATH, body));
+  }
+
+  /** Ends a held answer on purpose; nothing waits for it, a failure is only logged. */
+  function stopChatAnswer(answerId: string): void {
+    client.postWithToken(CHAT_STOP_PATH, { answer: answerId }).then(
+      (res) => {
+        if (res.status !== 200) console.log(`stopping answer failed: HTTP ${res.status}`);
+      },
+      (e: unknown) => console.log('stopping answer failed:', errorText(e)),
+    );
+  }
+
+  function openStream(path: string, open: () => Promise<StreamConnection>): ChatStream {
+    const request = `POST ${client.baseUrl}${path}`;
     let listener: ChatStreamListener | null = null;
     let finished = false;
     let connection: StreamConnection | null = null;
@@ -45,7 +100,10 @@ export function createChatApi(client: ApiClient) {
     const idleMs = client.settings.streamIdleTimeoutMs;
     const touch = () => {
       if (idleTimer) clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => fail(new AppError(`回答超时: ${idleMs / 1000} 秒内没有收到数据`)), idleMs);
+      idleTimer = setTimeout(
+        () => fail(new StreamStall(`回答超时: ${idleMs / 1000} 秒内没有收到数据`)),
+        idleMs,
+      );
     };
 
     const read = async (conn: StreamConnection) => {
@@ -54,22 +112,42 @@ export function createChatApi(client: ApiClient) {
       const type = res.headers.get('content-type') ?? '';
       if (!/^text\/event-stream\b/i.test(type)) {
         const text = new TextDecoder().decode(await readAll(res.body, REFUSAL_TEXT_LIMIT, request));
-        fail(new AppError(`HTTP ${res.status}: ${text}`));
+        fail(new StreamRefusal(res.status, text));
         return;
       }
+      const answerId = res.headers.get(ANSWER_HEADER);
+      if (answerId) deliver((l) => l.onAnswerId?.(answerId));
       if (!res.body) {
         fail(new AppError('回答中断: 没有内容'));
         return;
       }
       const decoder = new TextDecoder('utf-8', { fatal: true });
+      // What the lines before the coming event said of it.
+      let exact: string | undefined;
+      let end: number | undefined;
       const parser = new SseParser({
         onEvent: (data) => {
           if (finished) return;
+          const extras: PieceExtras | undefined =
+            exact === undefined && end === undefined ? undefined : { text: exact, end };
+          exact = undefined;
+          end = undefined;
           if (data === END_MARKER) {
             deliver((l) => l.onEnd());
             finish();
           } else {
-            deliver((l) => l.onPiece(data));
+            deliver((l) => (extras ? l.onPiece(data, extras) : l.onPiece(data)));
+          }
+        },
+        onField: (field, value) => {
+          if (finished) return;
+          if (field === 'text') exact = jsonText(value) ?? exact;
+          else if (field === 'id') {
+            const n = Number(value);
+            if (value !== '' && Number.isSafeInteger(n) && n >= 0) end = n;
+          } else if (field === 'thinking') {
+            const thought = jsonText(value);
+            if (thought !== undefined && thought !== '') deliver((l) => l.onThinking?.(thought));
           }
         },
       });
@@ -98,7 +176,7 @@ export function createChatApi(client: ApiClient) {
 
     void (async () => {
       try {
-        connection = await client.subscribeToSSEWithToken(body);
+        connection = await open();
       } catch (e) {
         deliver((l) => l.onError(new AppError(`无法连接到服务器: ${errorText(e)}`)));
         return;
@@ -127,12 +205,51 @@ export function createChatApi(client: ApiClient) {
     };
   }
 
-  return { ssePostChatMessage };
+  return { ssePostChatMessage, resumeChatAnswer, stopChatAnswer };
 }
 export type ChatApi = ReturnType<typeof createChatApi>;
 
 /** How much of the stream's text is parsed at a time, cut after the next line feed. */
 const READ_SLICE_CHARS = 16 * 1024;
+
+/** A JSON string's text; undefined for anything else. */
+function jsonText(value: string): string | undefined {
+  try {
+    const v: unknown = JSON.parse(value);
+    return typeof v === 'string' ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Opens an event stream at `path`, as the client opens the chat stream: the token read anew, the
+ * request cancellable, connection failures retold as transport failures.
+ */
+async function connect(client: ApiClient, path: string, body: unknown): Promise<StreamConnection> {
+  const headers = {
+    'Content-Type': JSON_CONTENT_TYPE,
+    Authorization: await client.bearer(),
+    Accept: 'text/event-stream',
+    'Cache-Control': 'no-cache',
+  };
+  const abort = new AbortController();
+  const url = client.baseUrl + path;
+  const response = fetch(url, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+    signal: abort.signal,
+    cache: 'no-store',
+  }).then(
+    (res) => ({ status: res.status, headers: res.headers, body: res.body }),
+    (e: unknown) => {
+      throw transportFailure(e, `POST ${url}`);
+    },
+  );
+  response.catch(() => undefined);
+  return { response, cancel: () => abort.abort() };
+}
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

@@ -26,6 +26,18 @@ describe('event stream line rules', () => {
     expect(events(chunks)).toEqual(expected);
   });
 
+  it('hands other fields on line by line, before their event ends', () => {
+    const seen: string[] = [];
+    const p = new SseParser({
+      onEvent: (d) => seen.push(`event ${d}`),
+      onField: (f, v) => seen.push(`${f}=${v}`),
+    });
+    p.push('thinking:"想"\n');
+    expect(seen).toEqual(['thinking="想"']);
+    p.push(': keep\ntext: "a\\n"\nid:3\r\ndata:"a"\n\n');
+    expect(seen).toEqual(['thinking="想"', 'text= "a\\n"', 'id=3', 'event "a"\n']);
+  });
+
   it('gives the same events however the stream is cut', () => {
     const stream = 'data:"一"\r\n\r\n: c\rdata:x\ndata: y\r\rdata:"[DONE]"\n\n';
     const whole = events([stream]);

@@ -7,6 +7,11 @@
 export interface SseSink {
   /** One finished event's data text (also when empty). */
   onEvent(data: string): void;
+  /**
+   * A line of another field (not "data", not a comment), as soon as the line is complete: the field's
+   * name and the text after its first colon, unchanged.
+   */
+  onField?(field: string, value: string): void;
 }
 
 /** Whether the line at `i` starts with "data:". */
@@ -136,7 +141,8 @@ export class SseParser {
     }
     const colon = line.indexOf(':');
     const field = colon < 0 ? line : line.slice(0, colon);
-    if (field !== 'data') return;
-    this.data += (colon < 0 ? '' : line.slice(colon + 1)) + '\n';
+    const value = colon < 0 ? '' : line.slice(colon + 1);
+    if (field === 'data') this.data += value + '\n';
+    else this.sink.onField?.(field, value);
   }
 }
