@@ -3,7 +3,9 @@
 // failed. Run with `npm run bench`, or `npx tsx bench/all.ts chat_render backend` for some of them.
 // BENCH_SHORT=1 runs each in its small form (for CI): small sizes, one round, figures never failing.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
 
 const BENCHES = [
   'run',
@@ -33,7 +35,8 @@ let interrupted = false;
 function runOne(name: string): Promise<Outcome> {
   const started = performance.now();
   // A process group of its own, so that a stop reaches the browsers and servers it started.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, `${name}.ts`)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', `${name}.ts`)], {
+    cwd: root,
     stdio: 'inherit',
     detached: true,
   });

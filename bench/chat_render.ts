@@ -6,7 +6,7 @@
 // shows, so a broken screen cannot look fast.
 // Run with `npx tsx bench/chat_render.ts`. CHAT_BENCH_ONLY=paced,paced40,socket,reopen,size runs only
 // those parts, CHAT_BENCH_ROUNDS=n sets the rounds, and CHAT_BENCH_TRACE_DIR=dir keeps every trace (see
-// there).
+// there). BENCH_SHORT=1 runs a small form.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import {
   existsSync,
@@ -32,7 +32,9 @@ import { buildWebServer } from '../server/src/web';
 const root = resolve(import.meta.dirname, '..');
 const THROTTLE = 6;
 const FRAME_MS = 1000 / 60;
-const ROUNDS = Number(process.env.CHAT_BENCH_ROUNDS ?? 3);
+/** The small form (BENCH_SHORT=1, for CI): one round, without the slower pace and the unthrottled repeat. */
+const SHORT = process.env.BENCH_SHORT === '1';
+const ROUNDS = Number(process.env.CHAT_BENCH_ROUNDS ?? (SHORT ? 1 : 3));
 /** The paced answer is sampled each time this many more characters have been sent. */
 const CHECKPOINT_CHARS = 250;
 const PIECE_CHARS = 16;
@@ -470,7 +472,8 @@ const DETAIL_CATEGORIES = [
   ...(process.env.CHAT_BENCH_TRACE_SAMPLES === '0' ? [] : ['disabled-by-default-v8.cpu_profiler']),
 ];
 let traceCount = 0;
-const ONLY = process.env.CHAT_BENCH_ONLY?.split(',') ?? null;
+const ONLY =
+  process.env.CHAT_BENCH_ONLY?.split(',') ?? (SHORT ? ['paced', 'socket', 'reopen', 'size'] : null);
 const runs = (part: 'paced' | 'paced40' | 'socket' | 'reopen' | 'size') =>
   ONLY === null || ONLY.includes(part);
 
@@ -970,7 +973,7 @@ try {
       ref,
     );
     // Once is enough to show the growth: the slower pace would double the bench's time.
-    if (part !== 'paced') continue;
+    if (part !== 'paced' || SHORT) continue;
     const [app1 = [], ref1 = []] = await rounds(
       (side) => answerRun(b, chat, side, saved, answer, paceMs, 1),
       sides,

@@ -13,7 +13,8 @@ import { buildWebServer } from '../server/src/web';
 import { WEB_PREFERENCES_DB, WEB_PREFERENCES_STORE } from '../src/platform/preferences/web';
 
 const root = resolve(import.meta.dirname, '..');
-const LOADS = 7;
+/** One load each in the small form (BENCH_SHORT=1, for CI). */
+const LOADS = process.env.BENCH_SHORT === '1' ? 1 : 7;
 const TARGET = 1.3;
 const CPU_SLOWDOWN = 4;
 // A slow mobile link, DevTools' preset once named "Fast 3G" (now "Slow 4G"); throughput in bytes/s.

@@ -197,7 +197,9 @@ console.log('== event stream reader');
 }
 
 console.log('== answer text, pieces of 1 to 32 characters, the text read after each');
-for (const size of [1_000, 10_000, 100_000]) {
+// The small form (BENCH_SHORT=1, for CI) leaves out the longest answer.
+const SIZES = process.env.BENCH_SHORT === '1' ? [1_000, 10_000] : [1_000, 10_000, 100_000];
+for (const size of SIZES) {
   const pieces = answerPieces(size);
   if (size <= 10_000) {
     // Whole texts compared at every piece; the larger size compares what the timed runs read.

@@ -1,4 +1,5 @@
-// Every check and test, in order: formatting, types, lint, unit and component tests, browser tests.
+// Every check and test, in order: formatting, types, lint, unit and component tests, browser tests,
+// then the benchmarks in their short form.
 // Ends with one summary line of the tests run.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -25,6 +26,8 @@ const steps = [
   ],
   // Each browser test file drives a phone of its own: half the cores keeps every page responsive.
   ['browser tests', vitest('e2e', ['--project', 'e2e', '--maxWorkers', '50%'])],
+  // A few minutes: every bench once, small, so none stops working unnoticed; a figure never fails it.
+  ['benchmarks, short form', [bin('tsx', 'dist/cli.mjs'), 'bench/all.ts'], { BENCH_SHORT: '1' }],
 ];
 
 function vitest(name, args) {
@@ -39,9 +42,13 @@ function vitest(name, args) {
 }
 
 let failedStep = null;
-for (const [name, args] of steps) {
+for (const [name, args, env = {}] of steps) {
   console.log(`\n== ${name}`);
-  const r = spawnSync(node, args, { cwd: root, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0' } });
+  const r = spawnSync(node, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, FORCE_COLOR: '0', ...env },
+  });
   if (r.status !== 0) {
     failedStep = name;
     break;
