@@ -18,7 +18,14 @@ export {
   type HistoryEntry,
   type SavedRecord,
 } from './records';
-export { NO_META, type ChatMeta } from './meta';
+export {
+  NO_META,
+  type AnswerEnd,
+  type AnswerMeta,
+  type AnswerNote,
+  type ChatMeta,
+  type PendingAnswer,
+} from './meta';
 export {
   BACKUP_ACCEPT,
   BACKUP_FORMAT,

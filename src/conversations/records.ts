@@ -10,7 +10,7 @@ import {
   type IndexEntry,
   type IndexRow,
 } from './history_index';
-import { NO_META, readMeta, removeAllMeta, setMeta, updateMeta, type ChatMeta } from './meta';
+import { readMeta, removeAllMeta, removeMeta, updateMeta, type ChatMeta } from './meta';
 
 /** One saved conversation as the history reads it back. */
 export class ChatData {
@@ -223,8 +223,10 @@ async function carryMeta(
   }
   const meta = (await readMeta(preferences, fromOwner)).get(from);
   if (!meta) return;
-  await setMeta(preferences, toOwner, to, meta);
-  await setMeta(preferences, fromOwner, from, NO_META);
+  await updateMeta(preferences, toOwner, (map) => {
+    map.set(to, meta);
+  });
+  await removeMeta(preferences, fromOwner, from);
 }
 
 /**
@@ -235,7 +237,7 @@ export async function deleteRecord(preferences: PreferenceStore, key: string): P
   await preferences.remove(key);
   const owner = parseRecordKey(key)?.owner ?? '';
   await besideRecords('the history index', () => dropFromIndex(preferences, key));
-  await besideRecords('the name and pin', () => setMeta(preferences, owner, key, NO_META));
+  await besideRecords('the name and pin', () => removeMeta(preferences, owner, key));
 }
 
 /** Reads the entries of the record under `chatKey`; null when there is none or it cannot be read. */

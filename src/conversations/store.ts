@@ -3,7 +3,16 @@ import type { PreferenceStore } from '../platform';
 import { ChatHistoryRefreshEvent, type EventBus } from '../utils/event_bus';
 import { currentUserId } from '../utils/session';
 import { collectBackup, mergeBackup, type ChatBackup } from './backup';
-import { NO_META, readMeta, setMeta, type ChatMeta } from './meta';
+import {
+  NO_META,
+  readMeta,
+  setAnswerMeta,
+  setMeta,
+  type AnswerMeta,
+  type AnswerNote,
+  type ChatMeta,
+  type PendingAnswer,
+} from './meta';
 import {
   deleteRecord,
   loadChatHistory,
@@ -154,6 +163,58 @@ export class ConversationStore {
     } finally {
       this.changed();
     }
+  }
+
+  /** Sets what is kept of a record's answers beside it (thinking, how each ended, one still held). */
+  async setAnswerMeta(owner: string, chatKey: string, answers: AnswerMeta): Promise<void> {
+    await setAnswerMeta(this.#preferences, owner, chatKey, answers);
+  }
+
+  /** The signed-in account's records whose last question has an answer the backend may still hold. */
+  async pendingAnswers(): Promise<
+    Array<{ readonly chatKey: string; readonly owner: string; readonly pending: PendingAnswer }>
+  > {
+    const owner = await this.owner();
+    const list = [];
+    for (const [chatKey, meta] of await readMeta(this.#preferences, owner)) {
+      if (meta.pending) list.push({ chatKey, owner, pending: meta.pending });
+    }
+    return list;
+  }
+
+  /**
+   * Completes a record whose last question was waiting for its answer: `text` becomes its
+   * "assistant" entry (none for an empty answer that did not complete), written as a new record in
+   * place of the old one so the index, name and pin follow; `note` is kept beside it and the pending
+   * answer is cleared. Returns the record's key now; null when the record is gone or no longer waits.
+   */
+  async completeAnswer(chatKey: string, text: string, note: AnswerNote | null): Promise<string | null> {
+    const owner = parseRecordKey(chatKey)?.owner ?? '';
+    const { chat } = await readChat(this.#preferences, chatKey);
+    const meta = (await readMeta(this.#preferences, owner)).get(chatKey);
+    if (!chat || chat.openAiMessagesList.at(-1)?.role !== 'user') {
+      if (meta?.pending) await setAnswerMeta(this.#preferences, owner, chatKey, { answers: meta.answers });
+      return null;
+    }
+    const entries = chat.openAiMessagesList;
+    const index = entries.filter((e) => e.role === 'assistant').length;
+    const answers = [...(meta?.answers ?? [])].slice(0, index);
+    while (answers.length < index) answers.push(null);
+    answers.push(note);
+    let key = chatKey;
+    if (text !== '' || note?.status === undefined) {
+      key = await writeRecord(
+        this.#preferences,
+        owner,
+        [...entries, { role: 'assistant', content: text }],
+        chat.stage,
+        chat.imagePath,
+        chatKey,
+      );
+    }
+    await setAnswerMeta(this.#preferences, owner, key, { answers });
+    this.changed();
+    return key;
   }
 
   /** Removes every conversation of `owner` (an account being deleted); returns how many went. */

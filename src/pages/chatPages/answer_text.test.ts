@@ -56,3 +56,12 @@ describe('answer text', () => {
     }
   });
 });
+
+describe('exact pieces', () => {
+  it('join as they are, backslash-n and all, after what was cleaned', () => {
+    const a = new AnswerText();
+    a.push('"a\\n"\n');
+    expect(a.pushExact('printf("a\\n");')).toBe('a\nprintf("a\\n");');
+    expect(a.push('"b\\n\\nc"\n')).toBe('a\nprintf("a\\n");b\n\nc');
+  });
+});

@@ -52,6 +52,18 @@ export class AnswerText {
     return this.cached;
   }
 
+  /**
+   * Adds a piece whose exact text the backend gave: it joins as it is. What was cleaned so far stays
+   * as the cleaning left it; only the text after this piece is cleaned anew, should plain pieces follow.
+   */
+  pushExact(text: string): string {
+    this.done = this.cached + text;
+    this.raw = '';
+    this.mid = '';
+    this.cached = this.done;
+    return this.cached;
+  }
+
   get text(): string {
     return this.cached;
   }

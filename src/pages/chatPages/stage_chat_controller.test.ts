@@ -1,15 +1,23 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StreamRefusal } from '../../api/chat_api';
 import type { ChatStream, ChatStreamListener, MessageEntry } from '../../api/chat_types';
-import { AppError, wrapError } from '../../api/errors';
+import { AppError, TransportError, wrapError } from '../../api/errors';
 import type { AnswerReport } from '../../api/report_api';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { settle } from '../../testing/async';
 import { testServices } from '../../testing/services';
 import { EventBus } from '../../utils/event_bus';
 import type { ShareFile } from '../../platform';
+import { readMeta, setAnswerMeta } from '../../conversations/meta';
 import { loadChatHistory, recordJson } from '../../conversations/records';
 import type { SharedConversation } from '../../conversations/share_text';
-import { chatTitle, StageChatController, systemPrompt, type StageChatInputs } from './stage_chat_controller';
+import {
+  chatTitle,
+  MAX_RESUME_DELAY_MS,
+  StageChatController,
+  systemPrompt,
+  type StageChatInputs,
+} from './stage_chat_controller';
 
 /** A chat stream the test drives by hand. */
 class FakeStream implements ChatStream {
@@ -355,17 +363,19 @@ describe('reopening', () => {
 });
 
 describe('closing and saving', () => {
-  it('saves nothing when no answer was completed, and still announces the close', async () => {
+  it('keeps a question as soon as it is sent, and still announces the close', async () => {
     const events: unknown[] = [];
     const sub = EventBus.instance.onEvent.listen((e) => events.push(e));
     const c = open();
     c.sendMessage('q');
+    await settle();
+    expect(await storedRecords()).toEqual([[`system:${systemPrompt('孕期')}`, 'user:新的语料1', 'user:q']]);
     c.close();
     await settle();
     sub.cancel();
     expect(host.closed).toBe(1);
-    expect(await storedRecords()).toEqual([]);
-    expect(events).toHaveLength(1);
+    expect(await storedRecords()).toHaveLength(1);
+    expect(events.length).toBeGreaterThanOrEqual(2);
     expect(last().cancelled).toBe(true);
   });
 
@@ -627,5 +637,302 @@ describe('sharing', () => {
     r.closeShare();
     await r.chooseShare('text');
     expect(platform.share.shared).toEqual([]);
+  });
+});
+
+describe('answers that hold', () => {
+  let resumes: Array<{ id: string; from: number; thinkingFrom: number; stream: FakeStream }>;
+  let stops: string[];
+
+  function openHeld(inputs: StageChatInputs = newConversation) {
+    const c = new StageChatController(
+      inputs,
+      testServices(platform, {
+        chat: {
+          ssePostChatMessage: send,
+          resumeChatAnswer: (id, from, thinkingFrom) => {
+            const stream = new FakeStream([]);
+            resumes.push({ id, from, thinkingFrom, stream });
+            return stream;
+          },
+          stopChatAnswer: (id) => void stops.push(id),
+        },
+      }),
+      { close: () => host.closed++, openRecharge: () => undefined, drawPictures: async () => [] },
+    );
+    c.attach();
+    return c;
+  }
+  const cut = () => new TransportError('cut', { cause: new Error('socket') });
+  const metaOf = async (key?: string) => {
+    const metas = await readMeta(platform.preferences, '');
+    return key ? metas.get(key) : [...metas.values()][0];
+  };
+
+  beforeEach(() => {
+    resumes = [];
+    stops = [];
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.mocked(console.log).mockRestore();
+  });
+
+  it('shows the thinking live, folds it when the answer starts, and keeps it out of the entries', async () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] });
+    const c = open();
+    c.sendMessage('q');
+    last().listener?.onThinking?.('先');
+    last().listener?.onThinking?.('想想');
+    expect(c.getSnapshot().phase).toBe('streaming');
+    expect(c.getSnapshot().pendingThinking).toEqual({ text: '先想想', seconds: null });
+    vi.setSystemTime(1_004_400);
+    last().piece('"答"\n');
+    expect(c.getSnapshot().pendingThinking).toEqual({ text: '先想想', seconds: 4 });
+    last().end();
+    const bubble = c.getSnapshot().currentReply!;
+    expect(c.getSnapshot().thinking.get(bubble)).toEqual({ text: '先想想', seconds: 4 });
+    expect(c.entries.map((e) => e.content).join('')).not.toContain('想');
+    await settle();
+    expect((await metaOf())?.answers).toEqual([{ thinking: '先想想', seconds: 4 }]);
+    expect(await storedRecords()).toEqual([
+      [`system:${systemPrompt('孕期')}`, 'user:新的语料1', 'user:q', 'assistant:答'],
+    ]);
+  });
+
+  it('uses the exact text of a piece when the backend gives it', () => {
+    const c = open();
+    c.sendMessage('q');
+    last().listener?.onPiece('"printf(\\"a\\n\\");"\n', { text: 'printf("a\\n");', end: 14 });
+    expect(texts(c).at(-1)).toBe('A:printf("a\\n");');
+  });
+
+  it('keeps the pending answer beside the record once its id is known, and clears it at the end', async () => {
+    const c = openHeld();
+    c.sendMessage('q');
+    last().listener?.onAnswerId?.('a1');
+    await settle();
+    expect(await storedRecords()).toEqual([[`system:${systemPrompt('孕期')}`, 'user:新的语料1', 'user:q']]);
+    expect((await metaOf())?.pending).toEqual({ answerId: 'a1', from: 0 });
+    last().piece('"好"\n');
+    last().end();
+    await settle();
+    expect((await metaOf())?.pending).toBeUndefined();
+  });
+
+  it('waits through a lost connection and resumes where the bubble stands, once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const c = openHeld();
+    c.sendMessage('q');
+    last().listener?.onAnswerId?.('a1');
+    last().listener?.onThinking?.('想');
+    last().piece('"半"\n');
+    last().fail(cut());
+    expect(c.getSnapshot().phase).toBe('reconnecting');
+    expect(c.getSnapshot().isWaiting).toBe(true);
+    expect(texts(c).at(-1)).toBe('A:半');
+    platform.network.set(false);
+    expect(resumes).toHaveLength(0);
+    platform.network.set(true);
+    expect(resumes.map((r) => [r.id, r.from, r.thinkingFrom])).toEqual([['a1', 1, 1]]);
+    // The first wait was 1 s; each failure doubles the next one: 2 s, then 4 s.
+    resumes[0]!.stream.fail(cut());
+    vi.advanceTimersByTime(1999);
+    expect(resumes).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(resumes).toHaveLength(2);
+    resumes[1]!.stream.fail(cut());
+    vi.advanceTimersByTime(3999);
+    expect(resumes).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    const again = resumes[2]!.stream;
+    again.listener?.onAnswerId?.('a1');
+    expect(c.getSnapshot().phase).toBe('streaming');
+    again.piece('"完"\n');
+    again.end();
+    expect(texts(c)).toEqual(['U:q', 'A:半完']);
+    expect(requests).toHaveLength(1);
+    expect(c.getSnapshot().statuses.size).toBe(0);
+  });
+
+  it('waits at most 30 s between attempts', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const c = openHeld();
+    c.sendMessage('q');
+    last().listener?.onAnswerId?.('a1');
+    last().fail(cut());
+    for (let i = 0; i < 8; i++) {
+      vi.advanceTimersByTime(MAX_RESUME_DELAY_MS);
+      resumes.at(-1)!.stream.fail(cut());
+    }
+    const n = resumes.length;
+    vi.advanceTimersByTime(MAX_RESUME_DELAY_MS - 1);
+    expect(resumes).toHaveLength(n);
+    vi.advanceTimersByTime(1);
+    expect(resumes).toHaveLength(n + 1);
+    expect(c.getSnapshot().phase).toBe('reconnecting');
+  });
+
+  it('shows an answer the backend no longer holds as cut', async () => {
+    const c = openHeld();
+    c.sendMessage('q');
+    last().listener?.onAnswerId?.('a1');
+    last().piece('"半"\n');
+    last().fail(cut());
+    platform.network.set(true);
+    resumes[0]!.stream.fail(new StreamRefusal(404, '{"code":0,"msg":"回答已失效","data":null}'));
+    const bubble = c.getSnapshot().currentReply!;
+    expect(c.getSnapshot().phase).toBe('idle');
+    expect(c.getSnapshot().statuses.get(bubble)).toBe('interrupted');
+    await settle();
+    expect((await metaOf())?.answers).toEqual([{ status: 'interrupted' }]);
+    expect((await metaOf())?.pending).toBeUndefined();
+  });
+
+  it('does not wait for a refusal or an answer without an id', () => {
+    const c = openHeld();
+    c.sendMessage('q');
+    last().fail(cut());
+    expect(c.getSnapshot().phase).toBe('idle');
+    c.sendMessage('q2');
+    last().listener?.onAnswerId?.('a2');
+    last().fail(new StreamRefusal(402, 'InsufficientBalanceException'));
+    expect(c.getSnapshot().phase).toBe('idle');
+    expect(resumes).toHaveLength(0);
+  });
+
+  it("the user's stop and leaving end the held answer at the backend", async () => {
+    const c = openHeld();
+    c.sendMessage('q');
+    last().listener?.onAnswerId?.('a1');
+    last().piece('"半"\n');
+    c.stopAnswer();
+    expect(stops).toEqual(['a1']);
+    await settle();
+    expect((await metaOf())?.answers).toEqual([{ status: 'stopped' }]);
+    c.sendMessage('q2');
+    last().listener?.onAnswerId?.('a2');
+    last().fail(cut());
+    c.close();
+    expect(stops).toEqual(['a1', 'a2']);
+    platform.network.set(true);
+    expect(resumes).toHaveLength(0);
+  });
+
+  it('a reopened conversation shows its thinking folded and its stopped and cut answers', async () => {
+    const list = [
+      { role: 'system', content: 'p' },
+      { role: 'user', content: 'o' },
+      { role: 'user', content: 'q1' },
+      { role: 'assistant', content: 'a1' },
+      { role: 'user', content: 'q2' },
+    ];
+    await platform.preferences.setString('chat_5', recordJson(list, '孕期', '', 't'));
+    await setAnswerMeta(platform.preferences, '', 'chat_5', {
+      answers: [{ thinking: '想过', seconds: 3, status: 'stopped' }, { status: 'interrupted' }],
+    });
+    const c = openHeld({ ...newConversation, messages: list, chatKey: 'chat_5' });
+    await settle();
+    const s = c.getSnapshot();
+    expect(texts(c)).toEqual(['U:q1', 'A:a1', 'U:q2', 'A:']);
+    expect(s.thinking.get(s.chatMessages[1]!)).toEqual({ text: '想过', seconds: 3 });
+    expect(s.statuses.get(s.chatMessages[1]!)).toBe('stopped');
+    expect(s.statuses.get(s.chatMessages[3]!)).toBe('interrupted');
+    expect(s.currentReply).toBe(s.chatMessages[3]);
+    c.retryLatestAssistantMessage();
+    expect(last().entries.map((e) => e.content)).toEqual([
+      systemPrompt('孕期'),
+      '新的语料1',
+      'q1',
+      'a1',
+      'q2',
+    ]);
+    last().piece('"a2"\n');
+    last().end();
+    await settle();
+    expect(await storedRecords()).toEqual([
+      ['system:p', 'user:o', 'user:q1', 'assistant:a1', 'user:q2', 'assistant:a2'],
+    ]);
+    expect((await metaOf())?.answers).toEqual([{ thinking: '想过', seconds: 3, status: 'stopped' }, null]);
+  });
+
+  it('sends the earlier turns that fit, and marks where the sent context begins', () => {
+    const long = '长'.repeat(9_000);
+    const list = [
+      { role: 'system', content: 'p' },
+      { role: 'user', content: 'o' },
+      { role: 'user', content: long },
+      { role: 'assistant', content: long },
+      { role: 'user', content: 'q1' },
+      { role: 'assistant', content: 'a1' },
+    ];
+    const c = open({ ...newConversation, messages: list, chatKey: 'chat_5' });
+    c.sendMessage('q2');
+    expect(last().entries.map((e) => e.content)).toEqual([systemPrompt('孕期'), long, 'q1', 'a1', 'q2']);
+    expect(c.getSnapshot().contextFrom).toBe(c.getSnapshot().chatMessages[1]);
+    const short = open({ ...newConversation, messages: list.slice(0, 2).concat(list.slice(4)), chatKey: '' });
+    short.sendMessage('q2');
+    expect(last().entries.map((e) => e.content)).toEqual([
+      systemPrompt('孕期'),
+      '新的语料1',
+      'q1',
+      'a1',
+      'q2',
+    ]);
+    expect(short.getSnapshot().contextFrom).toBe(null);
+  });
+
+  it('announces an answer completed in the background once, after asking with the reason first', async () => {
+    const c = open();
+    c.sendMessage('q');
+    await settle();
+    expect(c.getSnapshot().dialog).toBe('noticePermission');
+    c.answerNoticePermission(true);
+    await settle();
+    expect(platform.notifications.asked).toBe(1);
+    platform.app.pause();
+    last().piece('"好"\n');
+    last().end();
+    await settle();
+    expect(platform.notifications.shown).toEqual([
+      {
+        title: '回答已完成',
+        body: '孕期',
+        target: (await loadChatHistory(platform.preferences))[0]!.chatKey,
+      },
+    ]);
+    platform.app.resume();
+    c.sendMessage('q2');
+    last().end();
+    await settle();
+    expect(platform.notifications.shown).toHaveLength(1);
+    expect(c.getSnapshot().dialog).toBe(null);
+    // Another chat never asks again.
+    const other = open();
+    other.sendMessage('x');
+    await settle();
+    expect(other.getSnapshot().dialog).toBe(null);
+  });
+
+  it('a tapped notification opens the conversation it names', async () => {
+    const opened: string[] = [];
+    const list = [
+      { role: 'system', content: 'p' },
+      { role: 'user', content: 'o' },
+      { role: 'user', content: 'q' },
+      { role: 'assistant', content: 'a' },
+    ];
+    await platform.preferences.setString('chat_9', recordJson(list, '养老', '', 't'));
+    const c = new StageChatController(newConversation, testServices(platform), {
+      close: () => undefined,
+      openRecharge: () => undefined,
+      drawPictures: async () => [],
+      openChat: (chat) => opened.push(`${chat.chatKey} ${chat.stage} ${chat.messages.length}`),
+    });
+    c.attach();
+    platform.notifications.tap('chat_9');
+    await settle();
+    expect(opened).toEqual(['chat_9 养老 4']);
   });
 });

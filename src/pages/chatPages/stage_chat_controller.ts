@@ -1,5 +1,6 @@
-import type { ChatApi } from '../../api/chat_api';
-import type { ChatStream, MessageEntry } from '../../api/chat_types';
+import { isAnswerGone, isNetworkFailure, type ChatApi } from '../../api/chat_api';
+import type { ChatStream, MessageEntry, PieceExtras } from '../../api/chat_types';
+import { fitContext } from '../../api/context_budget';
 import { AppError, errorText } from '../../api/errors';
 import type { AnswerReport, ReportApi } from '../../api/report_api';
 import {
@@ -11,6 +12,9 @@ import {
   sharedAnswerText,
   sharedConversationText,
   USER_AVATAR,
+  type AnswerMeta,
+  type AnswerNote,
+  type ChatMeta,
   type ConversationPlace,
   type ConversationStore,
   type SharedConversation,
@@ -38,7 +42,12 @@ export interface ChatHost {
   openRecharge(): void;
   /** Draws what is shared as pictures (the screen knows its colours and width). */
   drawPictures(conversation: SharedConversation): Promise<readonly ShareFile[]>;
+  /** Opens another saved conversation's chat (a tapped notification named it). */
+  openChat?(chat: ReopenedChat): void;
 }
+
+/** What a saved conversation's chat opens with. */
+export type ReopenedChat = Omit<StageChatInputs, 'focusEntry'>;
 
 /** The share choice dialog: for one answer, or for the whole conversation (`answer` null). */
 export interface ShareChoice {
@@ -47,7 +56,7 @@ export interface ShareChoice {
 
 export type ShareKind = 'text' | 'picture';
 
-export type ChatDialog = 'insufficientBalance' | 'confirmDelete' | null;
+export type ChatDialog = 'insufficientBalance' | 'confirmDelete' | 'noticePermission' | null;
 
 /** How an answer of this visit ended when it did not end with the end marker. */
 export type AnswerStatus = 'stopped' | 'interrupted';
@@ -59,10 +68,23 @@ export type ReportDialog =
 
 /**
  * Where the visit stands: no request (`idle`), a question asked and nothing of its answer yet
- * (`sending`), its answer arriving (`streaming`), or over (`closed`, after the back action or a
+ * (`sending`), its answer (or the model's thinking) arriving (`streaming`), the connection lost while
+ * the backend still holds the answer (`reconnecting`), or over (`closed`, after the back action or a
  * confirmed deletion).
  */
-export type ChatPhase = 'idle' | 'sending' | 'streaming' | 'closed';
+export type ChatPhase = 'idle' | 'sending' | 'streaming' | 'reconnecting' | 'closed';
+
+/** The model's reasoning above an answer. */
+export interface Thinking {
+  readonly text: string;
+  /** How long it thought, in whole seconds; null while it still thinks. */
+  readonly seconds: number | null;
+}
+
+/** What the screen says about the notification that an answer completed in the background. */
+export const NOTICE_REASON = '开启通知后，回答在后台完成时会提醒您';
+/** Set once the reason was shown: the user is asked at most once. */
+export const NOTICE_ASKED_KEY = 'answer_notice_asked';
 
 export interface StageChatState {
   readonly phase: ChatPhase;
@@ -74,6 +96,12 @@ export interface StageChatState {
   /** The answer bubble of the request under way, while there is one. */
   readonly pending: ChatMessage | null;
   readonly statuses: ReadonlyMap<ChatMessage, AnswerStatus>;
+  /** The thinking of answers no longer arriving, by bubble. */
+  readonly thinking: ReadonlyMap<ChatMessage, Thinking>;
+  /** The thinking of the answer under way (`pending`), while it has some. */
+  readonly pendingThinking: Thinking | null;
+  /** The first bubble whose turn the last question still sent; null when nothing was left out. */
+  readonly contextFrom: ChatMessage | null;
   /** A link the user tapped, waiting for the confirmation to open it. */
   readonly link: string | null;
   readonly report: ReportDialog | null;
@@ -83,11 +111,17 @@ export interface StageChatState {
 /** What the chat uses: the answer stream, reports, the saved conversations, and the device. */
 export interface StageChatServices {
   readonly api: {
-    readonly chat: Pick<ChatApi, 'ssePostChatMessage'>;
+    readonly chat: Pick<ChatApi, 'ssePostChatMessage' | 'resumeChatAnswer' | 'stopChatAnswer'>;
     readonly report: Pick<ReportApi, 'submitReport'>;
   };
-  readonly conversations: Pick<ConversationStore, 'owner' | 'save' | 'rewrite' | 'delete' | 'changed'>;
-  readonly platform: Pick<Platform, 'app' | 'clipboard' | 'links' | 'toast' | 'share'>;
+  readonly conversations: Pick<
+    ConversationStore,
+    'owner' | 'save' | 'rewrite' | 'delete' | 'changed' | 'meta' | 'setAnswerMeta' | 'read'
+  >;
+  readonly platform: Pick<
+    Platform,
+    'app' | 'clipboard' | 'links' | 'toast' | 'share' | 'network' | 'notifications' | 'preferences'
+  >;
 }
 
 /** Only web addresses are handed to the link opener. */
@@ -107,17 +141,32 @@ export function chatTitle(stage: string, isWaiting: boolean): string {
   return stage.length > 7 ? `${stage.slice(0, 7)}...` : stage;
 }
 
+/** The longest wait between two attempts to pick a held answer up again. */
+export const MAX_RESUME_DELAY_MS = 30_000;
+
 interface Request {
-  readonly stream: ChatStream;
+  /** The stream followed now: the first one, or the latest resume. */
+  stream: ChatStream;
   readonly answer: AnswerText;
   /** The bubble showing this request's answer; replaced by a new one at every piece. */
   bubble: ChatMessage;
+  /** The held answer's id, once the backend named it. */
+  answerId: string | null;
+  thinking: string;
+  thinkingFrom: number | null;
+  thinkingUntil: number | null;
+  /** Failed attempts to pick the answer up since it was last connected: the next wait doubles. */
+  attempts: number;
+  /** While reconnecting: ends the network watch and the timer. */
+  waiting: (() => void) | null;
 }
+
+type Live = 'sending' | 'streaming' | 'reconnecting';
 
 /** One request at most is followed; the deletion, once confirmed, ends saving for good. */
 type Status =
   | { readonly phase: 'idle' }
-  | { readonly phase: 'sending' | 'streaming'; readonly request: Request }
+  | { readonly phase: Live; readonly request: Request }
   | { readonly phase: 'closed' };
 
 /** An entry of this visit. Its identity lets a retry take back exactly its answer, whatever the text. */
@@ -156,6 +205,22 @@ export class StageChatController extends Store<StageChatState> {
   private replyEntryId: number | null = null;
   /** Where this visit saves: the account that opened it, whoever is signed in when a write lands. */
   private readonly place: Promise<ConversationPlace>;
+  /** The reopened record's entries from the third on: its turns, sent before the visit's. */
+  private earlier: VisitEntry[];
+  /** The reopened record's first two entries, which its stored form keeps. */
+  private readonly earlierHead: readonly MessageEntry[];
+  /** A retry took back one of the earlier turns: the first save writes the list whole. */
+  private earlierChanged = false;
+  /** The bubble of each entry, for the line where the sent context begins. */
+  private readonly bubbleOf = new Map<number, ChatMessage>();
+  /** What is kept beside the record of each answer entry (thinking, how it ended). */
+  private readonly notes = new Map<number, AnswerNote>();
+  /** How the last question's answer ended when it has no entry (stopped or cut before any text). */
+  private tailNote: AnswerNote | null = null;
+  /** Notes of the reopened record's answers, by answer index, as read when it opened. */
+  private earlierNotes: readonly (AnswerNote | null)[] = [];
+  /** The app is in the background: an answer completing now is announced. */
+  private background = false;
   private saving: Promise<void> = Promise.resolve();
   /** A share under way: a second tap waits for it. */
   private sharing: Promise<void> | null = null;
@@ -181,12 +246,21 @@ export class StageChatController extends Store<StageChatState> {
         dialog: null,
         pending: null,
         statuses: new Map(),
+        thinking: new Map(),
+        pendingThinking: null,
+        contextFrom: null,
         link: null,
         report: null,
         share: null,
       },
       schedule,
     );
+    this.earlierHead = inputs.messages.slice(0, 2);
+    this.earlier = inputs.messages.slice(2).map((e, i) => {
+      const entry = this.entry(e.role, e.content);
+      this.bubbleOf.set(entry.id, restored[i] as ChatMessage);
+      return entry;
+    });
     this.stage = inputs.stage;
     this.imagePath = inputs.imagePath;
     this.chatKey = inputs.chatKey;
@@ -210,7 +284,96 @@ export class StageChatController extends Store<StageChatState> {
    * the visit has so far.
    */
   protected override onAttach(): () => void {
-    return this.services.platform.app.onPause(() => this.saveInBackground());
+    const { app, notifications } = this.services.platform;
+    const stops = [
+      app.onPause(() => {
+        this.background = true;
+        this.saveInBackground();
+      }),
+      app.onResume(() => {
+        this.background = false;
+      }),
+      notifications.onTap((target) => void this.openTapped(target)),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }
+
+  /** A reopened conversation shows its answers' thinking and endings as kept beside its record. */
+  protected override start(): void {
+    if (this.chatKey === '') return;
+    const { conversations } = this.services;
+    this.place
+      .then((place) => conversations.meta(place.owner))
+      .then(
+        (metas) => this.restoreNotes(metas.get(this.chatKey)),
+        (e: unknown) => console.log('what is kept beside the conversation cannot be read', e),
+      );
+  }
+
+  private restoreNotes(meta: ChatMeta | undefined): void {
+    const notes = meta?.answers;
+    if (this.closed || !notes || this.request || this.saved.kind !== 'nothing') return;
+    this.earlierNotes = notes;
+    const thinking = new Map(this.state.thinking);
+    const statuses = new Map(this.state.statuses);
+    let bubbles = this.state.chatMessages;
+    let reply: ChatMessage | null = null;
+    let index = 0;
+    for (const entry of this.earlier) {
+      if (entry.role !== 'assistant') continue;
+      const note = notes[index++];
+      const bubble = this.bubbleOf.get(entry.id);
+      if (!note || !bubble) continue;
+      if (note.thinking) thinking.set(bubble, { text: note.thinking, seconds: note.seconds ?? 0 });
+      if (note.status) statuses.set(bubble, note.status);
+      // Only the newest answer can be asked again, as when it happened.
+      if (note.status && entry === this.earlier.at(-1)) {
+        reply = bubble;
+        this.replyEntryId = entry.id;
+      }
+    }
+    const tail = notes[index];
+    if (this.earlier.at(-1)?.role === 'user' && tail?.status) {
+      // The last question's answer was cut or stopped before any text: its empty bubble comes back.
+      reply = new ChatMessage('', false, RESTORED_ASSISTANT_AVATAR);
+      bubbles = [...bubbles, reply];
+      statuses.set(reply, tail.status);
+      if (tail.thinking) thinking.set(reply, { text: tail.thinking, seconds: tail.seconds ?? 0 });
+      this.tailNote = tail;
+    }
+    this.update({
+      thinking,
+      statuses,
+      chatMessages: bubbles,
+      currentReply: reply ?? this.state.currentReply,
+    });
+  }
+
+  /** A tapped notification names a saved conversation: it opens, unless it is this one. */
+  private async openTapped(target: string): Promise<void> {
+    if (this.closed || target === '' || target === this.recordKey) return;
+    const open = this.host.openChat;
+    if (!open) return;
+    try {
+      const { chat } = await this.services.conversations.read(target);
+      if (!chat || this.closed || !this.live) return;
+      open({
+        stage: chat.stage,
+        content: chat.content,
+        imagePath: chat.imagePath,
+        messages: chat.openAiMessagesList,
+        chatKey: chat.chatKey,
+      });
+    } catch (e) {
+      console.log('the tapped conversation cannot be opened', e);
+    }
+  }
+
+  /** Where the visit's conversation is stored now ("" before its first save). */
+  private get recordKey(): string {
+    return this.saved.kind === 'written' ? this.saved.key : this.chatKey;
   }
 
   private get state(): StageChatState {
@@ -229,12 +392,13 @@ export class StageChatController extends Store<StageChatState> {
   private moveTo(status: Status, change: Partial<StageChatState> = {}): void {
     const moved = status.phase !== this.status.phase;
     this.status = status;
-    const request = status.phase === 'sending' || status.phase === 'streaming' ? status.request : null;
+    const request = 'request' in status ? status.request : null;
     const next = {
       ...change,
       phase: status.phase,
       isWaiting: request !== null,
       pending: request ? request.bubble : null,
+      pendingThinking: request ? thinkingOf(request) : null,
     };
     if (moved) this.updateImmediately(next);
     else this.update(next);
@@ -242,7 +406,7 @@ export class StageChatController extends Store<StageChatState> {
 
   private get request(): Request | null {
     const { status } = this;
-    return status.phase === 'sending' || status.phase === 'streaming' ? status.request : null;
+    return 'request' in status ? status.request : null;
   }
 
   private get closed(): boolean {
@@ -261,37 +425,153 @@ export class StageChatController extends Store<StageChatState> {
     if (running) this.finishRequest(running, 'stopped');
     let bubbles = [...this.state.chatMessages];
     if (!isRetry) {
-      bubbles.push(new ChatMessage(text, true, USER_AVATAR));
-      this.openAiMessages = [...this.openAiMessages, this.entry('user', text)];
+      const question = new ChatMessage(text, true, USER_AVATAR);
+      bubbles.push(question);
+      const entry = this.entry('user', text);
+      this.bubbleOf.set(entry.id, question);
+      this.openAiMessages = [...this.openAiMessages, entry];
     }
-    const copy = this.openAiMessages.map(wire);
+    this.tailNote = null;
+    // The earlier turns of a reopened conversation go too, as many of the newest as the budget takes.
+    const all = [...this.openAiMessages.slice(0, 2), ...this.earlier, ...this.openAiMessages.slice(2)];
+    const fitted = fitContext(all);
+    const kept = all[fitted.firstKept];
+    const contextFrom = fitted.firstKept > 2 && kept ? (this.bubbleOf.get(kept.id) ?? null) : null;
+    const copy = fitted.entries.map(wire);
     const bubble = new ChatMessage('', false, ASSISTANT_AVATAR);
     bubbles = [...bubbles, bubble];
+    // The question is kept at once: a killed app still has it, and the answer can be fetched later.
+    this.saveDue();
     let stream: ChatStream;
     try {
       stream = this.services.api.chat.ssePostChatMessage(copy);
     } catch (e) {
       console.log('chat request failed to start', e);
       this.replyEntryId = null;
-      this.saveDue();
+      this.tailNote = { status: 'interrupted' };
       this.moveTo(
         { phase: 'idle' },
         {
           chatMessages: bubbles,
           currentReply: bubble,
+          contextFrom,
           statuses: withStatus(this.state.statuses, bubble, 'interrupted'),
         },
       );
+      void this.save();
       return;
     }
-    const request: Request = { stream, answer: new AnswerText(), bubble };
-    this.moveTo({ phase: 'sending', request }, { chatMessages: bubbles, currentReply: null });
-    const current = () => this.request === request;
+    const request: Request = {
+      stream,
+      answer: new AnswerText(),
+      bubble,
+      answerId: null,
+      thinking: '',
+      thinkingFrom: null,
+      thinkingUntil: null,
+      attempts: 0,
+      waiting: null,
+    };
+    this.moveTo({ phase: 'sending', request }, { chatMessages: bubbles, currentReply: null, contextFrom });
+    void this.save();
+    this.follow(request, stream);
+    void this.offerNotice();
+  }
+
+  /** Follows `stream` for `request`: only the request's current stream is heard. */
+  private follow(request: Request, stream: ChatStream): void {
+    request.stream = stream;
+    const current = () => this.request === request && request.stream === stream;
     stream.listen({
-      onPiece: (piece) => current() && this.onPiece(request, piece),
+      onAnswerId: (id) => current() && this.onAnswerId(request, id),
+      onThinking: (text) => current() && this.onThinking(request, text),
+      onPiece: (piece, extras) => current() && this.onPiece(request, piece, extras),
       onError: (e) => current() && this.onError(request, e),
       onEnd: () => current() && this.finishRequest(request, 'ended'),
     });
+  }
+
+  private onAnswerId(request: Request, id: string): void {
+    if (request.answerId === null) {
+      request.answerId = id;
+      // Beside the record: an app killed from here on still finds the answer.
+      this.saveNotes();
+    }
+    if (this.status.phase === 'reconnecting') this.connected(request);
+  }
+
+  /** A resume reached the backend: the quiet notice goes, and the next loss starts waiting afresh. */
+  private connected(request: Request): void {
+    request.attempts = 0;
+    this.moveTo({ phase: 'streaming', request });
+  }
+
+  private onThinking(request: Request, text: string): void {
+    request.thinkingFrom ??= Date.now();
+    request.thinking += text;
+    this.moveTo({ phase: 'streaming', request });
+  }
+
+  /**
+   * The connection dropped while the backend holds the answer: wait for the network (and try on a
+   * timer, each wait twice the last, 30 s at most), then pick the answer up where the bubble stands.
+   */
+  private reconnect(request: Request): void {
+    request.stream.cancel();
+    request.waiting?.();
+    const delay = Math.min(MAX_RESUME_DELAY_MS, 1000 * 2 ** request.attempts);
+    request.attempts++;
+    const timer = setTimeout(() => this.resume(request), delay);
+    const unwatch = this.services.platform.network.onChange((online) => {
+      if (online) this.resume(request);
+    });
+    request.waiting = () => {
+      clearTimeout(timer);
+      unwatch();
+    };
+    this.moveTo({ phase: 'reconnecting', request });
+  }
+
+  private resume(request: Request): void {
+    if (this.request !== request || this.status.phase !== 'reconnecting' || request.answerId === null) return;
+    request.waiting?.();
+    request.waiting = null;
+    let stream: ChatStream;
+    try {
+      stream = this.services.api.chat.resumeChatAnswer(
+        request.answerId,
+        request.answer.text.length,
+        request.thinking.length,
+      );
+    } catch (e) {
+      console.log('resuming the answer failed to start', e);
+      this.reconnect(request);
+      return;
+    }
+    this.follow(request, stream);
+  }
+
+  /** Asks once, with the reason first, whether answers completed in the background may be announced. */
+  private async offerNotice(): Promise<void> {
+    const { notifications, preferences } = this.services.platform;
+    try {
+      if ((await notifications.permission()) !== 'prompt') return;
+      if ((await preferences.getString(NOTICE_ASKED_KEY)) !== null) return;
+      if (this.closed || !this.live || this.state.dialog !== null) return;
+      await preferences.setString(NOTICE_ASKED_KEY, '1');
+      this.update({ dialog: 'noticePermission' });
+    } catch (e) {
+      console.log('the notification permission cannot be read', e);
+    }
+  }
+
+  /** The reason dialog's answer: only a yes brings the system's own question. */
+  answerNoticePermission(yes: boolean): void {
+    if (this.state.dialog === 'noticePermission') this.update({ dialog: null });
+    if (!yes) return;
+    this.services.platform.notifications
+      .requestPermission()
+      .catch((e: unknown) => console.log('asking for notifications failed', e));
   }
 
   /** The stop button: ends the answer under way and keeps what of it has arrived. */
@@ -308,8 +588,16 @@ export class StageChatController extends Store<StageChatState> {
       bubbles = bubbles.filter((b) => b !== reply);
       // Only this answer's own entry goes: an earlier answer with the same text stays.
       const taken = this.replyEntryId;
-      if (taken !== null) this.openAiMessages = this.openAiMessages.filter((e) => e.id !== taken);
+      if (taken !== null) {
+        this.openAiMessages = this.openAiMessages.filter((e) => e.id !== taken);
+        const earlier = this.earlier.filter((e) => e.id !== taken);
+        if (earlier.length !== this.earlier.length) {
+          this.earlier = earlier;
+          this.earlierChanged = true;
+        }
+      }
       this.replyEntryId = null;
+      this.tailNote = null;
       this.update({ chatMessages: bubbles, currentReply: null });
     }
     const last = bubbles.at(-1);
@@ -515,13 +803,16 @@ export class StageChatController extends Store<StageChatState> {
   }
 
   private finish(): void {
-    // Leaving while an answer arrives keeps what the user has already seen of it.
+    // Leaving while an answer arrives keeps what the user has already seen of it, and ends the answer.
     const request = this.request;
     if (request && request.answer.text !== '') this.finishRequest(request, 'stopped', false);
+    else if (request) {
+      this.stopHeld(request);
+      request.stream.cancel();
+    }
+    this.moveTo({ phase: 'closed' });
     if (!this.deleted) void this.save();
     this.services.conversations.changed();
-    this.request?.stream.cancel();
-    this.moveTo({ phase: 'closed' });
     // The visit is over: the pause watch goes, and nothing redraws any more.
     this.dispose();
   }
@@ -540,6 +831,7 @@ export class StageChatController extends Store<StageChatState> {
   private save(): Promise<void> {
     if (this.saved.kind === 'nothing') return this.saving;
     const entries = this.openAiMessages.map(wire);
+    const earlier = this.earlierChanged ? [...this.earlierHead, ...this.earlier.map(wire)] : null;
     const { conversations } = this.services;
     this.saving = this.saving.then(async () => {
       try {
@@ -549,19 +841,66 @@ export class StageChatController extends Store<StageChatState> {
           const list = saved.base ? [...saved.base, ...entries.slice(2)] : entries;
           const key = await conversations.rewrite(place, list, saved.key);
           this.saved = { ...saved, key };
+        } else if (earlier && this.chatKey !== '') {
+          // A retry took back the reopened record's last answer: its list is written anew without it.
+          const key = await conversations.rewrite(place, [...earlier, ...entries.slice(2)], this.chatKey);
+          this.saved = { kind: 'written', key, base: earlier };
         } else {
           const { key, base } = await conversations.save(place, this.chatKey, entries);
           this.saved = { kind: 'written', key, base };
         }
       } catch (e) {
         console.log('saving the conversation failed', e);
+        return;
       }
+      await this.writeNotes(this.answerMeta());
     });
     return this.saving;
   }
 
-  private onPiece(request: Request, piece: string): void {
-    const bubble = new ChatMessage(request.answer.push(piece), false, ASSISTANT_AVATAR);
+  /** Writes what is kept beside the record now, after any save under way. */
+  private saveNotes(): void {
+    if (this.deleted) return;
+    const meta = this.answerMeta();
+    this.saving = this.saving.then(() => this.writeNotes(meta));
+  }
+
+  private async writeNotes(meta: AnswerMeta): Promise<void> {
+    if (this.saved.kind !== 'written' || this.deleted) return;
+    try {
+      const place = await this.place;
+      await this.services.conversations.setAnswerMeta(place.owner, this.saved.key, meta);
+    } catch (e) {
+      console.log('what is kept beside the conversation could not be written', e);
+    }
+  }
+
+  /**
+   * The stored list's answers, by answer index: the reopened record's own, then this visit's; one past
+   * them how the last question's answer ended when it has no entry; and the answer still held.
+   */
+  private answerMeta(): AnswerMeta {
+    const answers: (AnswerNote | null)[] = [];
+    let index = 0;
+    for (const e of this.earlier)
+      if (e.role === 'assistant') answers.push(this.earlierNotes[index++] ?? null);
+    const turns = this.openAiMessages.slice(2);
+    for (const e of turns) if (e.role === 'assistant') answers.push(this.notes.get(e.id) ?? null);
+    const lastRole = (turns.at(-1) ?? this.earlier.at(-1))?.role;
+    if (lastRole === 'user' && this.tailNote) answers.push(this.tailNote);
+    const request = this.request;
+    const pending = request?.answerId ? { answerId: request.answerId, from: 0 } : undefined;
+    return { answers, pending };
+  }
+
+  private onPiece(request: Request, piece: string, extras?: PieceExtras): void {
+    // The answer begins: the thinking is over.
+    if (request.thinkingFrom !== null) request.thinkingUntil ??= Date.now();
+    const text =
+      extras?.text !== undefined ? request.answer.pushExact(extras.text) : request.answer.push(piece);
+    if (extras?.end !== undefined && extras.end !== text.length)
+      console.log(`answer length ${text.length} differs from the backend's ${extras.end}`);
+    const bubble = new ChatMessage(text, false, ASSISTANT_AVATAR);
     const bubbles = [...this.state.chatMessages];
     const at = bubbles.indexOf(request.bubble);
     if (at < 0) return;
@@ -573,9 +912,22 @@ export class StageChatController extends Store<StageChatState> {
   private onError(request: Request, e: unknown): void {
     const text = errorText(e);
     console.log('chat answer failed:', text);
+    // A dropped connection does not end an answer the backend holds; the one answer is picked up again.
+    if (isNetworkFailure(e) && request.answerId !== null) {
+      this.reconnect(request);
+      return;
+    }
+    if (isAnswerGone(e)) console.log('the held answer is gone');
     const refused = text.includes(INSUFFICIENT_BALANCE);
     if (refused) this.update({ dialog: 'insufficientBalance' });
     this.finishRequest(request, refused ? 'refused' : 'interrupted');
+  }
+
+  /** The user ended the answer (or left): the backend stops asking the model for more. */
+  private stopHeld(request: Request): void {
+    request.waiting?.();
+    request.waiting = null;
+    if (request.answerId !== null) this.services.api.chat.stopChatAnswer(request.answerId);
   }
 
   /**
@@ -585,10 +937,25 @@ export class StageChatController extends Store<StageChatState> {
    */
   private finishRequest(request: Request, how: Ending, saveNow = true): void {
     if (this.request !== request) return;
+    if (how === 'stopped') this.stopHeld(request);
+    request.waiting?.();
+    request.waiting = null;
     request.stream.cancel();
+    if (request.thinkingFrom !== null) request.thinkingUntil ??= Date.now();
+    const thinking = thinkingOf(request);
     const text = request.answer.text;
     const answer = how === 'ended' || text !== '' ? this.entry('assistant', text) : null;
-    if (answer) this.openAiMessages = [...this.openAiMessages, answer];
+    const ending = how === 'stopped' || how === 'interrupted' ? how : undefined;
+    const note: AnswerNote = {
+      ...(thinking ? { thinking: thinking.text, seconds: thinking.seconds ?? 0 } : {}),
+      ...(ending ? { status: ending } : {}),
+    };
+    const noted = Object.keys(note).length > 0 ? note : null;
+    if (answer) {
+      this.openAiMessages = [...this.openAiMessages, answer];
+      this.bubbleOf.set(answer.id, request.bubble);
+      if (noted) this.notes.set(answer.id, noted);
+    } else this.tailNote = noted;
     this.replyEntryId = answer ? answer.id : null;
     this.saveDue();
     const shown = this.state.chatMessages.includes(request.bubble);
@@ -596,14 +963,38 @@ export class StageChatController extends Store<StageChatState> {
       { phase: 'idle' },
       {
         currentReply: shown ? request.bubble : this.state.currentReply,
-        statuses:
-          how === 'stopped' || how === 'interrupted'
-            ? withStatus(this.state.statuses, request.bubble, how)
-            : this.state.statuses,
+        statuses: ending ? withStatus(this.state.statuses, request.bubble, ending) : this.state.statuses,
+        thinking: thinking ? new Map(this.state.thinking).set(request.bubble, thinking) : this.state.thinking,
       },
     );
-    if (saveNow) void this.save();
+    if (!saveNow) return;
+    void this.save();
+    if (how === 'ended' && this.background) void this.announce();
   }
+
+  /** The answer completed while the app was in the background: one note, which opens this chat. */
+  private async announce(): Promise<void> {
+    await this.saving;
+    try {
+      await this.services.platform.notifications.notify({
+        title: '回答已完成',
+        body: this.stage,
+        target: this.recordKey,
+      });
+    } catch (e) {
+      console.log('the notification could not be shown', e);
+    }
+  }
+}
+
+/** The thinking of a request so far; null while it has none. */
+function thinkingOf(request: Request): Thinking | null {
+  if (request.thinkingFrom === null) return null;
+  const until = request.thinkingUntil;
+  return {
+    text: request.thinking,
+    seconds: until === null ? null : Math.max(0, Math.round((until - request.thinkingFrom) / 1000)),
+  };
 }
 
 /** An entry as the backend and the record take it: exactly its role and text. */

@@ -20,4 +20,11 @@ export class CapacitorAppControl implements AppControl {
       registration.then((r) => r.remove()).catch(() => undefined);
     };
   }
+
+  onResume(handler: () => void): () => void {
+    const registration = App.addListener('resume', () => handler());
+    return () => {
+      registration.then((r) => r.remove()).catch(() => undefined);
+    };
+  }
 }

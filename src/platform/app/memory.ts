@@ -4,6 +4,7 @@ export class MemoryAppControl implements AppControl {
   exitCount = 0;
   private readonly handlers = new Set<() => void>();
   private readonly pauseHandlers = new Set<() => void>();
+  private readonly resumeHandlers = new Set<() => void>();
 
   exit(): void {
     this.exitCount++;
@@ -15,6 +16,14 @@ export class MemoryAppControl implements AppControl {
   onPause(handler: () => void): () => void {
     this.pauseHandlers.add(handler);
     return () => this.pauseHandlers.delete(handler);
+  }
+  onResume(handler: () => void): () => void {
+    this.resumeHandlers.add(handler);
+    return () => this.resumeHandlers.delete(handler);
+  }
+  /** What coming back to the foreground would do. */
+  resume(): void {
+    for (const h of [...this.resumeHandlers]) h();
   }
   /** What going to the background would do. */
   pause(): void {

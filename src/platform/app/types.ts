@@ -6,4 +6,6 @@ export interface AppControl {
   onBackButton(handler: () => void): () => void;
   /** Calls `handler` whenever the app goes to the background (where the system may end it unasked). */
   onPause(handler: () => void): () => void;
+  /** Calls `handler` whenever the app comes back to the foreground; returns what stops it. */
+  onResume(handler: () => void): () => void;
 }

@@ -50,4 +50,12 @@ export class WebAppControl implements AppControl {
     document.addEventListener('visibilitychange', onHide);
     return () => document.removeEventListener('visibilitychange', onHide);
   }
+
+  onResume(handler: () => void): () => void {
+    const onShow = () => {
+      if (document.visibilityState === 'visible') handler();
+    };
+    document.addEventListener('visibilitychange', onShow);
+    return () => document.removeEventListener('visibilitychange', onShow);
+  }
 }
