@@ -28,9 +28,10 @@ async function start(): Promise<void> {
   // Only the first screen's code is loaded before it shows; the rest comes when it is opened. The
   // backend operations arrive in a chunk of their own, fetched beside the first screen's. The text size
   // is in place before anything is drawn, so the first screen never changes size under the user.
+  const signedIn = isSignedIn(platform.preferences);
   const [services, firstScreen] = await Promise.all([
     import('./services').then((m) => m.createServices(platform)),
-    isSignedIn(platform.preferences).then((signedIn) => SCREENS.element(signedIn ? 'main' : 'start')),
+    signedIn.then((yes) => SCREENS.element(yes ? 'main' : 'start')),
     applyStoredTextSize(platform),
   ]);
   const root = document.getElementById('root');
@@ -42,6 +43,12 @@ async function start(): Promise<void> {
       </ScreensProvider>
     </StrictMode>,
   );
+  // Answers the backend held when the app was last ended are fetched once the first screen is up.
+  if (await signedIn) {
+    void import('./pages/chatPages/held_answers')
+      .then((m) => m.completeHeldAnswers(services))
+      .catch((e: unknown) => console.log('completing held answers failed', e));
+  }
 }
 
 start().catch((e: unknown) => {
