@@ -16,6 +16,8 @@ export interface ServerConfig {
   readonly chatCost: number;
   /** Pause between pieces of the offline demo answer (TESSALY_DEMO_DELAY_MS). */
   readonly demoDelayMs: number;
+  /** A comment line on a chat stream once nothing else was written for this long (TESSALY_STREAM_KEEPALIVE_MS; 0: none). */
+  readonly streamKeepAliveMs: number;
   /** The OpenAI-compatible model to answer chats with, or null for the offline demo answer. */
   readonly llm: LlmSettings | null;
   /** Points a new account starts with (TESSALY_WELCOME_POINTS). */
@@ -274,6 +276,7 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
     logLevel: env.TESSALY_LOG_LEVEL ?? 'info',
     chatCost: count(env, 'TESSALY_CHAT_COST', 1, 1_000_000),
     demoDelayMs: count(env, 'TESSALY_DEMO_DELAY_MS', 40, 60_000),
+    streamKeepAliveMs: count(env, 'TESSALY_STREAM_KEEPALIVE_MS', 15_000, 3_600_000),
     llm: llmSettings(env),
     welcomePoints: count(env, 'TESSALY_WELCOME_POINTS', 100, 1_000_000),
     smsDailyLimit: count(env, 'TESSALY_SMS_DAILY_LIMIT', 10, 10_000),

@@ -9,6 +9,7 @@ import { loadConfig } from '../src/config';
 import type { Sql } from '../src/db/sql';
 import { INSUFFICIENT_BALANCE_MSG } from '../src/routes/chat';
 import { capturingLogger, createUser, testBackend, tokenFor, type TestBackend } from './helpers';
+import { plainEvents, plainPiece, readStream } from './stream_reader';
 
 const SYSTEM = '你是Quorin科技的人工智能回答APP软件的法律类问题的AI助手。请用简体中文回答。';
 const QUESTION = '租房合同到期后，房东一直不退押金怎么办？';
@@ -84,17 +85,23 @@ function ask(a: Pick<Account, 'app' | 'token'>, body: unknown) {
   });
 }
 
-/** Splits a stream into its events, checking each is one `data:"…"` line. */
+/**
+ * The events a reader of the piece format sees, each `data:"…"` as today, checking each is one quoted
+ * line and that the exact texts beside them say the same.
+ */
 function eventsOf(wire: string): string[] {
-  expect(wire.endsWith('\n\n')).toBe(true);
-  const events = wire.slice(0, -2).split('\n\n');
+  const events = plainEvents(wire).map((d) => `data:${d}`);
   for (const e of events) expect(e).toMatch(/^data:"[^\r\n]*"$/);
+  const read = readStream(wire);
+  const pieces = events.filter((e) => e !== END_EVENT.trim());
+  expect(read.pieces.map((p) => `data:${p.data}`)).toEqual(pieces);
+  for (const p of read.pieces) expect(plainPiece(p.data)).toBe(p.text);
   return events;
 }
 
 /** What the app does with a piece: drop the frame, turn `\n` back into line breaks. */
 function decode(events: string[]): string {
-  return events.map((e) => e.slice('data:"'.length, -1).replace(/\\n/g, '\n')).join('');
+  return events.map((e) => plainPiece(e.slice('data:'.length))).join('');
 }
 
 interface FakeRequest {
@@ -393,14 +400,15 @@ describe('OpenAI-compatible proxy', () => {
     const a = await signedIn(llmEnv(up), 5);
     const res = await ask(a, conversation());
     expect(res.statusCode).toBe(200);
-    expect(res.payload).toBe(
-      'data:"你好"\n\n' +
-        'data:"，第一行\\n第二行"\n\n' +
-        'data:"他说"可以""\n\n' +
-        'data:"路径 C:\\temp"\n\n' +
-        'data:"a\\nb"\n\n' +
-        'data:"[DONE]"\n\n',
-    );
+    expect(eventsOf(res.payload)).toEqual([
+      'data:"你好"',
+      'data:"，第一行\\n第二行"',
+      'data:"他说"可以""',
+      'data:"路径 C:\\temp"',
+      'data:"a\\nb"',
+      'data:"[DONE]"',
+    ]);
+    expect(readStream(res.payload).answer).toBe('你好，第一行\n第二行他说"可以"路径 C:\\tempa\nb');
     expect(up.requests).toHaveLength(1);
     const [req] = up.requests;
     expect(req?.url).toBe('/v1/chat/completions');
@@ -419,7 +427,7 @@ describe('OpenAI-compatible proxy', () => {
     });
     const a = await signedIn(llmEnv(up));
     const res = await ask(a, conversation());
-    expect(res.payload).toBe('data:"好的"\n\n' + END_EVENT);
+    expect(eventsOf(res.payload)).toEqual(['data:"好的"', 'data:"[DONE]"']);
   });
 
   it.each([
@@ -503,7 +511,7 @@ describe('OpenAI-compatible proxy', () => {
       req.on('error', reject);
     });
     req.end(body);
-    expect(await first).toBe('data:"第一段"\n\n');
+    expect(await first).toBe('text:"第一段"\nid:3\ndata:"第一段"\n\n');
     // The app closes the connection in the middle of the answer.
     req.on('error', () => {});
     req.destroy();
@@ -700,7 +708,7 @@ describe('OpenAI-compatible proxy: time-outs and caps', () => {
       req.on('error', reject);
       req.end(body);
     });
-    expect(received).toBe(pieces.map((p) => `data:"${p}"\n\n`).join('') + END_EVENT);
+    expect(eventsOf(received)).toEqual([...pieces.map((p) => `data:"${p}"`), 'data:"[DONE]"']);
     expect(await balanceOf(a.db, a.userId)).toBe(4);
   });
 

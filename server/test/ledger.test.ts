@@ -245,7 +245,7 @@ describe('a backend killed mid-answer', () => {
 
       const spoke = openStream(first.port, token, '请先说个开头');
       const silent = openStream(first.port, token, '这个问题还没有回答');
-      await until('the first piece', async () => spoke.received() === 'data:"第一段"\n\n');
+      await until('the first piece', async () => spoke.received().includes('data:"第一段"\n\n'));
       await until('both questions at the model', async () => model.asked.length === 2);
       await until('the delivery noted', async () => (await ledgerOf(db, user)).some((r) => r.delivered));
       expect((await ledgerOf(db, user)).map((r) => r.outcome)).toEqual(['open', 'open']);

@@ -98,7 +98,7 @@ export function demoResponder(delayMs: number): Responder {
     for (const piece of demoPieces(entries)) {
       if (delayMs > 0) await sleep(delayMs, undefined, { signal });
       signal.throwIfAborted();
-      yield piece;
+      yield { kind: 'answer', text: piece };
     }
   };
 }

@@ -1,6 +1,7 @@
 import { createParser } from 'eventsource-parser';
 import type { LlmSettings } from '../config';
-import type { Responder } from './types';
+import { createThinkSplitter } from './think';
+import type { AnswerPart, Responder } from './types';
 
 /** The upstream model did not give a whole answer. Messages never carry the key. */
 export class UpstreamError extends Error {
@@ -17,7 +18,10 @@ export function completionsUrl(baseUrl: string): string {
 }
 
 interface CompletionChunk {
-  choices?: Array<{ delta?: { content?: unknown }; finish_reason?: unknown }>;
+  choices?: Array<{
+    delta?: { content?: unknown; reasoning_content?: unknown; reasoning?: unknown };
+    finish_reason?: unknown;
+  }>;
   error?: unknown;
 }
 
@@ -25,11 +29,11 @@ interface CompletionChunk {
 export interface UpstreamLimits {
   /** Until the answer's headers arrive. */
   readonly firstByteMs: number;
-  /** Between two events once the answer has begun. */
+  /** Between two events once the answer has begun; reasoning counts as much as the answer. */
   readonly idleMs: number;
   /** One event, its lines up to the blank line that ends it, in bytes. */
   readonly lineMaxBytes: number;
-  /** The whole answer, in UTF-16 code units as the app counts string length. */
+  /** The whole answer, in UTF-16 code units as the app counts string length; the reasoning apart. */
   readonly answerMaxChars: number;
 }
 
@@ -120,13 +124,28 @@ export function proxyResponder(
 
       // Filled by the parser's callback while a chunk is fed, drained right after.
       const state = {
-        texts: [] as string[],
+        parts: [] as AnswerPart[],
         events: 0,
         done: false,
         finishReason: false,
         failure: null as UpstreamError | null,
       };
       let answered = 0;
+      let thought = 0;
+      const inline = createThinkSplitter();
+      const take = (parts: AnswerPart[]) => {
+        for (const part of parts) {
+          if (part.kind === 'answer') answered += part.text.length;
+          else thought += part.text.length;
+          if (limits.answerMaxChars > 0 && Math.max(answered, thought) > limits.answerMaxChars) {
+            state.failure = new UpstreamError(
+              `upstream ${part.kind} longer than ${limits.answerMaxChars} characters`,
+            );
+            return;
+          }
+          state.parts.push(part);
+        }
+      };
       const parser = createParser({
         onEvent(event) {
           if (state.done || state.failure) return;
@@ -147,17 +166,13 @@ export function proxyResponder(
             return;
           }
           const choice = chunk.choices?.[0];
-          const content = choice?.delta?.content;
-          if (typeof content === 'string' && content !== '') {
-            answered += content.length;
-            if (limits.answerMaxChars > 0 && answered > limits.answerMaxChars) {
-              state.failure = new UpstreamError(
-                `upstream answer longer than ${limits.answerMaxChars} characters`,
-              );
-              return;
-            }
-            state.texts.push(content);
-          }
+          const delta = choice?.delta;
+          // Hosts name the reasoning differently; some put it inline in the content instead.
+          const reasoning = delta?.reasoning_content ?? delta?.reasoning;
+          if (typeof reasoning === 'string' && reasoning !== '')
+            take([{ kind: 'thinking', text: reasoning }]);
+          const content = delta?.content;
+          if (typeof content === 'string' && content !== '' && !state.failure) take(inline.push(content));
           if (typeof choice?.finish_reason === 'string') state.finishReason = true;
         },
       });
@@ -180,12 +195,15 @@ export function proxyResponder(
           parser.feed(decoder.decode(step.value, { stream: true }));
           if (state.failure) throw fail(state.failure);
           if (state.events === events) continue;
-          // A slow app holds the pieces back, not the model: its time is not counted.
+          // Any event counts, reasoning too: a model that thinks for minutes is not idle. A slow
+          // reader holds the pieces back, not the model: its time is not counted.
           clearTimeout(timer);
-          yield* state.texts.splice(0);
+          yield* state.parts.splice(0);
           wait(limits.idleMs, 'between events');
         }
-        yield* state.texts.splice(0);
+        take(inline.end());
+        if (state.failure) throw fail(state.failure);
+        yield* state.parts.splice(0);
         // Some compatible servers end after the finishing chunk without sending [DONE].
         if (!state.done && !state.finishReason)
           throw new UpstreamError('upstream ended before the answer was complete');

@@ -9,8 +9,14 @@ export interface ChatEntry {
   readonly content: string;
 }
 
+/** A piece of the answer, or of the model's reasoning, which is shown apart and never charged. */
+export interface AnswerPart {
+  readonly kind: 'answer' | 'thinking';
+  readonly text: string;
+}
+
 /**
- * Produces the answer to a conversation as pieces of text, in order. It throws when the answer
- * cannot be finished, and stops (throwing or returning) once `signal` is aborted.
+ * Produces the answer to a conversation as parts, in order. It throws when the answer cannot be
+ * finished, and stops (throwing or returning) once `signal` is aborted.
  */
-export type Responder = (entries: readonly ChatEntry[], signal: AbortSignal) => AsyncIterable<string>;
+export type Responder = (entries: readonly ChatEntry[], signal: AbortSignal) => AsyncIterable<AnswerPart>;

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { RouteModule } from '../deps';
-import { createPieceEncoder, END_EVENT } from '../chat/pieces';
+import { createTextCleaner, END_EVENT, KEEP_ALIVE, pieceEvent, thinkingLine } from '../chat/pieces';
 import { chooseResponder } from '../chat/responder';
 import type { ChatEntry, Responder } from '../chat/types';
 import { checkEntries } from '../chat/validate';
@@ -32,6 +32,32 @@ function write(res: ServerResponse, chunk: string): Promise<void> {
   });
 }
 
+/**
+ * Writes through `write`, and a comment line whenever nothing was written for `ms` (0: never), so the
+ * app's idle timer and the proxies on the way never give up on a model that is quiet or thinking.
+ */
+function keepFed(res: ServerResponse, ms: number): { write(chunk: string): Promise<void>; stop(): void } {
+  let last = performance.now();
+  let timer: NodeJS.Timeout | undefined;
+  // One timer per stream, moved on only when it fires: writing a piece costs no timer.
+  const check = () => {
+    const quiet = performance.now() - last;
+    if (quiet >= ms && !res.destroyed && !res.writableEnded) {
+      res.write(KEEP_ALIVE);
+      last = performance.now();
+    }
+    timer = setTimeout(check, Math.max(1, ms - (performance.now() - last)));
+  };
+  if (ms > 0) timer = setTimeout(check, ms);
+  return {
+    write(chunk) {
+      last = performance.now();
+      return write(res, chunk);
+    },
+    stop: () => clearTimeout(timer),
+  };
+}
+
 /** What the answer tells the ledger about its charge. */
 interface ChargeLedger {
   delivered(): Promise<void>;
@@ -45,6 +71,7 @@ async function streamAnswer(
   respond: Responder,
   entries: readonly ChatEntry[],
   ledger: ChargeLedger,
+  keepAliveMs: number,
 ): Promise<void> {
   const res = reply.raw;
   const gone = new AbortController();
@@ -67,28 +94,38 @@ async function streamAnswer(
   });
   res.flushHeaders();
 
-  const encode = createPieceEncoder();
+  const feed = keepFed(res, keepAliveMs);
+  const cleanAnswer = createTextCleaner();
+  const cleanThinking = createTextCleaner();
+  let length = 0;
   // Whether a piece of the answer was handed to the app's connection.
   let delivered = false;
   try {
-    for await (const piece of respond(entries, gone.signal)) {
+    for await (const part of respond(entries, gone.signal)) {
       if (gone.signal.aborted) return;
-      const event = encode(piece);
-      if (event === null) continue;
+      if (part.kind === 'thinking') {
+        const text = cleanThinking(part.text);
+        if (text !== '') await feed.write(thinkingLine(text));
+        continue;
+      }
+      const text = cleanAnswer(part.text);
+      if (text === '') continue;
+      length += text.length;
       const first = !delivered && !res.destroyed;
       if (first) delivered = true;
-      await write(res, event);
+      await feed.write(pieceEvent(text, length));
       // After handing it over: a process ending in between leaves the app a piece it is not charged for.
       if (first) await ledger.delivered();
     }
     if (gone.signal.aborted) return;
-    await write(res, END_EVENT);
+    await feed.write(END_EVENT);
     await ledger.keep('answered');
   } catch (e) {
     if (gone.signal.aborted) return;
     request.log.warn({ reason: e instanceof Error ? e.message : String(e) }, 'chat answer failed');
     await ledger.refund('refunded');
   } finally {
+    feed.stop();
     res.off('close', onClose);
     // An app that left before any of the answer reached it got nothing for the question; once a piece
     // did, the question was asked and partly answered, and stays charged. The ledger closes a charge
@@ -127,11 +164,18 @@ export const chatRoutes: RouteModule = async (app, { db, config, signedIn, now }
           request.log.error({ err: e, chargeId }, `chat ${what} failed`);
         }
       };
-      await streamAnswer(request, reply, respond, checked.entries, {
-        delivered: () => logged('delivery note', () => charges.markDelivered(chargeId, clock())),
-        keep: (outcome) => logged('charge close', () => charges.keep(chargeId, outcome, clock())),
-        refund: (outcome) => logged('refund', () => charges.refund(chargeId, outcome, clock())),
-      });
+      await streamAnswer(
+        request,
+        reply,
+        respond,
+        checked.entries,
+        {
+          delivered: () => logged('delivery note', () => charges.markDelivered(chargeId, clock())),
+          keep: (outcome) => logged('charge close', () => charges.keep(chargeId, outcome, clock())),
+          refund: (outcome) => logged('refund', () => charges.refund(chargeId, outcome, clock())),
+        },
+        config.streamKeepAliveMs,
+      );
     },
   );
 };
