@@ -1,6 +1,7 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatStream, MessageEntry } from '../../api/chat_types';
+import type { ChatStream, ChatStreamListener, MessageEntry } from '../../api/chat_types';
+import { TransportError } from '../../api/errors';
 import { settle } from '../../testing/async';
 import { renderScreen } from '../../testing/render_screen';
 import { testServices } from '../../testing/services';
@@ -155,5 +156,56 @@ describe('opening onto a message', () => {
     await settle(20);
     expect(scrolled).toHaveLength(0);
     expect(document.querySelector('.bubble-row--marked')).toBeNull();
+  });
+});
+
+describe('thinking, lost connections and the sent context', () => {
+  it('shows the thinking live, folds it when the answer starts, opens it on a tap', async () => {
+    let listener: ChatStreamListener | null = null;
+    const chat = {
+      ssePostChatMessage: (): ChatStream => ({ listen: (l) => void (listener = l), cancel: () => undefined }),
+      resumeChatAnswer: (): ChatStream => ({ listen: () => undefined, cancel: () => undefined }),
+      stopChatAnswer: () => undefined,
+    };
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    renderScreen(page, {}, { services: (p) => testServices(p, { chat }) });
+    fireEvent.change(screen.getByLabelText('输入问题'), { target: { value: 'q' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    act(() => {
+      listener!.onAnswerId?.('a1');
+      listener!.onThinking?.('先想一想');
+    });
+    expect(await screen.findByText('深度思考')).toBeTruthy();
+    expect(screen.getByText('先想一想')).toBeTruthy();
+    act(() => listener!.onPiece('"答"\n'));
+    const fold = await screen.findByRole('button', { name: /已深度思考（\d+ 秒）/ });
+    expect(screen.queryByText('先想一想')).toBeNull();
+    fireEvent.click(fold);
+    expect(screen.getByText('先想一想')).toBeTruthy();
+    act(() => listener!.onError(new TransportError('cut', { cause: new Error('x') })));
+    expect(await screen.findByText('网络已断开，正在重新连接…')).toBeTruthy();
+    vi.mocked(console.log).mockRestore();
+  });
+
+  it('marks where earlier turns stop being sent', async () => {
+    const long = '长'.repeat(20_000);
+    const messages = [
+      { role: 'system', content: 'p' },
+      { role: 'user', content: 'o' },
+      { role: 'user', content: long },
+      { role: 'assistant', content: 'a0' },
+      { role: 'user', content: 'q1' },
+      { role: 'assistant', content: 'a1' },
+    ];
+    renderScreen(
+      <StageChatPage stage="孕期" content="a1" imagePath="" messages={messages} chatKey="" />,
+      {},
+      { services: (p) => testServices(p, { chat: { ssePostChatMessage } }) },
+    );
+    expect(screen.queryByText('更早的对话不再作为上下文')).toBeNull();
+    fireEvent.change(screen.getByLabelText('输入问题'), { target: { value: 'q2' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    expect(await screen.findByText('更早的对话不再作为上下文')).toBeTruthy();
+    expect(sent.at(-1)?.map((e) => e.content)).toEqual([systemPrompt('孕期'), 'a0', 'q1', 'a1', 'q2']);
   });
 });

@@ -28,11 +28,13 @@ import { cutText, requestChars, usePacedLength } from './paced_text';
 export { saveDataToLocal } from '../../conversations';
 import {
   chatTitle,
+  NOTICE_REASON,
   StageChatController,
   type AnswerStatus,
   type ChatDialog,
   type ShareChoice,
   type ShareKind,
+  type Thinking,
 } from './stage_chat_controller';
 import './chat.css';
 
@@ -156,6 +158,7 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
         {
           close: () => navigator.pop(),
           openRecharge: () => navigator.push('recharge'),
+          openChat: (chat) => navigator.push('stageChat', chat),
           drawPictures,
         },
         perFrame,
@@ -176,7 +179,7 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
   useBackHandler(() => controller.close());
   useKeyboardInset();
 
-  // The list never scrolls by itself; when its end is out of view, offer a jump there.
+  // When its end is out of view, offer a jump there.
   useEffect(() => {
     const end = endRef.current;
     if (!end || typeof IntersectionObserver === 'undefined') return;
@@ -185,9 +188,30 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
     return () => io.disconnect();
   }, []);
 
-  const { chatMessages, isWaiting, currentReply, dialog, pending, statuses, link, report, share } = state;
+  const {
+    chatMessages,
+    isWaiting,
+    currentReply,
+    dialog,
+    pending,
+    statuses,
+    thinking,
+    pendingThinking,
+    contextFrom,
+    phase,
+    link,
+    report,
+    share,
+  } = state;
   const shown = useProgressiveCount(chatMessages);
   const marked = useFocusedBubble(listRef, props.focusEntry, shown);
+  // Follows the newest message (a reopened conversation opens at its end, a streaming answer is kept
+  // in view) until the user scrolls up; opened onto a given message, it stays there.
+  const following = useFollowEnd(contentRef, props.focusEntry === undefined);
+  const last = chatMessages[shown - 1];
+  useLayoutEffect(() => {
+    if (following.current) following.scrollToEnd();
+  }, [following, shown, last, pendingThinking]);
   // Header, footer and dialogs are drawn again only when what they show changes, not at every
   // piece of an answer.
   return (
@@ -204,6 +228,9 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
               showRetry={m === currentReply && !isWaiting}
               over={m !== pending}
               status={statuses.get(m) ?? null}
+              thinking={m === pending ? pendingThinking : (thinking.get(m) ?? null)}
+              reconnecting={m === pending && phase === 'reconnecting'}
+              contextStart={m === contextFrom}
               marked={i === marked}
               controller={controller}
             />
@@ -216,7 +243,7 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
             slot="fixed"
             className="chat-page__to-newest"
             aria-label="回到最新"
-            onClick={() => void contentRef.current?.scrollToBottom(200)}
+            onClick={() => following.scrollToEnd(200)}
           >
             <IonIcon icon={chevronDown} aria-hidden="true" />
           </button>
@@ -238,6 +265,53 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
       )}
     </Screen>
   );
+}
+
+/** How close to the end the list counts as at its end (a line or so). */
+const AT_END_PX = 48;
+
+/**
+ * Whether the list follows its end: true until the user scrolls away from it, again once they come
+ * back. Growing content alone never changes it, so a streaming answer stays in view.
+ */
+function useFollowEnd(contentRef: RefObject<HTMLIonContentElement | null>, initially: boolean) {
+  const [follow] = useState(() => {
+    const state = {
+      current: initially,
+      element: null as HTMLElement | null,
+      scrollToEnd(duration = 0) {
+        state.current = true;
+        const el = state.element;
+        if (el) el.scrollTop = el.scrollHeight;
+        else void contentRef.current?.scrollToBottom(duration);
+      },
+    };
+    return state;
+  });
+  useEffect(() => {
+    let gone = false;
+    let stop = () => undefined as void;
+    const content = contentRef.current;
+    if (!content || typeof content.getScrollElement !== 'function') return;
+    content
+      .getScrollElement()
+      .then((el) => {
+        if (gone) return;
+        follow.element = el;
+        const onScroll = () => {
+          follow.current = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX;
+        };
+        el.addEventListener('scroll', onScroll, { passive: true });
+        stop = () => el.removeEventListener('scroll', onScroll);
+        if (follow.current) follow.scrollToEnd();
+      })
+      .catch(() => undefined);
+    return () => {
+      gone = true;
+      stop();
+    };
+  }, [contentRef, follow]);
+  return follow;
 }
 
 const WELCOME = (
@@ -398,6 +472,17 @@ const ChatDialogs = memo(function ChatDialogs({ controller, dialog, link }: Dial
         <p>即将离开Tessaly，在浏览器中打开：</p>
         <p className="chat-page__link-address">{link}</p>
       </Dialog>
+      <Dialog
+        open={dialog === 'noticePermission'}
+        title="开启通知"
+        onDismiss={() => controller.answerNoticePermission(false)}
+        buttons={[
+          { text: '暂不开启', onClick: () => controller.answerNoticePermission(false) },
+          { text: '开启', onClick: () => controller.answerNoticePermission(true) },
+        ]}
+      >
+        {NOTICE_REASON}
+      </Dialog>
     </>
   );
 });
@@ -431,6 +516,12 @@ interface BubbleProps {
   /** The answer is no longer arriving. */
   over: boolean;
   status: AnswerStatus | null;
+  /** The model's reasoning before this answer, if any. */
+  thinking: Thinking | null;
+  /** The connection dropped while this answer arrives. */
+  reconnecting: boolean;
+  /** The first message still sent as context, with older ones left out: the line goes above it. */
+  contextStart: boolean;
   /** Opened from elsewhere onto this message: marked for a moment. */
   marked: boolean;
   controller: StageChatController;
@@ -455,23 +546,24 @@ function BubbleAction({
 }
 
 const Bubble = memo(
-  function Bubble({ message, showRetry, over, status, marked, controller }: BubbleProps): ReactNode {
+  function Bubble(props: BubbleProps): ReactNode {
+    const { message, marked, contextStart } = props;
+    const line = contextStart && <p className="chat-page__context-line">更早的对话不再作为上下文</p>;
     if (message.isUserMessage) {
       return (
-        <div className={`bubble-row bubble-row--user${marked ? ' bubble-row--marked' : ''}`}>
-          <div className="bubble bubble--user">{message.content}</div>
-        </div>
+        <>
+          {line}
+          <div className={`bubble-row bubble-row--user${marked ? ' bubble-row--marked' : ''}`}>
+            <div className="bubble bubble--user">{message.content}</div>
+          </div>
+        </>
       );
     }
     return (
-      <AnswerBubble
-        message={message}
-        showRetry={showRetry}
-        over={over}
-        status={status}
-        marked={marked}
-        controller={controller}
-      />
+      <>
+        {line}
+        <AnswerBubble {...props} />
+      </>
     );
   },
   (a, b) =>
@@ -479,8 +571,48 @@ const Bubble = memo(
     a.showRetry === b.showRetry &&
     a.over === b.over &&
     a.status === b.status &&
+    a.thinking === b.thinking &&
+    a.reconnecting === b.reconnecting &&
+    a.contextStart === b.contextStart &&
     a.marked === b.marked,
 );
+
+/**
+ * The model's reasoning above its answer: live while it thinks, the newest lines in view; folded to
+ * one line once the answer begins, opened again by a tap.
+ */
+function ThinkingPanel({ thinking }: { thinking: Thinking }): ReactNode {
+  const [open, setOpen] = useState(false);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const live = thinking.seconds === null;
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (box && live) box.scrollTop = box.scrollHeight;
+  }, [thinking.text, live]);
+  if (live) {
+    return (
+      <section className="thinking thinking--live" aria-label="深度思考">
+        <p className="thinking__title">深度思考</p>
+        <div ref={boxRef} className="thinking__text">
+          {thinking.text}
+        </div>
+      </section>
+    );
+  }
+  return (
+    <section className="thinking">
+      <button
+        type="button"
+        className="thinking__toggle"
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+      >
+        已深度思考（{thinking.seconds} 秒）
+      </button>
+      {open && <div className="thinking__text thinking__text--open">{thinking.text}</div>}
+    </section>
+  );
+}
 
 /**
  * Whether a bubble draws its text as Markdown yet. Drawing text already shown as plain text again costs
@@ -500,7 +632,16 @@ function useMarkdown(shownLength: number): boolean {
   return loaded && paid === Infinity;
 }
 
-function AnswerBubble({ message, showRetry, over, status, marked, controller }: BubbleProps): ReactNode {
+function AnswerBubble({
+  message,
+  showRetry,
+  over,
+  status,
+  thinking,
+  reconnecting,
+  marked,
+  controller,
+}: BubbleProps): ReactNode {
   const text = message.content;
   // A long answer is drawn over several frames; the rest follows as the frames' allowance permits.
   const shown = cutText(text, usePacedLength(text.length));
@@ -508,6 +649,7 @@ function AnswerBubble({ message, showRetry, over, status, marked, controller }: 
   const plain = <div className="bubble__plain">{shown}</div>;
   return (
     <div className={`bubble-row bubble-row--assistant${marked ? ' bubble-row--marked' : ''}`}>
+      {thinking && thinking.text !== '' && <ThinkingPanel thinking={thinking} />}
       <div className="bubble bubble--assistant" data-empty={text === '' ? 'true' : undefined}>
         {shown !== '' &&
           (markdown ? (
@@ -522,6 +664,11 @@ function AnswerBubble({ message, showRetry, over, status, marked, controller }: 
             plain
           ))}
       </div>
+      {reconnecting && (
+        <p className="bubble__status bubble__status--quiet" role="status">
+          网络已断开，正在重新连接…
+        </p>
+      )}
       {status && <p className="bubble__status">{STATUS_TEXT[status]}</p>}
       {(showRetry || (over && text !== '')) && (
         <div className="bubble__actions">
