@@ -1,6 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { metaKey, moveMeta, NO_META, readMeta, removeAllMeta, setMeta } from './meta';
+import {
+  metaKey,
+  moveMeta,
+  NO_META,
+  readMeta,
+  removeAllMeta,
+  removeMeta,
+  setAnswerMeta,
+  setMeta,
+} from './meta';
 
 let platform: MemoryPlatform;
 beforeEach(() => {
@@ -68,5 +77,41 @@ describe('conversation names and pins', () => {
     await setMeta(platform.preferences, '7', 'chat_7_1', { name: '名字', pinnedAt: 5 });
     await removeAllMeta(platform.preferences, '7');
     expect(platform.preferences.values.has(metaKey('7'))).toBe(false);
+  });
+});
+
+describe('what is kept of answers beside a record', () => {
+  it('reads older texts, keeps the notes through a rename, and goes with the record', async () => {
+    await platform.preferences.setString(
+      metaKey('7'),
+      '{"v":1,"items":{"chat_7_1":{"name":"a","pinnedAt":null}}}',
+    );
+    await setAnswerMeta(platform.preferences, '7', 'chat_7_1', {
+      answers: [{ thinking: '想', seconds: 2 }, null, { status: 'interrupted' }],
+      pending: { answerId: 'x', from: 0 },
+    });
+    await setMeta(platform.preferences, '7', 'chat_7_1', { name: 'b', pinnedAt: 1 });
+    expect((await readMeta(platform.preferences, '7')).get('chat_7_1')).toEqual({
+      name: 'b',
+      pinnedAt: 1,
+      answers: [{ thinking: '想', seconds: 2 }, null, { status: 'interrupted' }],
+      pending: { answerId: 'x', from: 0 },
+    });
+    await setMeta(platform.preferences, '7', 'chat_7_1', NO_META);
+    expect((await readMeta(platform.preferences, '7')).get('chat_7_1')?.pending?.answerId).toBe('x');
+    await removeMeta(platform.preferences, '7', 'chat_7_1');
+    expect((await readMeta(platform.preferences, '7')).size).toBe(0);
+  });
+
+  it('drops notes it cannot read, keeping the rest', async () => {
+    await platform.preferences.setString(
+      metaKey('7'),
+      '{"v":1,"items":{"chat_7_1":{"name":null,"pinnedAt":null,"answers":[{"status":"odd"},{"seconds":3}],"pending":{"answerId":5}}}}',
+    );
+    expect((await readMeta(platform.preferences, '7')).get('chat_7_1')).toEqual({
+      name: null,
+      pinnedAt: null,
+      answers: [null, { seconds: 3 }],
+    });
   });
 });
