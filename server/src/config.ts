@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { DEFAULT_CONTEXT_TOKENS } from '../../src/api/context_budget.ts';
 
 /** The local backend's settings, from environment variables; every one has a working default. */
 export interface ServerConfig {
@@ -18,6 +19,11 @@ export interface ServerConfig {
   readonly demoDelayMs: number;
   /** A comment line on a chat stream once nothing else was written for this long (TESSALY_STREAM_KEEPALIVE_MS; 0: none). */
   readonly streamKeepAliveMs: number;
+  /**
+   * Tokens of the conversation the model is passed at most, counted as the app counts
+   * (TESSALY_LLM_CONTEXT_TOKENS): the system prompt and the question always, then the newest turns.
+   */
+  readonly llmContextTokens: number;
   /** The OpenAI-compatible model to answer chats with, or null for the offline demo answer. */
   readonly llm: LlmSettings | null;
   /** Points a new account starts with (TESSALY_WELCOME_POINTS). */
@@ -277,6 +283,7 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
     chatCost: count(env, 'TESSALY_CHAT_COST', 1, 1_000_000),
     demoDelayMs: count(env, 'TESSALY_DEMO_DELAY_MS', 40, 60_000),
     streamKeepAliveMs: count(env, 'TESSALY_STREAM_KEEPALIVE_MS', 15_000, 3_600_000),
+    llmContextTokens: count(env, 'TESSALY_LLM_CONTEXT_TOKENS', DEFAULT_CONTEXT_TOKENS, 100_000_000),
     llm: llmSettings(env),
     welcomePoints: count(env, 'TESSALY_WELCOME_POINTS', 100, 1_000_000),
     smsDailyLimit: count(env, 'TESSALY_SMS_DAILY_LIMIT', 10, 10_000),

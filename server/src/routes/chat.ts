@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { fitContext } from '../../../src/api/context_budget';
 import type { ServerResponse } from 'node:http';
 import type { RouteModule } from '../deps';
 import { createTextCleaner, END_EVENT, KEEP_ALIVE, pieceEvent, thinkingLine } from '../chat/pieces';
@@ -164,11 +165,13 @@ export const chatRoutes: RouteModule = async (app, { db, config, signedIn, now }
           request.log.error({ err: e, chargeId }, `chat ${what} failed`);
         }
       };
+      // The app sends no more than this already; an older app, or another client, may.
+      const context = fitContext(checked.entries, config.llmContextTokens).entries;
       await streamAnswer(
         request,
         reply,
         respond,
-        checked.entries,
+        context,
         {
           delivered: () => logged('delivery note', () => charges.markDelivered(chargeId, clock())),
           keep: (outcome) => logged('charge close', () => charges.keep(chargeId, outcome, clock())),
