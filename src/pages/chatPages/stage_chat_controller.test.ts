@@ -887,6 +887,11 @@ describe('answers that hold', () => {
     const c = open();
     c.sendMessage('q');
     await settle();
+    expect(c.getSnapshot().dialog).toBe(null);
+    // Left during the answer: back in front, the reason comes first, then the system's question.
+    platform.app.pause();
+    platform.app.resume();
+    await settle();
     expect(c.getSnapshot().dialog).toBe('noticePermission');
     c.answerNoticePermission(true);
     await settle();
@@ -909,8 +914,11 @@ describe('answers that hold', () => {
     expect(platform.notifications.shown).toHaveLength(1);
     expect(c.getSnapshot().dialog).toBe(null);
     // Another chat never asks again.
+    platform.notifications.state = 'prompt';
     const other = open();
     other.sendMessage('x');
+    platform.app.pause();
+    platform.app.resume();
     await settle();
     expect(other.getSnapshot().dialog).toBe(null);
   });

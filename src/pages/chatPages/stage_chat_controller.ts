@@ -221,6 +221,8 @@ export class StageChatController extends Store<StageChatState> {
   private earlierNotes: readonly (AnswerNote | null)[] = [];
   /** The app is in the background: an answer completing now is announced. */
   private background = false;
+  /** The app went to the background during an answer: the notification is offered on return. */
+  private noticeWanted = false;
   private saving: Promise<void> = Promise.resolve();
   /** A share under way: a second tap waits for it. */
   private sharing: Promise<void> | null = null;
@@ -288,10 +290,15 @@ export class StageChatController extends Store<StageChatState> {
     const stops = [
       app.onPause(() => {
         this.background = true;
+        // Left while an answer arrives: back in front, the user hears why notifications help.
+        if (this.request) this.noticeWanted = true;
         this.saveInBackground();
       }),
       app.onResume(() => {
         this.background = false;
+        if (!this.noticeWanted) return;
+        this.noticeWanted = false;
+        void this.offerNotice();
       }),
       notifications.onTap((target) => void this.openTapped(target)),
     ];
@@ -475,7 +482,6 @@ export class StageChatController extends Store<StageChatState> {
     this.moveTo({ phase: 'sending', request }, { chatMessages: bubbles, currentReply: null, contextFrom });
     void this.save();
     this.follow(request, stream);
-    void this.offerNotice();
   }
 
   /** Follows `stream` for `request`: only the request's current stream is heard. */
