@@ -75,10 +75,11 @@ export class ApiClient {
   }
 
   /**
-   * Starts the chat stream and returns as soon as the token has been read, before any answer. A token
-   * that cannot be read fails this call; connection failures arrive later through `response`.
+   * Starts an answer stream (the chat, or a held answer picked up again at `path`) and returns as soon
+   * as the token has been read, before any answer. A token that cannot be read fails this call;
+   * connection failures arrive later through `response`.
    */
-  async subscribeToSSEWithToken(body: unknown): Promise<StreamConnection> {
+  async subscribeToSSEWithToken(body: unknown, path: string = CHAT_STREAM_PATH): Promise<StreamConnection> {
     const headers = {
       'Content-Type': JSON_CONTENT_TYPE,
       Authorization: await this.bearer(),
@@ -86,7 +87,7 @@ export class ApiClient {
       'Cache-Control': 'no-cache',
     };
     const abort = new AbortController();
-    const url = this.baseUrl + CHAT_STREAM_PATH;
+    const url = this.baseUrl + path;
     const response = fetch(url, {
       method: 'POST',
       headers,

@@ -1,4 +1,4 @@
-import { CHAT_STREAM_PATH, JSON_CONTENT_TYPE, type ApiClient, type StreamConnection } from './api_client';
+import { CHAT_STREAM_PATH, type ApiClient, type StreamConnection } from './api_client';
 import { AppError, errorText, TransportError, transportFailure } from './errors';
 import type { ChatStream, ChatStreamListener, MessageEntry, PieceExtras } from './chat_types';
 import { SseParser } from './sse';
@@ -62,7 +62,7 @@ export function createChatApi(client: ApiClient) {
    */
   function resumeChatAnswer(answerId: string, from: number, thinkingFrom: number): ChatStream {
     const body = { answer: answerId, from, thinkingFrom };
-    return openStream(CHAT_RESUME_PATH, () => connect(client, CHAT_RESUME_PATH, body));
+    return openStream(CHAT_RESUME_PATH, () => client.subscribeToSSEWithToken(body, CHAT_RESUME_PATH));
   }
 
   /** Ends a held answer on purpose; nothing waits for it, a failure is only logged. */
@@ -226,31 +226,6 @@ function jsonText(value: string): string | undefined {
  * Opens an event stream at `path`, as the client opens the chat stream: the token read anew, the
  * request cancellable, connection failures retold as transport failures.
  */
-async function connect(client: ApiClient, path: string, body: unknown): Promise<StreamConnection> {
-  const headers = {
-    'Content-Type': JSON_CONTENT_TYPE,
-    Authorization: await client.bearer(),
-    Accept: 'text/event-stream',
-    'Cache-Control': 'no-cache',
-  };
-  const abort = new AbortController();
-  const url = client.baseUrl + path;
-  const response = fetch(url, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(body),
-    signal: abort.signal,
-    cache: 'no-store',
-  }).then(
-    (res) => ({ status: res.status, headers: res.headers, body: res.body }),
-    (e: unknown) => {
-      throw transportFailure(e, `POST ${url}`);
-    },
-  );
-  response.catch(() => undefined);
-  return { response, cancel: () => abort.abort() };
-}
-
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The next chunk of an answer; a connection that breaks meanwhile reads as a transport failure. */
