@@ -11,8 +11,8 @@ import { createCapacitorPayments } from './payments/capacitor';
 import { CapacitorPreferenceStore } from './preferences/capacitor';
 import { CapacitorShareService } from './share/capacitor';
 import { CapacitorKeyboardWatch } from './keyboard/capacitor';
-import { WebNetworkWatch } from './network/web';
-import { WebLocalNotifications } from './notifications/web';
+import { CapacitorNetworkWatch } from './network/capacitor';
+import { CapacitorLocalNotifications } from './notifications/capacitor';
 import { CapacitorTextZoom } from './text_zoom/capacitor';
 import { CapacitorToastService } from './toast/capacitor';
 import type { Platform } from './types';
@@ -38,9 +38,9 @@ export function createCapacitorPlatform(): Platform {
     documents: new CapacitorDocumentStore(files.files),
     // Pictures to share are written beside them first: the share plugin takes file addresses.
     share: new CapacitorShareService(files.files),
-    // Until the native plugins are in: the WebView's own online events, and no system notes.
-    network: new WebNetworkWatch(),
-    notifications: new WebLocalNotifications(),
+    network: new CapacitorNetworkWatch(),
+    // Made at start-up: it must be listening when the tap that started the app is delivered.
+    notifications: new CapacitorLocalNotifications(),
     ...createCapacitorPayments(),
     ...files,
   };
