@@ -79,7 +79,7 @@ describe('ChatHistory', () => {
   it('shows the signed-in account’s records only', async () => {
     const saved = (stage: string) => recordJson(ENTRIES, stage, '', '2024-03-05T14:07:09.120');
     renderScreen(<ChatHistory />, seed({ userId: '42', chat_42_1: saved('养老'), chat_43_2: saved('孕期') }));
-    expect(await screen.findByRole('button', { name: /养老/ })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: /^养老/ })).toBeTruthy();
     expect(rows()).toHaveLength(1);
   });
 
@@ -88,7 +88,7 @@ describe('ChatHistory', () => {
       <ChatHistory />,
       seed({ chat_7: recordJson(ENTRIES, '养老', 'assets/images/x.png', '2024-03-05T14:07:09.120') }),
     );
-    fireEvent.click(await screen.findByRole('button', { name: /养老/ }));
+    fireEvent.click(await screen.findByRole('button', { name: /^养老/ }));
     // The record is read in full only now, as it opens.
     expect((await screen.findAllByTestId('chat')).map((c) => JSON.parse(c.textContent) as unknown)).toEqual([
       {
@@ -99,6 +99,21 @@ describe('ChatHistory', () => {
         chatKey: 'chat_7',
       },
     ]);
+  });
+
+  it('previews show an answer as it reads, without its Markdown marks', async () => {
+    const answer = '## 饮食\n\n- **均衡**：多吃`蔬菜`，见[指南](https://example.com/guide)';
+    renderScreen(
+      <ChatHistory />,
+      seed({
+        chat_1: recordJson([...ENTRIES.slice(0, 2), { role: 'assistant', content: answer }], '孕期', '', 't'),
+      }),
+    );
+    const [row] = await waitFor(() => {
+      expect(rows()).toHaveLength(1);
+      return rows();
+    });
+    expect(row!.querySelector('.list-row__line')?.textContent).toBe('饮食 均衡：多吃蔬菜，见指南');
   });
 
   it('with 1,000 records only a few rows are in the page, over a spacer of the full height', async () => {
@@ -179,6 +194,50 @@ describe('a row’s menu', () => {
     expect(screen.queryByRole('menu')).toBeNull();
     await settle();
     expect(screen.queryByTestId('chat')).toBeNull();
+  });
+
+  it('each row has a ⋯ button named after it that opens the same menu, not the conversation', async () => {
+    renderScreen(<ChatHistory />, three());
+    await screen.findByText('孕期');
+    const more = screen.getByRole('button', { name: '更多操作：养老' });
+    expect(more.closest('.history-row')).toBeNull();
+    expect(screen.getAllByRole('button', { name: /^更多操作：/ })).toHaveLength(3);
+    fireEvent.click(more);
+    expect(menuItems()).toEqual(['重命名', '置顶', '删除']);
+    expect(screen.getByRole('alertdialog', { name: '养老' })).toBeTruthy();
+    dialogButton('取消');
+    await act(() => settle(20));
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByTestId('chat')).toBeNull();
+  });
+
+  it('a pinned row carries a pin marker in its name; unpinning takes it away', async () => {
+    renderScreen(<ChatHistory />, three());
+    await screen.findByText('孕期');
+    expect(screen.queryByRole('img', { name: '已置顶' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '更多操作：孕期' }));
+    choose('置顶');
+    await waitFor(() => expect(titles()).toEqual(['孕期', '婴儿期', '养老']));
+    const marker = screen.getByRole('img', { name: '已置顶' });
+    expect(marker.closest('.history-row')).toBe(row('孕期'));
+    expect(row('孕期').textContent).not.toContain('已置顶');
+    expect(screen.getByRole('button', { name: /^孕期 已置顶 2024-03-05 10:00/ })).toBe(row('孕期'));
+    fireEvent.click(screen.getByRole('button', { name: '更多操作：孕期' }));
+    expect(menuItems()).toEqual(['重命名', '取消置顶', '删除']);
+    choose('取消置顶');
+    await waitFor(() => expect(titles()).toEqual(['婴儿期', '养老', '孕期']));
+    expect(screen.queryByRole('img', { name: '已置顶' })).toBeNull();
+  });
+
+  it('the ⋯ button takes the new name with the row', async () => {
+    renderScreen(<ChatHistory />, three());
+    await screen.findByText('孕期');
+    fireEvent.click(screen.getByRole('button', { name: '更多操作：养老' }));
+    choose('重命名');
+    fireEvent.change(screen.getByLabelText('名称'), { target: { value: '爷爷的退休' } });
+    dialogButton('确定');
+    expect(await screen.findByRole('button', { name: '更多操作：爷爷的退休' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '更多操作：养老' })).toBeNull();
   });
 
   it('opens after a 500 ms press, and the press does not also open the conversation', async () => {

@@ -1,5 +1,5 @@
 import { IonContent, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
-import { chatbubbleEllipsesOutline } from 'ionicons/icons';
+import { chatbubbleEllipsesOutline, ellipsisHorizontal, pin } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Dialog } from '../../components/dialog';
 import { Screen } from '../../components/screen';
@@ -84,69 +84,92 @@ const HistoryRow = memo(function HistoryRow({
     timer.current = null;
   };
   useEffect(() => cancel, []);
+  const title = titleOf(item);
   return (
-    <button
-      type="button"
-      className="history-row list-row ion-activatable"
-      onClick={() => {
-        if (pressed.current) pressed.current = false;
-        else onOpen(item);
-      }}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        cancel();
-        // A finger held down may bring both the timer and this event: one menu only.
-        if (pressed.current) return;
-        pressed.current = touching.current;
-        onMenu(item);
-      }}
-      onTouchStart={(e) => {
-        const touch = e.touches[0];
-        pressed.current = false;
-        touching.current = true;
-        cancel();
-        if (!touch || e.touches.length > 1) return;
-        start.current = { x: touch.clientX, y: touch.clientY };
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          pressed.current = true;
+    <div className="history-item">
+      <button
+        type="button"
+        className="history-row list-row ion-activatable"
+        onClick={() => {
+          if (pressed.current) pressed.current = false;
+          else onOpen(item);
+        }}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          cancel();
+          // A finger held down may bring both the timer and this event: one menu only.
+          if (pressed.current) return;
+          pressed.current = touching.current;
           onMenu(item);
-        }, LONG_PRESS_MS);
-      }}
-      onTouchMove={(e) => {
-        const touch = e.touches[0];
-        if (!touch) return;
-        const dx = touch.clientX - start.current.x;
-        const dy = touch.clientY - start.current.y;
-        if (dx * dx + dy * dy > PRESS_SLOP * PRESS_SLOP) cancel();
-      }}
-      onTouchEnd={(e) => {
-        cancel();
-        touching.current = false;
-        // No click follows a press that opened the menu.
-        if (pressed.current && e.cancelable) e.preventDefault();
-      }}
-      onTouchCancel={() => {
-        cancel();
-        touching.current = false;
-      }}
-    >
-      <span className="history-row__picture" aria-hidden="true">
-        {!full ? null : item.imagePath === '' ? (
-          <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
-        ) : (
-          <img src={item.imagePath} alt="" decoding="async" />
-        )}
-      </span>
-      <span className="history-row__text">
-        <span className="list-row__top">
-          <span className="list-row__title">{titleOf(item)}</span>
-          <span className="list-row__time">{formatTimestamp(item.timestamp)}</span>
+        }}
+        onTouchStart={(e) => {
+          const touch = e.touches[0];
+          pressed.current = false;
+          touching.current = true;
+          cancel();
+          if (!touch || e.touches.length > 1) return;
+          start.current = { x: touch.clientX, y: touch.clientY };
+          timer.current = setTimeout(() => {
+            timer.current = null;
+            pressed.current = true;
+            onMenu(item);
+          }, LONG_PRESS_MS);
+        }}
+        onTouchMove={(e) => {
+          const touch = e.touches[0];
+          if (!touch) return;
+          const dx = touch.clientX - start.current.x;
+          const dy = touch.clientY - start.current.y;
+          if (dx * dx + dy * dy > PRESS_SLOP * PRESS_SLOP) cancel();
+        }}
+        onTouchEnd={(e) => {
+          cancel();
+          touching.current = false;
+          // No click follows a press that opened the menu.
+          if (pressed.current && e.cancelable) e.preventDefault();
+        }}
+        onTouchCancel={() => {
+          cancel();
+          touching.current = false;
+        }}
+      >
+        <span className="history-row__picture" aria-hidden="true">
+          {!full ? null : item.imagePath === '' ? (
+            <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
+          ) : (
+            <img src={item.imagePath} alt="" decoding="async" />
+          )}
         </span>
-        <span className="list-row__line">{previewOf(item.preview)}</span>
-      </span>
-      {full && <IonRippleEffect />}
-    </button>
+        <span className="history-row__text">
+          <span className="list-row__top">
+            <span className="list-row__title">{title}</span>
+            {item.pinnedAt !== null && (
+              <span className="history-row__pin" role="img" aria-label="已置顶">
+                {full && <IonIcon icon={pin} aria-hidden="true" />}
+              </span>
+            )}
+            <span className="list-row__time">{formatTimestamp(item.timestamp)}</span>
+          </span>
+          <span className="list-row__line">{previewOf(item.preview)}</span>
+        </span>
+        {full && <IonRippleEffect />}
+      </button>
+      {/* Beside the row, not in it: a button inside a button is no button to a screen reader. */}
+      <button
+        type="button"
+        className="history-row__more"
+        aria-label={`更多操作：${title}`}
+        aria-haspopup="dialog"
+        onClick={() => onMenu(item)}
+        onContextMenu={(e) => {
+          // A long press on it means the same menu, not the system's.
+          e.preventDefault();
+          onMenu(item);
+        }}
+      >
+        {full && <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />}
+      </button>
+    </div>
   );
 });
 
@@ -155,7 +178,7 @@ type Choice =
   | { readonly kind: 'rename'; readonly item: HistoryItem; readonly text: string }
   | { readonly kind: 'delete'; readonly item: HistoryItem };
 
-/** The menu of a long-pressed row and the dialogs it leads to. */
+/** The menu of a row (its long press or its ⋯ button) and the dialogs it leads to. */
 function RowChoices({
   choice,
   choose,
@@ -264,7 +287,7 @@ function RowChoices({
 
 /**
  * The third tab: the saved conversations, pinned first, then newest first; a tap reopens one, a long
- * press offers renaming, pinning and deleting it.
+ * press or its ⋯ button offers renaming, pinning and deleting it.
  */
 export function ChatHistory(): ReactNode {
   const navigator = useNavigator();
