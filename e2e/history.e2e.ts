@@ -117,4 +117,69 @@ describe('the history’s row menu', () => {
     await openHistory(page);
     expect(await titles(page)).toEqual(['婴儿期', '孕期']);
   });
+
+  it('opens the menu from a row’s ⋯ button, and marks a pinned row', async () => {
+    const page = await signedInWithThree();
+    const more = tab(page).getByRole('button', { name: '更多操作：养老' });
+    const box = await more.boundingBox();
+    expect(box?.width).toBeGreaterThanOrEqual(44);
+    expect(box?.height).toBeGreaterThanOrEqual(44);
+    const markers = tab(page).getByRole('img', { name: '已置顶' });
+    expect(await markers.count()).toBe(0);
+
+    await more.tap();
+    const menu = page.getByRole('menu');
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['重命名', '置顶', '删除']);
+    // The tap is the menu's, not the row's.
+    expect(await chat(page).count()).toBe(0);
+    await menu.getByRole('menuitem', { name: '置顶' }).click();
+    await expect.poll(() => titles(page)).toEqual(['养老', '婴儿期', '孕期']);
+    await markers.first().waitFor();
+    expect(await markers.count()).toBe(1);
+    const pinned = rows(page).filter({ hasText: '养老' });
+    expect(await pinned.getByRole('img', { name: '已置顶' }).count()).toBe(1);
+    // Right after the title, on its line.
+    const [title, marker] = [
+      await pinned.locator('.list-row__title').boundingBox(),
+      await markers.boundingBox(),
+    ];
+    expect(marker!.x).toBeGreaterThanOrEqual(title!.x + title!.width);
+    expect(marker!.y + marker!.height / 2).toBeGreaterThan(title!.y);
+    expect(marker!.y + marker!.height / 2).toBeLessThan(title!.y + title!.height);
+
+    await tab(page).getByRole('button', { name: '更多操作：养老' }).tap();
+    await menu.getByRole('menuitem', { name: '取消置顶' }).click();
+    await expect.poll(() => titles(page)).toEqual(['婴儿期', '养老', '孕期']);
+    expect(await markers.count()).toBe(0);
+    expect(await chat(page).count()).toBe(0);
+  });
+
+  it('builds an index of the earlier version again, so previews lose their Markdown marks', async () => {
+    const { page, user } = await openSignedIn();
+    const key = `chat_${user.id}_1700000000000`;
+    const answer = '## 饮食\n\n- **均衡**：多吃`蔬菜`，见[指南](https://example.com/guide)';
+    const record = JSON.stringify({
+      openAiMessagesList: [
+        { role: 'user', content: '孕期吃什么？' },
+        { role: 'assistant', content: answer },
+      ],
+      stage: '孕期',
+      imagePath: '',
+      timestamp: '2024-03-01T08:00:00.000',
+    });
+    // As the earlier version left it: the preview with its marks.
+    const old = JSON.stringify({
+      v: 2,
+      rows: [[key, record.length, '孕期', '', '2024-03-01T08:00:00.000', answer.slice(0, 24)]],
+    });
+    await writePreferences(page, { [key]: record, [`history_index_${user.id}`]: old });
+    await page.reload();
+    await openHistory(page);
+    expect(await rows(page).locator('.list-row__line').allTextContents()).toEqual([
+      '饮食 均衡：多吃蔬菜，见指南',
+    ]);
+    const index = String(await readPreference(page, `history_index_${user.id}`));
+    expect((JSON.parse(index) as { v: number }).v).toBe(3);
+    expect((await savedChats(page))[key]).toBe(record);
+  });
 });
