@@ -29,8 +29,11 @@ async function start(): Promise<void> {
   // backend operations arrive in a chunk of their own, fetched beside the first screen's. The text size
   // is in place before anything is drawn, so the first screen never changes size under the user.
   const signedIn = isSignedIn(platform.preferences);
-  const [services, firstScreen] = await Promise.all([
-    import('./services').then((m) => m.createServices(platform)),
+  const [{ services, completeHeldAnswers }, firstScreen] = await Promise.all([
+    import('./services').then((m) => ({
+      services: m.createServices(platform),
+      completeHeldAnswers: m.completeHeldAnswers,
+    })),
     signedIn.then((yes) => SCREENS.element(yes ? 'main' : 'start')),
     applyStoredTextSize(platform),
   ]);
@@ -45,9 +48,7 @@ async function start(): Promise<void> {
   );
   // Answers the backend held when the app was last ended are fetched once the first screen is up.
   if (await signedIn) {
-    void import('./pages/chatPages/held_answers')
-      .then((m) => m.completeHeldAnswers(services))
-      .catch((e: unknown) => console.log('completing held answers failed', e));
+    completeHeldAnswers(services).catch((e: unknown) => console.log('completing held answers failed', e));
   }
 }
 

@@ -23,3 +23,7 @@ export function createServices(platform: Platform, build: BuildSettings = settin
   const api = createApi(new ApiClient({ credentials: platform.credentials, settings: build }));
   return { api, platform, conversations: new ConversationStore(platform, EventBus.instance) };
 }
+
+// Start-up completes the answers held when the app was last ended; it comes in this chunk, which the
+// first screen loads anyway, so a signed-in start fetches nothing more.
+export { completeHeldAnswers } from './pages/chatPages/held_answers';
