@@ -4,7 +4,7 @@ import { requireUser, TokenCheck } from './auth';
 import { tokenRepository } from './db/tokens';
 import type { AppDeps, RouteDeps, RouteModule } from './deps';
 import { errorHandler, refuse } from './http';
-import { chatRoutes } from './routes/chat';
+import { ANSWER_HEADER, chatRoutes } from './routes/chat';
 import { companyRoutes } from './routes/company';
 import { feedbackRoutes } from './routes/feedback';
 import { healthRoutes } from './routes/health';
@@ -85,6 +85,8 @@ export async function buildApp(deps: AppDeps, options: FastifyServerOptions = {}
     origin: (origin, cb) => cb(null, origin === undefined || allowed.has(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'Cache-Control'],
+    // A browser app reads the held answer's id, to resume it.
+    exposedHeaders: [ANSWER_HEADER],
     maxAge: 600,
   });
   const tokenCheck = new TokenCheck(tokenRepository(deps.db), { cacheMs: deps.config.tokenCacheMs });

@@ -1,5 +1,7 @@
 import type { ServerConfig } from './config';
+import { chargeRepository } from './db/charges';
 import { codeRepository } from './db/codes';
+import { heldAnswerRepository } from './db/held_answers';
 import { counterRepository } from './db/limits';
 import { orderRepository } from './db/orders';
 import type { Sql } from './db/sql';
@@ -20,6 +22,9 @@ export interface CleanupCounts {
   /** Windows of the request counters that have closed, and wrong guesses older than they count. */
   readonly counters: number;
   readonly wrongGuesses: number;
+  /** Held answers past their hold, and those a dead owner left running (PostgreSQL only). */
+  readonly heldAnswers: number;
+  readonly abandonedAnswers: number;
 }
 
 /** The longest window a request counter counts over. */
@@ -42,7 +47,24 @@ export async function runCleanup(db: Sql, now: Date = new Date()): Promise<Clean
   const orders = await orderRepository(db).expireStale(new Date(t - ORDER_PAYMENT_MS).toISOString());
   const counters = await counterRepository(db).removeBefore(t - COUNTER_KEEP_MS);
   const wrongGuesses = await codeRepo.removeWrongGuessesBefore(t - CODE_KEEP_MS);
-  return { codes, tokens, orders, counters, wrongGuesses };
+  const { heldAnswers, abandonedAnswers } = await cleanHeldAnswers(db, t);
+  return { codes, tokens, orders, counters, wrongGuesses, heldAnswers, abandonedAnswers };
+}
+
+/**
+ * Settles the answers whose owner's lease ran out (its process ended mid-answer), as an ended
+ * process's charges are settled at start-up, then removes those past their hold. In memory (the
+ * embedded database), each process drops its own.
+ */
+async function cleanHeldAnswers(db: Sql, now: number) {
+  if (db.engine !== 'postgres') return { heldAnswers: 0, abandonedAnswers: 0 };
+  const held = heldAnswerRepository(db);
+  const charges = chargeRepository(db);
+  const left = await held.releaseAbandoned(now);
+  for (const { chargeId } of left)
+    if (chargeId !== null)
+      await charges.settleByDelivery(chargeId, 'interrupted-charged', 'interrupted', now);
+  return { heldAnswers: await held.removeExpired(now), abandonedAnswers: left.length };
 }
 
 /**
@@ -65,7 +87,8 @@ export function startCleanup(
     runCleanup(db, now())
       .then(
         (counts) => {
-          if (counts.codes + counts.tokens + counts.orders > 0) log.info(counts, 'cleanup round done');
+          if (counts.codes + counts.tokens + counts.orders + counts.heldAnswers + counts.abandonedAnswers > 0)
+            log.info(counts, 'cleanup round done');
         },
         (e: unknown) => log.error({ err: e }, 'cleanup round failed'),
       )

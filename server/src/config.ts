@@ -24,6 +24,11 @@ export interface ServerConfig {
    * (TESSALY_LLM_CONTEXT_TOKENS): the system prompt and the question always, then the newest turns.
    */
   readonly llmContextTokens: number;
+  /**
+   * How long an answer is held after it ended, for the app to resume it (TESSALY_ANSWER_HOLD_MS); 0
+   * holds none, and the app leaving ends its answer.
+   */
+  readonly answerHoldMs: number;
   /** The OpenAI-compatible model to answer chats with, or null for the offline demo answer. */
   readonly llm: LlmSettings | null;
   /** Points a new account starts with (TESSALY_WELCOME_POINTS). */
@@ -284,6 +289,7 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
     demoDelayMs: count(env, 'TESSALY_DEMO_DELAY_MS', 40, 60_000),
     streamKeepAliveMs: count(env, 'TESSALY_STREAM_KEEPALIVE_MS', 15_000, 3_600_000),
     llmContextTokens: count(env, 'TESSALY_LLM_CONTEXT_TOKENS', DEFAULT_CONTEXT_TOKENS, 100_000_000),
+    answerHoldMs: count(env, 'TESSALY_ANSWER_HOLD_MS', 600_000, 86_400_000),
     llm: llmSettings(env),
     welcomePoints: count(env, 'TESSALY_WELCOME_POINTS', 100, 1_000_000),
     smsDailyLimit: count(env, 'TESSALY_SMS_DAILY_LIMIT', 10, 10_000),

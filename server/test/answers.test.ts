@@ -10,6 +10,8 @@ import { testBackend, testConfig, testDatabase, type TestBackend } from './helpe
 const PHONE = '13800138000';
 const SANDBOX = { TESSALY_SANDBOX_PAYMENTS: '1', TESSALY_VERSION_CACHE_MS: '0' };
 const CHAT_PATH = '/azureChatByStream';
+/** The chat streams: their answers have no schema. */
+const STREAMS = new Set([CHAT_PATH, `${CHAT_PATH}/resume`]);
 
 interface Route {
   readonly method: string;
@@ -49,9 +51,9 @@ describe('every route', () => {
       if (r.url.includes(':') && !schema.params) lacks.push('params');
       // The feedback form is read part by part as it arrives; its handler checks it.
       if (r.method === 'POST' && r.url !== FEEDBACK_PATH && !schema.body) lacks.push('body');
-      // The chat answer is a stream.
+      // The chat answers are streams.
       const response = schema.response as Record<string, unknown> | undefined;
-      if (r.url !== CHAT_PATH && !response?.[200]) lacks.push('response 200');
+      if (!STREAMS.has(r.url) && !response?.[200]) lacks.push('response 200');
       return lacks.map((what) => `${key(r)}: ${what}`);
     });
     expect(missing).toEqual([]);
@@ -128,7 +130,7 @@ async function start() {
     clock.t += 60_000;
     return Number((data as { user: { id: string } }).user.id);
   };
-  return { ...backend, sms, clock, send, signIn, routesSeen };
+  return { ...backend, sms, clock, send, signIn, routesSeen, token: () => token };
 }
 
 const form = (message: string) => {
@@ -217,6 +219,17 @@ describe('the response schemas', () => {
       payload: { reason: '其他', text: '', question: '问', answer: '答' },
     });
     await send({ method: 'POST', url: FEEDBACK_PATH, ...form('意见') });
+    const chat = await x.app.inject({
+      method: 'POST',
+      url: CHAT_PATH,
+      headers: { authorization: `Bearer ${x.token()}` },
+      payload: [{ role: 'user', content: '你好' }],
+    });
+    await send({
+      method: 'POST',
+      url: `${CHAT_PATH}/stop`,
+      payload: { answer: chat.headers['x-tessaly-answer'] },
+    });
     await send({ method: 'POST', url: '/user/logout', payload: {} });
 
     await x.signIn();
@@ -230,7 +243,7 @@ describe('the response schemas', () => {
     await send({ method: 'POST', url: '/user/deletion', payload: { code: '' } });
     await send({ method: 'POST', url: '/user/deletion', payload: { code } });
 
-    const json = (await declaredRoutes()).filter((r) => r.url !== CHAT_PATH).map(key);
+    const json = (await declaredRoutes()).filter((r) => !STREAMS.has(r.url)).map(key);
     expect([...x.routesSeen].sort()).toEqual(json.sort());
   });
 });

@@ -486,13 +486,14 @@ describe('OpenAI-compatible proxy', () => {
     expect(await balanceOf(a.db, a.userId)).toBe(5);
   });
 
-  it('stops the upstream request when the app goes away', async () => {
+  // With nothing held, as before answers were held: see held.test.ts for the held ones.
+  it('stops the upstream request when the app goes away, with holding off', async () => {
     const up = await fakeUpstream((res) => {
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
       res.write(sse([delta('第一段')], false));
       // …and never finishes.
     });
-    const a = await signedIn(llmEnv(up), 5);
+    const a = await signedIn({ ...llmEnv(up), TESSALY_ANSWER_HOLD_MS: '0' }, 5);
     await a.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = a.app.server.address() as AddressInfo;
     const body = JSON.stringify(conversation());
@@ -525,7 +526,7 @@ describe('OpenAI-compatible proxy', () => {
     expect(await balanceOf(a.db, a.userId)).toBe(4);
   });
 
-  it('refunds and stops the upstream request when the app goes away before the first piece', async () => {
+  it('refunds and stops the upstream request when the app goes away before the first piece, with holding off', async () => {
     let markAsked = () => {};
     const asked = new Promise<void>((resolve) => (markAsked = resolve));
     const up = await fakeUpstream((res) => {
@@ -534,7 +535,7 @@ describe('OpenAI-compatible proxy', () => {
       res.write(': keep-alive\n\n');
       markAsked();
     });
-    const a = await signedIn(llmEnv(up), 5);
+    const a = await signedIn({ ...llmEnv(up), TESSALY_ANSWER_HOLD_MS: '0' }, 5);
     await a.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = a.app.server.address() as AddressInfo;
     const body = JSON.stringify(conversation());

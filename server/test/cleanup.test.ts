@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CODE_KEEP_MS, ORDER_PAYMENT_MS, runCleanup, startCleanup, type CleanupLog } from '../src/cleanup';
 import { MIGRATIONS_DIR, migratePostgres, migrateSqlite } from '../src/db/migrate';
+import { chargeRepository } from '../src/db/charges';
+import { heldAnswerRepository } from '../src/db/held_answers';
 import { orderRepository } from '../src/db/orders';
 import type { PostgresDatabase } from '../src/db/postgres';
 import { seed } from '../src/db/seed';
@@ -81,7 +83,48 @@ describe('a cleanup round', () => {
       orders: 0,
       counters: 0,
       wrongGuesses: 0,
+      heldAnswers: 0,
+      abandonedAnswers: 0,
     });
+  });
+});
+
+describe.skipIf(ENGINE !== 'postgres')('held answers in a cleanup round', () => {
+  it('settles those a dead owner left running, and removes those past their hold', async () => {
+    const { db, userId } = await seeded();
+    await db.run('UPDATE users SET balance = 3 WHERE id = ?', [userId]);
+    const charges = chargeRepository(db);
+    const held = heldAnswerRepository(db);
+    const add = async (id: string, leaseUntil: number, expiresAt: number, delivered: boolean) => {
+      const chargeId = (await charges.open(userId, 1, T - 60_000))!;
+      if (delivered) await charges.markDelivered(chargeId, T - 50_000);
+      await held.create({ id, userId, chargeId, owner: 'dead', now: T - 60_000, leaseUntil, expiresAt });
+      return chargeId;
+    };
+    // A dead owner's, with nothing delivered and with a piece delivered; a live owner's; one past its hold.
+    const silent = await add('silent', T - 1, T + 600_000, false);
+    const spoke = await add('spoke', T - 1, T + 600_000, true);
+    await add('live', T + 10_000, T + 600_000, false);
+    await db.run(
+      "INSERT INTO held_answers (id, user_id, owner, lease_until, updated_at, expires_at, state) VALUES ('old', ?, 'x', 0, ?, ?, 'done')",
+      [userId, T - 700_000, T - 100_000],
+    );
+
+    const counts = await runCleanup(db, NOW);
+    expect(counts).toMatchObject({ heldAnswers: 1, abandonedAnswers: 2 });
+    expect(
+      await column(
+        db,
+        "SELECT id || ':' || state || ':' || (lease_until > 0) AS v FROM held_answers ORDER BY id",
+      ),
+    ).toEqual(['live:running:true', 'silent:failed:false', 'spoke:failed:false']);
+    const outcome = async (id: number) =>
+      (await db.one<{ o: string }>('SELECT outcome AS o FROM charges WHERE id = ?', [id]))!.o;
+    expect([await outcome(silent), await outcome(spoke)]).toEqual(['interrupted', 'interrupted-charged']);
+    // Three taken, one given back.
+    expect(await db.one('SELECT balance FROM users WHERE id = ?', [userId])).toEqual({ balance: 1 });
+    // Settled once: the next round finds nothing.
+    expect(await runCleanup(db, NOW)).toMatchObject({ heldAnswers: 0, abandonedAnswers: 0 });
   });
 });
 

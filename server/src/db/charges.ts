@@ -39,6 +39,17 @@ export interface ChargeRepository {
   keep(chargeId: number, outcome: KeptOutcome, now: number): Promise<boolean>;
   /** Gives an open charge's points back and closes it, as one transaction; false when it was no longer open. */
   refund(chargeId: number, outcome: RefundedOutcome, now: number): Promise<boolean>;
+  /**
+   * Closes an open charge by whether a piece of its answer was delivered: kept as `kept` when one
+   * was, refunded as `refunded` otherwise, as one transaction. The outcome, or null when it was no
+   * longer open.
+   */
+  settleByDelivery(
+    chargeId: number,
+    kept: KeptOutcome,
+    refunded: RefundedOutcome,
+    now: number,
+  ): Promise<ChargeOutcome | null>;
   /** Charges still open that were taken before `before`, oldest first. */
   openBefore(before: number): Promise<OpenCharge[]>;
 }
@@ -92,6 +103,18 @@ export function chargeRepository(db: Sql): ChargeRepository {
         // A deleted account's points were forfeited with it: the charge closes, nothing goes back.
         if (row.userId !== null) await pointsRepository(tx).refund(row.userId, row.points);
         return true;
+      }),
+    settleByDelivery: (chargeId, kept, refunded, now) =>
+      db.transaction(async (tx) => {
+        const row = await tx.one<{ userId: number | null; points: number; outcome: ChargeOutcome }>(
+          `UPDATE charges SET outcome = CASE WHEN delivered_at IS NULL THEN ? ELSE ? END, settled_at = ?
+           WHERE id = ? AND outcome = 'open' RETURNING user_id AS "userId", points, outcome`,
+          [refunded, kept, now, chargeId],
+        );
+        if (!row) return null;
+        if (row.outcome === refunded && row.userId !== null)
+          await pointsRepository(tx).refund(row.userId, row.points);
+        return row.outcome;
       }),
     openBefore: (before) =>
       db.all<OpenCharge>(

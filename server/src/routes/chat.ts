@@ -3,12 +3,23 @@ import { fitContext } from '../../../src/api/context_budget';
 import type { ServerResponse } from 'node:http';
 import type { RouteModule } from '../deps';
 import { createTextCleaner, END_EVENT, KEEP_ALIVE, pieceEvent, thinkingLine } from '../chat/pieces';
+import {
+  HeldAnswers,
+  type AnswerFeed,
+  type HeldState,
+  type LocalAnswer,
+  type StopReason,
+} from '../chat/held';
 import { chooseResponder } from '../chat/responder';
 import type { ChatEntry, Responder } from '../chat/types';
 import { checkEntries } from '../chat/validate';
 import { chargeRepository, type KeptOutcome, type RefundedOutcome } from '../db/charges';
+import { heldAnswerRepository } from '../db/held_answers';
 import { refuse } from '../http';
-import { UNREAD_QUERY } from '../schemas';
+import { DONE, UNREAD_QUERY } from '../schemas';
+
+/** The response header naming the held answer, to resume or stop it. */
+export const ANSWER_HEADER = 'X-Tessaly-Answer';
 
 /** The app looks for "InsufficientBalanceException" in the message to offer a recharge. */
 export const INSUFFICIENT_BALANCE_MSG = 'InsufficientBalanceException: 余额不足，请充值';
@@ -59,22 +70,13 @@ function keepFed(res: ServerResponse, ms: number): { write(chunk: string): Promi
   };
 }
 
-/** What the answer tells the ledger about its charge. */
-interface ChargeLedger {
-  delivered(): Promise<void>;
-  keep(outcome: KeptOutcome): Promise<void>;
-  refund(outcome: RefundedOutcome): Promise<void>;
-}
-
-async function streamAnswer(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  respond: Responder,
-  entries: readonly ChatEntry[],
-  ledger: ChargeLedger,
-  keepAliveMs: number,
+/** The parts of `feed` beyond the offsets, written to the app's connection as they come. */
+async function relay(
+  res: ServerResponse,
+  feed: AnswerFeed,
+  { from, thinkingFrom, keepAliveMs }: { from: number; thinkingFrom: number; keepAliveMs: number },
+  firstPiece: () => Promise<void>,
 ): Promise<void> {
-  const res = reply.raw;
   const gone = new AbortController();
   // The response's close, not the request's: the request closes as soon as the body has been read.
   const onClose = () => {
@@ -83,6 +85,50 @@ async function streamAnswer(
   res.on('close', onClose);
   // The app may have left while the charge was being taken.
   if (res.destroyed) onClose();
+  const out = keepFed(res, keepAliveMs);
+  let answerAt = 0;
+  let thinkingAt = 0;
+  let delivered = false;
+  try {
+    for (;;) {
+      const { parts, state } = await feed.next(gone.signal);
+      for (const part of parts) {
+        if (res.destroyed) return;
+        const start = part.kind === 'answer' ? answerAt : thinkingAt;
+        const end = start + part.text.length;
+        if (part.kind === 'answer') answerAt = end;
+        else thinkingAt = end;
+        const skip = (part.kind === 'answer' ? from : thinkingFrom) - start;
+        if (end <= start + skip) continue;
+        const text = skip > 0 ? part.text.slice(skip) : part.text;
+        if (part.kind === 'thinking') {
+          await out.write(thinkingLine(text));
+          continue;
+        }
+        await out.write(pieceEvent(text, end));
+        // After handing it over: a process ending in between leaves the app a piece it is not charged for.
+        if (!delivered && !res.destroyed) {
+          delivered = true;
+          await firstPiece();
+        }
+      }
+      if (parts.length > 0 || state === 'running') continue;
+      // Ending without the end marker tells the app the answer broke off (or was stopped).
+      if (state === 'done') await out.write(END_EVENT);
+      return;
+    }
+  } catch (e) {
+    if (!gone.signal.aborted) throw e;
+  } finally {
+    out.stop();
+    res.off('close', onClose);
+    if (!res.writableEnded && !res.destroyed) res.end();
+  }
+}
+
+/** Hands the reply over to the stream; `answerId` names the held answer, to resume or stop it. */
+function beginStream(reply: FastifyReply, answerId: string | null): ServerResponse {
+  const res = reply.raw;
   reply.hijack();
   // Headers set by hooks (CORS) would be lost with a hijacked reply.
   for (const [name, value] of Object.entries(reply.getHeaders())) {
@@ -92,56 +138,128 @@ async function streamAnswer(
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache',
     'X-Accel-Buffering': 'no',
+    ...(answerId ? { [ANSWER_HEADER]: answerId } : {}),
   });
   res.flushHeaders();
+  return res;
+}
 
-  const feed = keepFed(res, keepAliveMs);
+/** What the answer tells the ledger about its charge. */
+interface ChargeLedger {
+  keep(outcome: KeptOutcome): Promise<void>;
+  refund(outcome: RefundedOutcome): Promise<void>;
+  /** Kept as `kept` when a piece was delivered, refunded as `refunded` otherwise. */
+  byDelivery(kept: KeptOutcome, refunded: RefundedOutcome): Promise<void>;
+}
+
+/**
+ * Asks the model and adds what it says to the answer, whoever reads it, then settles the charge: kept
+ * when the answer is complete; refunded when the model fails; on the user's stop (or, with nothing
+ * held, the app leaving) refunded only when no piece reached the app. Settled before the answer says
+ * it is over, so a stream that ends finds its charge closed.
+ */
+async function generate(
+  answer: LocalAnswer,
+  respond: Responder,
+  entries: readonly ChatEntry[],
+  ledger: ChargeLedger,
+  finished: (state: Exclude<HeldState, 'running'>) => Promise<void>,
+  log: FastifyRequest['log'],
+): Promise<void> {
+  const signal = answer.control.signal;
   const cleanAnswer = createTextCleaner();
   const cleanThinking = createTextCleaner();
-  let length = 0;
-  // Whether a piece of the answer was handed to the app's connection.
-  let delivered = false;
+  let state: Exclude<HeldState, 'running'>;
   try {
-    for await (const part of respond(entries, gone.signal)) {
-      if (gone.signal.aborted) return;
-      if (part.kind === 'thinking') {
-        const text = cleanThinking(part.text);
-        if (text !== '') await feed.write(thinkingLine(text));
-        continue;
-      }
-      const text = cleanAnswer(part.text);
-      if (text === '') continue;
-      length += text.length;
-      const first = !delivered && !res.destroyed;
-      if (first) delivered = true;
-      await feed.write(pieceEvent(text, length));
-      // After handing it over: a process ending in between leaves the app a piece it is not charged for.
-      if (first) await ledger.delivered();
+    for await (const part of respond(entries, signal)) {
+      if (signal.aborted) break;
+      const text = (part.kind === 'answer' ? cleanAnswer : cleanThinking)(part.text);
+      if (text !== '') answer.add({ kind: part.kind, text });
     }
-    if (gone.signal.aborted) return;
-    await feed.write(END_EVENT);
-    await ledger.keep('answered');
+    signal.throwIfAborted();
+    state = 'done';
   } catch (e) {
-    if (gone.signal.aborted) return;
-    request.log.warn({ reason: e instanceof Error ? e.message : String(e) }, 'chat answer failed');
-    await ledger.refund('refunded');
+    if (!signal.aborted)
+      log.warn({ reason: e instanceof Error ? e.message : String(e) }, 'chat answer failed');
+    state = signal.aborted && signal.reason === 'stop' ? 'stopped' : 'failed';
+  }
+  const reason = signal.aborted ? (signal.reason as StopReason) : null;
+  try {
+    await finished(reason === 'left' ? 'stopped' : state);
   } finally {
-    feed.stop();
-    res.off('close', onClose);
-    // An app that left before any of the answer reached it got nothing for the question; once a piece
-    // did, the question was asked and partly answered, and stays charged. The ledger closes a charge
-    // once, so a failure followed by a departure refunds one time.
-    if (gone.signal.aborted) await (delivered ? ledger.keep('left-charged') : ledger.refund('left'));
-    // Ending without the end marker tells the app the answer broke off.
-    if (!res.writableEnded && !res.destroyed) res.end();
+    // A delivery being noted decides a stop's refund.
+    await answer.delivering;
+    if (reason === null) await (state === 'done' ? ledger.keep('answered') : ledger.refund('refunded'));
+    else if (reason === 'stop' || reason === 'left') await ledger.byDelivery('left-charged', 'left');
+    else if (reason === 'shutdown') await ledger.byDelivery('interrupted-charged', 'interrupted');
+    // 'lost': the process that took the answer over settled it.
+    answer.finish(reason === 'left' ? 'stopped' : state);
   }
 }
+
+export const GONE_MSG = '回答已失效';
+
+const resumeBody = {
+  type: 'object',
+  required: ['answer'],
+  properties: {
+    answer: { type: 'string', minLength: 1, maxLength: 64 },
+    from: { type: 'integer', minimum: 0 },
+    thinkingFrom: { type: 'integer', minimum: 0 },
+  },
+} as const;
+const stopBody = {
+  type: 'object',
+  required: ['answer'],
+  properties: { answer: resumeBody.properties.answer },
+} as const;
 
 export const chatRoutes: RouteModule = async (app, { db, config, signedIn, now }) => {
   const respond = chooseResponder(config);
   const cost = config.chatCost;
   const charges = chargeRepository(db);
   const clock = () => (now ? now().getTime() : Date.now());
+  const ledgerOf = (chargeId: number, log: FastifyRequest['log']): ChargeLedger => {
+    // Once the stream has begun its status is sent; a ledger failure is logged, not answered.
+    const logged = async (what: string, work: () => Promise<unknown>) => {
+      try {
+        await work();
+      } catch (e) {
+        log.error({ err: e, chargeId }, `chat ${what} failed`);
+      }
+    };
+    return {
+      keep: (outcome) => logged('charge close', () => charges.keep(chargeId, outcome, clock())),
+      refund: (outcome) => logged('refund', () => charges.refund(chargeId, outcome, clock())),
+      byDelivery: (kept, refunded) =>
+        logged('charge close', () => charges.settleByDelivery(chargeId, kept, refunded, clock())),
+    };
+  };
+  const held = new HeldAnswers({
+    holdMs: config.answerHoldMs,
+    store: db.engine === 'postgres' ? heldAnswerRepository(db) : null,
+    // Leases are compared between processes: the real clock, never a test's.
+    now: Date.now,
+    settleAbandoned: async (chargeId) => {
+      await charges.settleByDelivery(chargeId, 'interrupted-charged', 'interrupted', clock());
+    },
+    log: (err, what) => app.log.error({ err }, `${what} failed`),
+  });
+  const generating = new Set<Promise<void>>();
+  // Shutting down: what still runs is cut and settled as an ended process's answers are.
+  app.addHook('onClose', async () => {
+    for (const answer of held.running()) answer.stop('shutdown');
+    await Promise.allSettled([...generating]);
+    held.close();
+  });
+  const noteDelivery = (answer: { chargeId: number | null }, log: FastifyRequest['log']) => async () => {
+    if (answer.chargeId === null) return;
+    try {
+      await charges.markDelivered(answer.chargeId, clock());
+    } catch (e) {
+      log.error({ err: e, chargeId: answer.chargeId }, 'chat delivery note failed');
+    }
+  };
 
   app.post(
     '/azureChatByStream',
@@ -157,28 +275,67 @@ export const chatRoutes: RouteModule = async (app, { db, config, signedIn, now }
       const userId = request.userId;
       const chargeId = await charges.open(userId, cost, clock());
       if (chargeId === null) return refuse(reply, 402, INSUFFICIENT_BALANCE_MSG);
-      // Once the stream has begun its status is sent; a ledger failure is logged, not answered.
-      const logged = async (what: string, work: () => Promise<unknown>) => {
-        try {
-          await work();
-        } catch (e) {
-          request.log.error({ err: e, chargeId }, `chat ${what} failed`);
-        }
-      };
+      const ledger = ledgerOf(chargeId, request.log);
+      let answer: LocalAnswer;
+      try {
+        answer = await held.start(userId, chargeId);
+      } catch (e) {
+        await ledger.refund('refunded');
+        throw e;
+      }
       // The app sends no more than this already; an older app, or another client, may.
       const context = fitContext(checked.entries, config.llmContextTokens).entries;
-      await streamAnswer(
-        request,
-        reply,
+      const task = generate(
+        answer,
         respond,
         context,
-        {
-          delivered: () => logged('delivery note', () => charges.markDelivered(chargeId, clock())),
-          keep: (outcome) => logged('charge close', () => charges.keep(chargeId, outcome, clock())),
-          refund: (outcome) => logged('refund', () => charges.refund(chargeId, outcome, clock())),
-        },
-        config.streamKeepAliveMs,
+        ledger,
+        (state) => held.finished(answer, state),
+        request.log,
       );
+      generating.add(task);
+      void task.finally(() => generating.delete(task));
+      const res = beginStream(reply, held.holding ? answer.id : null);
+      // With nothing held the answer is this connection's: it ends when the app leaves.
+      if (!held.holding) res.once('close', () => !res.writableFinished && answer.stop('left'));
+      const note = noteDelivery(answer, request.log);
+      await relay(
+        res,
+        answer.feed(),
+        { from: 0, thinkingFrom: 0, keepAliveMs: config.streamKeepAliveMs },
+        () => {
+          answer.delivering = note();
+          return answer.delivering;
+        },
+      );
+      if (!held.holding) await task;
+    },
+  );
+
+  app.post(
+    '/azureChatByStream/resume',
+    { schema: { body: resumeBody, querystring: UNREAD_QUERY }, onRequest: signedIn },
+    async (request, reply) => {
+      const body = request.body as { answer: string; from?: number; thinkingFrom?: number };
+      const feed = await held.open(body.answer, request.userId);
+      if (!feed) return refuse(reply, 404, GONE_MSG);
+      const res = beginStream(reply, body.answer);
+      await relay(
+        res,
+        feed,
+        { from: body.from ?? 0, thinkingFrom: body.thinkingFrom ?? 0, keepAliveMs: config.streamKeepAliveMs },
+        noteDelivery(feed, request.log),
+      );
+    },
+  );
+
+  app.post(
+    '/azureChatByStream/stop',
+    { schema: { body: stopBody, querystring: UNREAD_QUERY, response: { 200: DONE } }, onRequest: signedIn },
+    async (request, reply) => {
+      const { answer } = request.body as { answer: string };
+      if (!(await held.stop(answer, request.userId))) return refuse(reply, 404, GONE_MSG);
+      return { code: 1, data: null };
     },
   );
 };

@@ -1,0 +1,348 @@
+import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { HeldAnswerRepository, HeldState } from '../db/held_answers';
+import type { AnswerPart } from './types';
+
+export type { HeldState } from '../db/held_answers';
+
+/**
+ * Why an answer's model is no longer asked: the user's stop, the app leaving when nothing is held,
+ * this process shutting down, or another process having taken the answer over from an expired lease.
+ */
+export type StopReason = 'stop' | 'left' | 'shutdown' | 'lost';
+
+/** The owner's writes: at most one per this many ms while text arrives… */
+export const BATCH_MS = 200;
+/** …or at once when this much is waiting, */
+const BATCH_CHARS = 4096;
+/** …and one at least this often while none does, to renew the lease and see a stop from elsewhere. */
+const HEARTBEAT_MS = 2_000;
+/** An owner that wrote nothing for this long is taken for ended. */
+export const LEASE_MS = 20_000;
+/** How often a process that does not own a held answer looks for more of it. */
+export const POLL_MS = 200;
+
+/** What a stream writes from: the parts after those it returned before, and the answer's state. */
+export interface AnswerFeed {
+  readonly chargeId: number | null;
+  /** Waits while there is nothing new and the answer runs; throws once `signal` is aborted. */
+  next(signal: AbortSignal): Promise<{ parts: readonly AnswerPart[]; state: HeldState }>;
+}
+
+/** Resolves with `change`, or rejects once `signal` is aborted; leaves no listener behind. */
+function changeOrAbort(change: Promise<void>, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
+    void change.then(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    });
+  });
+}
+
+/** An answer this process is producing, with what arrived so far. */
+export class LocalAnswer {
+  readonly parts: AnswerPart[] = [];
+  state: HeldState = 'running';
+  /** Aborted with a StopReason to stop asking the model. */
+  readonly control = new AbortController();
+  private wake: () => void = () => {};
+  private changed = this.renew();
+  /** The note that a piece reached the app, while it is being written. */
+  delivering: Promise<void> | null = null;
+  /** Called with each part as it is added (the owner's batched writes). */
+  onPart: ((part: AnswerPart) => void) | null = null;
+
+  constructor(
+    readonly id: string,
+    readonly userId: number,
+    readonly chargeId: number | null,
+  ) {}
+
+  private renew(): Promise<void> {
+    return new Promise((r) => (this.wake = r));
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.changed = this.renew();
+    wake();
+  }
+
+  add(part: AnswerPart): void {
+    this.parts.push(part);
+    this.onPart?.(part);
+    this.notify();
+  }
+
+  finish(state: Exclude<HeldState, 'running'>): void {
+    this.state = state;
+    this.notify();
+  }
+
+  stop(reason: StopReason): void {
+    if (!this.control.signal.aborted) this.control.abort(reason);
+  }
+
+  /** A feed from the first part on. */
+  feed(): AnswerFeed {
+    let at = 0;
+    return {
+      chargeId: this.chargeId,
+      next: async (signal) => {
+        for (;;) {
+          signal.throwIfAborted();
+          if (at < this.parts.length) {
+            const parts = this.parts.slice(at);
+            at = this.parts.length;
+            return { parts, state: this.state };
+          }
+          if (this.state !== 'running') return { parts: [], state: this.state };
+          await changeOrAbort(this.changed, signal);
+        }
+      },
+    };
+  }
+}
+
+/** Code points of a well-formed text, as PostgreSQL counts its characters. */
+function codePoints(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xdc00 && c <= 0xdfff) n--;
+  }
+  return n;
+}
+
+export interface HeldOptions {
+  /** How long a finished answer is held (0: none is, and the app leaving stops the model). */
+  readonly holdMs: number;
+  /** Where answers are kept for every process; null: in this process's memory. */
+  readonly store: HeldAnswerRepository | null;
+  readonly now: () => number;
+  /** Settles the charges of answers a dead owner left. */
+  readonly settleAbandoned: (chargeId: number) => Promise<void>;
+  readonly log: (err: unknown, what: string) => void;
+}
+
+/**
+ * The owner's side of a stored answer: what arrived since the last write, written at most every
+ * BATCH_MS (sooner when BATCH_CHARS wait), and at least every HEARTBEAT_MS to renew the lease.
+ */
+class StoredWriter {
+  private text = '';
+  private thinking = '';
+  private last = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private writing: Promise<void> | null = null;
+  private readonly heartbeat: NodeJS.Timeout;
+  private ended = false;
+
+  constructor(
+    private readonly answer: LocalAnswer,
+    private readonly owner: string,
+    private readonly options: HeldOptions,
+    private readonly store: HeldAnswerRepository,
+  ) {
+    this.last = options.now();
+    answer.onPart = (part) => {
+      if (part.kind === 'answer') this.text += part.text;
+      else this.thinking += part.text;
+      this.schedule();
+    };
+    this.heartbeat = setInterval(() => {
+      if (this.options.now() - this.last >= HEARTBEAT_MS) this.schedule(true);
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  private schedule(now = false): void {
+    if (this.ended || this.timer || this.writing) return;
+    const waiting = this.text.length + this.thinking.length;
+    const due = now || waiting >= BATCH_CHARS ? 0 : Math.max(0, this.last + BATCH_MS - this.options.now());
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.writing = this.write().finally(() => {
+        this.writing = null;
+        if (this.text !== '' || this.thinking !== '') this.schedule();
+      });
+    }, due);
+  }
+
+  private async write(final?: Exclude<HeldState, 'running'>): Promise<void> {
+    const now = this.options.now();
+    const batch = { text: this.text, thinking: this.thinking };
+    this.text = '';
+    this.thinking = '';
+    this.last = now;
+    let state: HeldState | undefined;
+    try {
+      state = await this.store.append(this.answer.id, this.owner, {
+        ...batch,
+        now,
+        leaseUntil: now + LEASE_MS,
+        expiresAt: now + this.options.holdMs,
+        final,
+      });
+    } catch (e) {
+      // Kept for the next write; the lease outlasts a few failed ones.
+      this.text = batch.text + this.text;
+      this.thinking = batch.thinking + this.thinking;
+      this.options.log(e, 'held answer write');
+      return;
+    }
+    if (final) return;
+    if (state === undefined) this.answer.stop('lost');
+    else if (state === 'stopped') this.answer.stop('stop');
+  }
+
+  /** The last write, with everything not yet written, and the state the answer ends in. */
+  async end(state: Exclude<HeldState, 'running'>): Promise<void> {
+    this.ended = true;
+    clearTimeout(this.timer);
+    clearInterval(this.heartbeat);
+    this.answer.onPart = null;
+    await this.writing;
+    await this.write(state);
+  }
+}
+
+/**
+ * Answers held for the app: produced here and kept in memory, or with `store`, kept in PostgreSQL
+ * too, so that any process can resume or stop one. A process settles only the answers it owns, or
+ * those a dead owner's expired lease left.
+ */
+export class HeldAnswers {
+  private readonly local = new Map<string, LocalAnswer>();
+  private readonly writers = new Map<string, StoredWriter>();
+  private readonly expiry = new Set<NodeJS.Timeout>();
+  /** This process, as the owner of the answers it produces. */
+  readonly owner = randomBytes(12).toString('base64url');
+
+  constructor(private readonly options: HeldOptions) {}
+
+  get holding(): boolean {
+    return this.options.holdMs > 0;
+  }
+
+  /** Opens an answer; with holding off it is this connection's alone, and never registered. */
+  async start(userId: number, chargeId: number | null): Promise<LocalAnswer> {
+    const id = randomBytes(16).toString('base64url');
+    const answer = new LocalAnswer(id, userId, chargeId);
+    if (!this.holding) return answer;
+    const store = this.options.store;
+    if (store) {
+      const now = this.options.now();
+      await store.create({
+        id,
+        userId,
+        chargeId,
+        owner: this.owner,
+        now,
+        leaseUntil: now + LEASE_MS,
+        expiresAt: now + this.options.holdMs,
+      });
+      this.writers.set(id, new StoredWriter(answer, this.owner, this.options, store));
+    }
+    this.local.set(id, answer);
+    return answer;
+  }
+
+  /** Called once the answer's model is done with: its last write, then its time as held. */
+  async finished(answer: LocalAnswer, state: Exclude<HeldState, 'running'>): Promise<void> {
+    const writer = this.writers.get(answer.id);
+    if (writer) {
+      this.writers.delete(answer.id);
+      await writer.end(state);
+      // From now on every process reads it from the store alike.
+      this.local.delete(answer.id);
+      return;
+    }
+    if (!this.local.has(answer.id)) return;
+    const t = setTimeout(() => {
+      this.expiry.delete(t);
+      this.local.delete(answer.id);
+    }, this.options.holdMs);
+    t.unref();
+    this.expiry.add(t);
+  }
+
+  /** The user's held answer to stream from its start, or null when there is none. */
+  async open(id: string, userId: number): Promise<AnswerFeed | null> {
+    const mine = this.local.get(id);
+    if (mine) return mine.userId === userId ? mine.feed() : null;
+    const store = this.options.store;
+    if (!store || !this.holding) return null;
+    const first = await store.read(id, 0, 0, this.options.now());
+    if (!first || first.userId !== userId) return null;
+    return this.storedFeed(store, id, first);
+  }
+
+  private storedFeed(
+    store: HeldAnswerRepository,
+    id: string,
+    first: Awaited<ReturnType<HeldAnswerRepository['read']>>,
+  ): AnswerFeed {
+    let row = first;
+    let textAt = 0;
+    let thinkingAt = 0;
+    return {
+      chargeId: first?.chargeId ?? null,
+      next: async (signal) => {
+        for (;;) {
+          signal.throwIfAborted();
+          row ??= await store.read(id, textAt, thinkingAt, this.options.now());
+          // Removed meanwhile: what is left of it is gone.
+          if (!row) return { parts: [], state: 'failed' };
+          const { text, thinking, leaseUntil, state } = row;
+          row = undefined;
+          textAt += codePoints(text);
+          thinkingAt += codePoints(thinking);
+          const parts: AnswerPart[] = [];
+          if (thinking !== '') parts.push({ kind: 'thinking', text: thinking });
+          if (text !== '') parts.push({ kind: 'answer', text });
+          // Over only once its owner wrote its last: a stop from elsewhere may still bring text.
+          const over = leaseUntil === 0;
+          if (parts.length > 0) return { parts, state: over ? state : 'running' };
+          if (over) return { parts, state };
+          if (leaseUntil < this.options.now()) await this.release(id);
+          else await sleep(POLL_MS, undefined, { signal });
+        }
+      },
+    };
+  }
+
+  /** Settles an answer whose owner's lease ran out, unless another process did first. */
+  async release(id?: string): Promise<number> {
+    const store = this.options.store;
+    if (!store) return 0;
+    const left = await store.releaseAbandoned(this.options.now(), id);
+    for (const { chargeId } of left) if (chargeId !== null) await this.options.settleAbandoned(chargeId);
+    return left.length;
+  }
+
+  /** The user's stop; false when there is no such held answer. */
+  async stop(id: string, userId: number): Promise<boolean> {
+    const mine = this.local.get(id);
+    if (mine) {
+      if (mine.userId !== userId) return false;
+      mine.stop('stop');
+      return true;
+    }
+    const store = this.options.store;
+    if (!store || !this.holding) return false;
+    return store.requestStop(id, userId, this.options.now());
+  }
+
+  /** Every answer still produced here, to stop at shutdown. */
+  running(): LocalAnswer[] {
+    return [...this.local.values()].filter((a) => a.state === 'running');
+  }
+
+  close(): void {
+    for (const t of this.expiry) clearTimeout(t);
+    this.expiry.clear();
+  }
+}
