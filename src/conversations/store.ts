@@ -78,6 +78,26 @@ export class ConversationStore {
   /** How many changes the subscribers have heard of. */
   readonly getSnapshot = (): number => this.#revision;
 
+  #openVisits = 0;
+
+  /**
+   * A chat screen is open on a conversation (it answers a tapped notification itself); returns what
+   * says it closed.
+   */
+  visitOpened(): () => void {
+    this.#openVisits++;
+    let open = true;
+    return () => {
+      if (open) this.#openVisits--;
+      open = false;
+    };
+  }
+
+  /** Whether some chat screen is open: only then is a tapped notification not the app's to open. */
+  get hasOpenVisit(): boolean {
+    return this.#openVisits > 0;
+  }
+
   /** Tells every listener that the saved conversations may have changed. */
   changed(): void {
     this.#events.fire(new ChatHistoryRefreshEvent());

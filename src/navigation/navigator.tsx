@@ -62,7 +62,9 @@ export function ScreensProvider({
 export function ScreenStack({ initial }: { initial: ReactElement }): ReactNode {
   const screens = useContext(ScreensContext);
   if (!screens) throw new Error('no screens: the stack is drawn outside ScreensProvider');
-  const { app, toast } = useServices().platform;
+  const services = useServices();
+  const { app, toast, notifications } = services.platform;
+  const { conversations } = services;
   const [stack] = useState(() => new ScreenStackController(initial, () => app.exit()));
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
   const navigator = useMemo(
@@ -77,6 +79,28 @@ export function ScreenStack({ initial }: { initial: ReactElement }): ReactNode {
   // Through the navigator, so a back press waits for a screen that is still being fetched.
   useEffect(() => app.onBackButton(() => navigator.back()), [app, navigator]);
   useEffect(() => () => navigator.dispose(), [navigator]);
+  // A tapped notification opens its conversation, also when the tap started the app; an open chat
+  // screen answers it itself.
+  useEffect(
+    () =>
+      notifications.onTap((target) => {
+        if (conversations.hasOpenVisit) return;
+        conversations.read(target).then(
+          ({ chat }) => {
+            if (!chat) return;
+            navigator.push('stageChat', {
+              stage: chat.stage,
+              content: chat.content,
+              imagePath: chat.imagePath,
+              messages: chat.openAiMessagesList,
+              chatKey: chat.chatKey,
+            });
+          },
+          (e: unknown) => console.log('the tapped conversation cannot be opened', e),
+        );
+      }),
+    [notifications, conversations, navigator],
+  );
   useEffect(() => () => stack.dispose(), [stack]);
 
   const top = entries.filter((e) => e.phase !== 'leaving').at(-1);

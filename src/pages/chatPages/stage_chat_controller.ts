@@ -116,7 +116,7 @@ export interface StageChatServices {
   };
   readonly conversations: Pick<
     ConversationStore,
-    'owner' | 'save' | 'rewrite' | 'delete' | 'changed' | 'meta' | 'setAnswerMeta' | 'read'
+    'owner' | 'save' | 'rewrite' | 'delete' | 'changed' | 'meta' | 'setAnswerMeta' | 'read' | 'visitOpened'
   >;
   readonly platform: Pick<
     Platform,
@@ -301,6 +301,7 @@ export class StageChatController extends Store<StageChatState> {
         void this.offerNotice();
       }),
       notifications.onTap((target) => void this.openTapped(target)),
+      this.services.conversations.visitOpened(),
     ];
     return () => {
       for (const stop of stops) stop();
