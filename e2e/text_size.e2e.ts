@@ -90,12 +90,13 @@ async function layoutProblems(page: Page): Promise<string[]> {
         (s.webkitLineClamp !== 'none' && s.webkitLineClamp !== '')
       );
     };
-    // The boxes an element is clipped by: anything that hides or scrolls its overflow.
+    // The boxes an element is clipped by: anything that hides or scrolls its overflow. The toolkit's
+    // content area scrolls inside its shadow root, so it clips by its own box.
     const clipOf = (el: Element): DOMRect | null => {
       let clip: DOMRect | null = null;
       for (let a = el.parentElement; a; a = a.parentElement) {
         const s = getComputedStyle(a);
-        if (s.overflowX !== 'visible' || s.overflowY !== 'visible') {
+        if (s.overflowX !== 'visible' || s.overflowY !== 'visible' || a.localName === 'ion-content') {
           const r = a.getBoundingClientRect();
           clip = clip
             ? new DOMRect(
