@@ -35,6 +35,10 @@ const ANSWER = [
   '- a',
   '- b',
   '',
+  '    缩进代码',
+  '',
+  '    仍是同一段代码',
+  '',
   '2024 年的结论。',
   '',
   '---',
@@ -75,6 +79,22 @@ describe('BlockSplitter', () => {
       'a table after a paragraph is its own block',
       '段落\n\n| a | b |\n| - | - |',
       ['段落', 'OPEN:| a | b |\n| - | - |'],
+    ],
+    [
+      'blank lines inside an indented code block do not split it',
+      '    git add .\n\n\n    git push\n\t第三行\n\n正文',
+      ['    git add .\n\n\n    git push\n\t第三行', 'OPEN:正文'],
+    ],
+    [
+      'an indented line after a paragraph and a blank line starts code of its own',
+      '段落\n    懒续行\n\n    代码\n\n    更多代码',
+      ['段落\n    懒续行', 'OPEN:    代码\n\n    更多代码'],
+    ],
+    ['a line indented less ends the code block', '    代码\n\n  正文', ['    代码', 'OPEN:  正文']],
+    [
+      'an indented line still arriving decides only once it is indented enough',
+      '    代码\n\n   ',
+      ['OPEN:    代码'],
     ],
     ['leading blank lines are skipped', '\n\n段落', ['OPEN:段落']],
     ['nothing but blank lines is no block', '\n \n', []],
@@ -122,6 +142,12 @@ describe('BlockSplitter', () => {
     let last: Blocks = whole('');
     for (const text of texts) last = splitter.split(text);
     expect(flat(last)).toEqual(expected);
+  });
+
+  it('says where the open block ends and whether it is inside a fence', () => {
+    expect(whole('段落\n\n')).toMatchObject({ open: '段落', openEnd: 2, fenced: false });
+    expect(whole('```py\nx = 1\n')).toMatchObject({ open: '```py\nx = 1\n', openEnd: 12, fenced: true });
+    expect(whole('```py\nx = 1\n```\n')).toMatchObject({ fenced: false });
   });
 
   it('keeps the finished list while only the open block grows', () => {

@@ -3,6 +3,10 @@ export interface Blocks {
   /** A new array only when a block is finished or given up. */
   readonly finished: readonly string[];
   readonly open: string | null;
+  /** Where the open block's source ends in the text: before the line breaks and spaces that follow it. */
+  readonly openEnd: number;
+  /** The open block's complete lines leave it inside a fenced code block. */
+  readonly fenced: boolean;
 }
 
 interface Boundary {
@@ -26,6 +30,16 @@ const LIST_ITEM = /^ {0,3}(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/;
 const NOT_SPACE = /[^ \t\r]/;
 
 const isBlank = (line: string) => !NOT_SPACE.test(line);
+/** How many columns the leading spaces and tabs take, a tab reaching the next multiple of four. */
+function indentWidth(line: string): number {
+  let width = 0;
+  for (const c of line) {
+    if (c === ' ') width++;
+    else if (c === '\t') width += 4 - (width % 4);
+    else break;
+  }
+  return width;
+}
 const isDigit = (c: string) => c >= '0' && c <= '9';
 const withoutCr = (line: string) => (line.endsWith('\r') ? line.slice(0, -1) : line);
 
@@ -58,20 +72,22 @@ function continuesList(line: string, complete: boolean): { verdict: Verdict; use
 
 /**
  * Splits a growing answer into top-level blocks. A block ends at a blank line outside a fenced code
- * block, once the next line shows that it does not go on with a list. The state is kept between calls,
+ * block, once the next line shows that it does not go on with a list or an indented code block. The state is kept between calls,
  * so a call reads only the new text and the open block.
  */
 export class BlockSplitter {
   private text = '';
   private readonly boundaries: Boundary[] = [];
   private sources: string[] = [];
-  private result: Blocks = { finished: [], open: null };
+  private result: Blocks = { finished: [], open: null, openEnd: 0, fenced: false };
   // The open block. Complete lines are read once; the incomplete last line on every call.
   private start = -1;
   private lineStart = 0;
   private contentEnd = 0;
   private blankSeen = false;
   private inList = false;
+  /** The block's last line is in an indented code block, which blank lines do not end. */
+  private indentedCode = false;
   private fence: Fence | null = null;
 
   split(text: string): Blocks {
@@ -80,9 +96,16 @@ export class BlockSplitter {
     if (!this.extendsTail(text)) this.resume(text);
     this.text = text;
     this.scan();
-    const open = this.openSource();
-    if (this.sources !== finishedBefore || open !== this.result.open) {
-      this.result = { finished: this.sources, open };
+    const { open, end } = this.openSource();
+    const fenced = this.fence !== null;
+    const last = this.result;
+    if (
+      this.sources !== finishedBefore ||
+      open !== last.open ||
+      end !== last.openEnd ||
+      fenced !== last.fenced
+    ) {
+      this.result = { finished: this.sources, open, openEnd: end, fenced };
     }
     return this.result;
   }
@@ -124,6 +147,7 @@ export class BlockSplitter {
     this.contentEnd = start;
     this.blankSeen = false;
     this.inList = false;
+    this.indentedCode = false;
     this.fence = null;
   }
 
@@ -173,6 +197,8 @@ export class BlockSplitter {
     } else if (LIST_ITEM.test(line)) {
       this.inList = true;
     }
+    // Four columns of indentation start code at a block's first line and go on with it after blank lines.
+    this.indentedCode = !this.inList && indentWidth(line) >= 4 && (this.start === ls || this.indentedCode);
     this.contentEnd = le;
   }
 
@@ -186,16 +212,19 @@ export class BlockSplitter {
   private afterBlank(line: string, complete: boolean): { verdict: Verdict; used: number } {
     if (this.inList) return continuesList(line, complete);
     const first = line.search(NOT_SPACE);
-    return first < 0 ? { verdict: 'unknown', used: line.length } : { verdict: 'split', used: first + 1 };
+    if (first < 0) return { verdict: 'unknown', used: line.length };
+    const code = this.indentedCode && indentWidth(line) >= 4;
+    return { verdict: code ? 'continue' : 'split', used: first + 1 };
   }
 
-  private openSource(): string | null {
+  private openSource(): { open: string | null; end: number } {
     const text = this.text;
     const tail = text.slice(this.lineStart);
-    if (this.start < 0) return isBlank(tail) ? null : tail;
+    if (this.start < 0)
+      return isBlank(tail) ? { open: null, end: text.length } : { open: tail, end: text.length };
     // Trailing blank lines are left out, so the block reads the same once it is finished.
     const end = !this.fence && isBlank(tail) ? this.contentEnd : text.length;
-    return text.slice(this.start, end);
+    return { open: text.slice(this.start, end), end };
   }
 }
 
