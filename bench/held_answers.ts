@@ -1,8 +1,8 @@
 // What holding answers costs: 1,000 demo chat streams opened at once against one API process on
 // PostgreSQL (a throwaway cluster on 127.0.0.1), with answers held (TESSALY_ANSWER_HOLD_MS at its
 // default) beside the same streams with holding off (0). Prints the streams finished, the first
-// piece's p50 and p95, the database writes per answer (rows inserted or updated, held_answers apart)
-// and the ratios. Each configuration runs twice, in the order off, on, on, off, each on a fresh
+// piece's p50 and p95, the database writes per answer (rows inserted or updated, held_answers apart),
+// the transactions per answer (each statement outside a transaction is one) and the ratios. Each configuration runs twice, in the order off, on, on, off, each on a fresh
 // database and a fresh process, since the machine's speed drifts. Run with
 // `npx tsx bench/held_answers.ts`; BENCH_SHORT=1 runs a small form.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -84,6 +84,8 @@ interface Figures {
   /** Rows written per finished answer: into held_answers, and into every table. */
   readonly heldWrites: number;
   readonly allWrites: number;
+  /** Transactions committed per finished answer, reads included. */
+  readonly transactions: number;
 }
 
 const percentile = (sorted: number[], p: number) =>
@@ -141,7 +143,7 @@ async function streams(port: number, tokens: readonly string[]) {
 }
 
 /** Rows inserted and updated per table since the database was made, as PostgreSQL counts them. */
-async function writes(url: string): Promise<{ held: number; all: number }> {
+async function writes(url: string): Promise<{ held: number; all: number; transactions: number }> {
   const client = new pg.Client(url);
   await client.connect();
   try {
@@ -149,7 +151,14 @@ async function writes(url: string): Promise<{ held: number; all: number }> {
       'SELECT relname, n_tup_ins + n_tup_upd AS n FROM pg_stat_user_tables',
     );
     const held = Number(rows.find((r) => r.relname === 'held_answers')?.n ?? 0);
-    return { held, all: rows.reduce((sum, r) => sum + Number(r.n), 0) };
+    const xact = await client.query<{ n: string }>(
+      'SELECT xact_commit AS n FROM pg_stat_database WHERE datname = current_database()',
+    );
+    return {
+      held,
+      all: rows.reduce((sum, r) => sum + Number(r.n), 0),
+      transactions: Number(xact.rows[0]?.n ?? 0),
+    };
   } finally {
     await client.end();
   }
@@ -167,7 +176,7 @@ async function run(cluster: PgCluster, admin: pg.Client, holding: boolean, n: nu
       ...(holding ? {} : { TESSALY_ANSWER_HOLD_MS: '0' }),
     });
     let figures: Awaited<ReturnType<typeof streams>>;
-    let before: { held: number; all: number };
+    let before: Awaited<ReturnType<typeof writes>>;
     try {
       // A user and a token for each stream, so that no two questions wait on one balance.
       const db = new PostgresDatabase({ url, poolSize: 4 });
@@ -198,6 +207,7 @@ async function run(cluster: PgCluster, admin: pg.Client, holding: boolean, n: nu
       ...figures,
       heldWrites: per(after.held - before.held),
       allWrites: per(after.all - before.all),
+      transactions: per(after.transactions - before.transactions),
     };
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
@@ -205,7 +215,11 @@ async function run(cluster: PgCluster, admin: pg.Client, holding: boolean, n: nu
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
 
 function summary(rows: readonly Figures[]): Figures {
   const m = (k: keyof Figures) => median(rows.map((r) => r[k]));
@@ -216,6 +230,7 @@ function summary(rows: readonly Figures[]): Figures {
     allMs: m('allMs'),
     heldWrites: m('heldWrites'),
     allWrites: m('allWrites'),
+    transactions: m('transactions'),
   };
 }
 
@@ -238,7 +253,7 @@ async function main(): Promise<void> {
       const f = await run(cluster, admin, holding, i + 1);
       results.get(holding)!.push(f);
       console.log(
-        `round ${i + 1}, holding ${holding ? 'on ' : 'off'}: ${f.finished}/${STREAMS} finished, first piece p50 ${f.firstP50.toFixed(0)} ms, p95 ${f.firstP95.toFixed(0)} ms, all done ${(f.allMs / 1000).toFixed(1)} s, writes per answer ${f.heldWrites.toFixed(1)} held / ${f.allWrites.toFixed(1)} all`,
+        `round ${i + 1}, holding ${holding ? 'on ' : 'off'}: ${f.finished}/${STREAMS} finished, first piece p50 ${f.firstP50.toFixed(0)} ms, p95 ${f.firstP95.toFixed(0)} ms, all done ${(f.allMs / 1000).toFixed(1)} s, rows written per answer ${f.heldWrites.toFixed(1)} held / ${f.allWrites.toFixed(1)} all, ${f.transactions.toFixed(1)} transactions per answer`,
       );
     }
   } finally {
@@ -256,11 +271,12 @@ async function main(): Promise<void> {
       pad(`${f.firstP50.toFixed(0)} ms`, 10),
       pad(`${f.firstP95.toFixed(0)} ms`, 10),
       pad(`${(f.allMs / 1000).toFixed(1)} s`, 10),
-      pad(f.heldWrites.toFixed(1), 14),
-      f.allWrites.toFixed(1),
+      pad(f.heldWrites.toFixed(1), 20),
+      pad(f.allWrites.toFixed(1), 20),
+      f.transactions.toFixed(1),
     ].join('');
   console.log(
-    `\n${STREAMS} demo streams at once, one API process on PostgreSQL, the demo's ${DEMO_DELAY_MS} ms between pieces (median of ${ORDER.length / 2} round${ORDER.length > 2 ? 's' : ''} each)`,
+    `\n${STREAMS} demo streams at once, one API process on PostgreSQL, the demo's ${DEMO_DELAY_MS} ms between pieces (each the median of ${ORDER.length / 2} round${ORDER.length > 2 ? 's' : ''})`,
   );
   console.log(
     [
@@ -269,15 +285,16 @@ async function main(): Promise<void> {
       pad('first p50', 10),
       pad('p95', 10),
       pad('all done', 10),
-      pad('held writes/answer', 14),
-      '  all writes/answer',
+      pad('held rows/answer', 20),
+      pad('all rows/answer', 20),
+      'transactions/answer',
     ].join(''),
   );
   console.log(line('holding off (ref)', off));
   console.log(line('holding on', on));
   const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
   console.log(
-    `holding on vs off: first piece p50 ${ratio(on.firstP50, off.firstP50)}, p95 ${ratio(on.firstP95, off.firstP95)}, all done ${ratio(on.allMs, off.allMs)}, database writes per answer ${ratio(on.allWrites, off.allWrites)}`,
+    `holding on vs off: first piece p50 ${ratio(on.firstP50, off.firstP50)}, p95 ${ratio(on.firstP95, off.firstP95)}, all done ${ratio(on.allMs, off.allMs)}, rows written per answer ${ratio(on.allWrites, off.allWrites)}, transactions per answer ${ratio(on.transactions, off.transactions)}`,
   );
   if (on.finished < STREAMS || off.finished < STREAMS) process.exitCode = 1;
 }

@@ -4,7 +4,8 @@ import { loadConfig } from '../src/config';
 import type { Sql } from '../src/db/sql';
 import { ANSWER_HEADER, GONE_MSG } from '../src/routes/chat';
 import { fakeModel, modelEnv, type FakeModel, type ModelScript } from './fake_model';
-import { createUser, testBackend, tokenFor, type TestBackend } from './helpers';
+import { heldAnswerRepository } from '../src/db/held_answers';
+import { createUser, ENGINE, testBackend, testDatabase, tokenFor, type TestBackend } from './helpers';
 import { openStream } from './http_stream';
 import { plainEvents, readStream } from './stream_reader';
 
@@ -205,5 +206,44 @@ describe('held answers', () => {
     expect((await r.resume({ answer: 'AAAAAAAAAAAAAAAAAAAAAA', from: 0, thinkingFrom: 0 }).head).status).toBe(
       404,
     );
+  });
+});
+
+describe.skipIf(ENGINE !== 'postgres')('held answers in PostgreSQL', () => {
+  it('take one owner’s writes for many answers in one statement, and only while the owner holds them', async () => {
+    const db = await testDatabase();
+    const user = await createUser(db);
+    const held = heldAnswerRepository(db);
+    const lease = { now: 1_000, leaseUntil: 30_000, expiresAt: 600_000 };
+    for (const id of ['a', 'b', 'c'])
+      await held.create({ id, userId: user, chargeId: null, owner: 'me', ...lease });
+    await db.run("UPDATE held_answers SET owner = 'other' WHERE id = 'c'");
+    await held.requestStop('b', user, 2_000);
+    const states = await held.append('me', {
+      ...lease,
+      answers: [
+        { id: 'a', text: '第一段😀', thinking: '想', final: null },
+        { id: 'b', text: '别', thinking: '', final: null },
+        { id: 'c', text: '不写', thinking: '', final: null },
+      ],
+    });
+    expect(Object.fromEntries(states)).toEqual({ a: 'running', b: 'stopped' });
+    await held.append('me', {
+      ...lease,
+      answers: [{ id: 'a', text: '，第二段', thinking: '', final: 'done' }],
+    });
+    // Offsets count code points, as the stored text does: four, where UTF-16 counts five.
+    expect(await held.read('a', 4, 0, 2_000)).toMatchObject({
+      text: '，第二段',
+      thinking: '想',
+      state: 'done',
+      leaseUntil: 0,
+    });
+    // Released: no further write of the owner is taken.
+    expect(
+      (await held.append('me', { ...lease, answers: [{ id: 'a', text: 'x', thinking: '', final: null }] }))
+        .size,
+    ).toBe(0);
+    expect(await held.read('a', 0, 0, 700_000)).toBeUndefined();
   });
 });

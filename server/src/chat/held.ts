@@ -11,11 +11,9 @@ export type { HeldState } from '../db/held_answers';
  */
 export type StopReason = 'stop' | 'left' | 'shutdown' | 'lost';
 
-/** The owner's writes: at most one per this many ms while text arrives… */
+/** The owner writes what arrived for its answers every this many ms… */
 export const BATCH_MS = 200;
-/** …or at once when this much is waiting, */
-const BATCH_CHARS = 4096;
-/** …and one at least this often while none does, to renew the lease and see a stop from elsewhere. */
+/** …and each answer at least this often while nothing arrives, to renew its lease and see a stop. */
 const HEARTBEAT_MS = 2_000;
 /** An owner that wrote nothing for this long is taken for ended. */
 export const LEASE_MS = 20_000;
@@ -127,85 +125,122 @@ export interface HeldOptions {
   readonly log: (err: unknown, what: string) => void;
 }
 
+/** What an answer of this process has not written yet. */
+interface Unwritten {
+  readonly answer: LocalAnswer;
+  text: string;
+  thinking: string;
+  last: number;
+  final: Exclude<HeldState, 'running'> | null;
+  /** Failed writes of the last one: given up after a few, leaving the row to its lease. */
+  failures: number;
+  written: () => void;
+}
+
 /**
- * The owner's side of a stored answer: what arrived since the last write, written at most every
- * BATCH_MS (sooner when BATCH_CHARS wait), and at least every HEARTBEAT_MS to renew the lease.
+ * The owner's writes for all its stored answers: every BATCH_MS, one statement carries what arrived
+ * for each of them since the last, and renews the lease of those it has not written for HEARTBEAT_MS;
+ * so a thousand answers cost a few statements a second, not one per piece or per answer.
  */
-class StoredWriter {
-  private text = '';
-  private thinking = '';
-  private last = 0;
-  private timer: NodeJS.Timeout | undefined;
+class StoreWriter {
+  private readonly open = new Map<string, Unwritten>();
+  private timer: NodeJS.Timeout | null = null;
   private writing: Promise<void> | null = null;
-  private readonly heartbeat: NodeJS.Timeout;
-  private ended = false;
 
   constructor(
-    private readonly answer: LocalAnswer,
     private readonly owner: string,
     private readonly options: HeldOptions,
     private readonly store: HeldAnswerRepository,
-  ) {
-    this.last = options.now();
-    answer.onPart = (part) => {
-      if (part.kind === 'answer') this.text += part.text;
-      else this.thinking += part.text;
-      this.schedule();
+  ) {}
+
+  add(answer: LocalAnswer): void {
+    const entry: Unwritten = {
+      answer,
+      text: '',
+      thinking: '',
+      last: this.options.now(),
+      final: null,
+      failures: 0,
+      written: () => {},
     };
-    this.heartbeat = setInterval(() => {
-      if (this.options.now() - this.last >= HEARTBEAT_MS) this.schedule(true);
-    }, HEARTBEAT_MS);
-    this.heartbeat.unref();
+    this.open.set(answer.id, entry);
+    answer.onPart = (part) => {
+      if (part.kind === 'answer') entry.text += part.text;
+      else entry.thinking += part.text;
+    };
+    if (!this.timer) {
+      this.timer = setInterval(() => this.tick(), BATCH_MS);
+      this.timer.unref();
+    }
   }
 
-  private schedule(now = false): void {
-    if (this.ended || this.timer || this.writing) return;
-    const waiting = this.text.length + this.thinking.length;
-    const due = now || waiting >= BATCH_CHARS ? 0 : Math.max(0, this.last + BATCH_MS - this.options.now());
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.writing = this.write().finally(() => {
-        this.writing = null;
-        if (this.text !== '' || this.thinking !== '') this.schedule();
-      });
-    }, due);
+  /** Ends the answer with its last write; resolves once that is made (or has failed). */
+  end(answer: LocalAnswer, state: Exclude<HeldState, 'running'>): Promise<void> {
+    const entry = this.open.get(answer.id);
+    if (!entry) return Promise.resolve();
+    answer.onPart = null;
+    entry.final = state;
+    return new Promise((resolve) => (entry.written = resolve));
   }
 
-  private async write(final?: Exclude<HeldState, 'running'>): Promise<void> {
+  private tick(): void {
+    if (this.writing) return;
+    if (this.open.size === 0) {
+      clearInterval(this.timer!);
+      this.timer = null;
+      return;
+    }
     const now = this.options.now();
-    const batch = { text: this.text, thinking: this.thinking };
-    this.text = '';
-    this.thinking = '';
-    this.last = now;
-    let state: HeldState | undefined;
+    const due = [...this.open.values()].filter(
+      (e) => e.text !== '' || e.thinking !== '' || e.final !== null || now - e.last >= HEARTBEAT_MS,
+    );
+    if (due.length === 0) return;
+    this.writing = this.write(due, now).finally(() => (this.writing = null));
+  }
+
+  private async write(due: Unwritten[], now: number): Promise<void> {
+    const answers = due.map((e) => ({
+      id: e.answer.id,
+      text: e.text,
+      thinking: e.thinking,
+      final: e.final,
+    }));
+    for (const e of due) {
+      e.text = '';
+      e.thinking = '';
+      e.last = now;
+    }
+    let states: Map<string, HeldState>;
     try {
-      state = await this.store.append(this.answer.id, this.owner, {
-        ...batch,
+      states = await this.store.append(this.owner, {
         now,
         leaseUntil: now + LEASE_MS,
         expiresAt: now + this.options.holdMs,
-        final,
+        answers,
       });
     } catch (e) {
       // Kept for the next write; the lease outlasts a few failed ones.
-      this.text = batch.text + this.text;
-      this.thinking = batch.thinking + this.thinking;
-      this.options.log(e, 'held answer write');
+      due.forEach((entry, i) => {
+        entry.text = answers[i]!.text + entry.text;
+        entry.thinking = answers[i]!.thinking + entry.thinking;
+        if (entry.final !== null && ++entry.failures >= 5) {
+          this.open.delete(entry.answer.id);
+          entry.written();
+        }
+      });
+      this.options.log(e, 'held answers write');
       return;
     }
-    if (final) return;
-    if (state === undefined) this.answer.stop('lost');
-    else if (state === 'stopped') this.answer.stop('stop');
-  }
-
-  /** The last write, with everything not yet written, and the state the answer ends in. */
-  async end(state: Exclude<HeldState, 'running'>): Promise<void> {
-    this.ended = true;
-    clearTimeout(this.timer);
-    clearInterval(this.heartbeat);
-    this.answer.onPart = null;
-    await this.writing;
-    await this.write(state);
+    for (const e of due) {
+      const state = states.get(e.answer.id);
+      if (e.final !== null || state === undefined) {
+        this.open.delete(e.answer.id);
+        e.written();
+      }
+      if (e.final !== null) continue;
+      if (state === undefined) e.answer.stop('lost');
+      else if (state === 'stopped') e.answer.stop('stop');
+    }
   }
 }
 
@@ -216,12 +251,14 @@ class StoredWriter {
  */
 export class HeldAnswers {
   private readonly local = new Map<string, LocalAnswer>();
-  private readonly writers = new Map<string, StoredWriter>();
+  private readonly writer: StoreWriter | null;
   private readonly expiry = new Set<NodeJS.Timeout>();
   /** This process, as the owner of the answers it produces. */
   readonly owner = randomBytes(12).toString('base64url');
 
-  constructor(private readonly options: HeldOptions) {}
+  constructor(private readonly options: HeldOptions) {
+    this.writer = options.store ? new StoreWriter(this.owner, options, options.store) : null;
+  }
 
   get holding(): boolean {
     return this.options.holdMs > 0;
@@ -244,7 +281,7 @@ export class HeldAnswers {
         leaseUntil: now + LEASE_MS,
         expiresAt: now + this.options.holdMs,
       });
-      this.writers.set(id, new StoredWriter(answer, this.owner, this.options, store));
+      this.writer!.add(answer);
     }
     this.local.set(id, answer);
     return answer;
@@ -252,15 +289,13 @@ export class HeldAnswers {
 
   /** Called once the answer's model is done with: its last write, then its time as held. */
   async finished(answer: LocalAnswer, state: Exclude<HeldState, 'running'>): Promise<void> {
-    const writer = this.writers.get(answer.id);
-    if (writer) {
-      this.writers.delete(answer.id);
-      await writer.end(state);
+    if (!this.local.has(answer.id)) return;
+    if (this.writer) {
+      await this.writer.end(answer, state);
       // From now on every process reads it from the store alike.
       this.local.delete(answer.id);
       return;
     }
-    if (!this.local.has(answer.id)) return;
     const t = setTimeout(() => {
       this.expiry.delete(t);
       this.local.delete(answer.id);

@@ -13,14 +13,20 @@ export interface HeldRead {
   readonly leaseUntil: number;
 }
 
+/** What one answer adds in an owner's batch. */
 export interface HeldAppend {
+  readonly id: string;
   readonly text: string;
   readonly thinking: string;
+  /** The last write: the state the owner ends it in, which releases its lease. */
+  readonly final: Exclude<HeldState, 'running'> | null;
+}
+
+export interface HeldBatch {
   readonly now: number;
   readonly leaseUntil: number;
   readonly expiresAt: number;
-  /** The last write: the state the owner ends it in. */
-  readonly final?: Exclude<HeldState, 'running'>;
+  readonly answers: readonly HeldAppend[];
 }
 
 /** Held answers in PostgreSQL, for several processes. Offsets are code points, as substr counts. */
@@ -35,10 +41,11 @@ export interface HeldAnswerRepository {
     expiresAt: number;
   }): Promise<void>;
   /**
-   * The owner's batch: appends, renews its lease, and reads back the state (another process may have
-   * stopped it). Undefined when the row is no longer this owner's.
+   * The owner's batch for all its answers at once, one statement: appends, renews their leases, and
+   * reads back each state (another process may have stopped one). An answer missing from the result
+   * is no longer this owner's.
    */
-  append(id: string, owner: string, batch: HeldAppend): Promise<HeldState | undefined>;
+  append(owner: string, batch: HeldBatch): Promise<Map<string, HeldState>>;
   /** The text from code point `textFrom` and the thinking from `thinkingFrom` on (0-based). */
   read(id: string, textFrom: number, thinkingFrom: number, now: number): Promise<HeldRead | undefined>;
   /** Marks a running answer of the user stopped, for its owner to notice; false when it is not there. */
@@ -61,14 +68,17 @@ export function heldAnswerRepository(db: Sql): HeldAnswerRepository {
         [r.id, r.userId, r.chargeId, r.owner, r.leaseUntil, r.now, r.expiresAt],
       );
     },
-    async append(id, owner, b) {
-      const row = await db.one<{ state: HeldState }>(
-        `UPDATE held_answers SET text = text || ?, thinking = thinking || ?, updated_at = ?, expires_at = ?,
-           lease_until = ?, state = COALESCE(?, state)
-         WHERE id = ? AND owner = ? AND lease_until > 0 RETURNING state`,
-        [b.text, b.thinking, b.now, b.expiresAt, b.final ? 0 : b.leaseUntil, b.final ?? null, id, owner],
+    async append(owner, b) {
+      const rows = await db.all<{ id: string; state: HeldState }>(
+        `UPDATE held_answers AS h SET text = h.text || v.text, thinking = h.thinking || v.thinking,
+           updated_at = ?, expires_at = ?, lease_until = CASE WHEN v.final IS NULL THEN ?::bigint ELSE 0 END,
+           state = COALESCE(v.final, h.state)
+         FROM json_to_recordset(?::json) AS v(id TEXT, text TEXT, thinking TEXT, final TEXT)
+         WHERE h.id = v.id AND h.owner = ? AND h.lease_until > 0
+         RETURNING h.id, h.state`,
+        [b.now, b.expiresAt, b.leaseUntil, JSON.stringify(b.answers), owner],
       );
-      return row?.state;
+      return new Map(rows.map((r) => [r.id, r.state]));
     },
     read: (id, textFrom, thinkingFrom, now) =>
       db.one<HeldRead>(

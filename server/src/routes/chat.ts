@@ -184,16 +184,18 @@ async function generate(
     state = signal.aborted && signal.reason === 'stop' ? 'stopped' : 'failed';
   }
   const reason = signal.aborted ? (signal.reason as StopReason) : null;
+  const end = reason === 'left' ? 'stopped' : state;
   try {
-    await finished(reason === 'left' ? 'stopped' : state);
-  } finally {
     // A delivery being noted decides a stop's refund.
     await answer.delivering;
     if (reason === null) await (state === 'done' ? ledger.keep('answered') : ledger.refund('refunded'));
     else if (reason === 'stop' || reason === 'left') await ledger.byDelivery('left-charged', 'left');
     else if (reason === 'shutdown') await ledger.byDelivery('interrupted-charged', 'interrupted');
     // 'lost': the process that took the answer over settled it.
-    answer.finish(reason === 'left' ? 'stopped' : state);
+  } finally {
+    answer.finish(end);
+    // Its last write for other processes' readers, after this process's own have been told.
+    await finished(end);
   }
 }
 
