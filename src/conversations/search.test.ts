@@ -293,6 +293,25 @@ describe('ConversationSearch', () => {
     expect(await search.find('叶酸', new Map(), () => false)).toBeNull();
   });
 
+  it('hands over the first rows of a query found in many conversations before the rest', async () => {
+    const preferences = store();
+    for (let i = 10; i < 50; i++)
+      await preferences.setString(`chat_u1_${i}`, record(String(i % 10), '开场', `第${i}次补充叶酸`));
+    const search = new ConversationSearch(preferences);
+    await search.load('u1', () => true);
+    const firsts: string[][] = [];
+    const all = await search.find('叶酸', new Map(), undefined, (rows) =>
+      firsts.push(rows.map((r) => r.chat.chatKey)),
+    );
+    expect(all).toHaveLength(42);
+    expect(firsts).toHaveLength(1);
+    expect(firsts[0]!.length).toBeGreaterThanOrEqual(20);
+    expect(firsts[0]).toEqual(all!.slice(0, firsts[0]!.length).map((r) => r.chat.chatKey));
+    // A query with fewer results than a screen has them all at once.
+    await search.find('多喝水', new Map(), undefined, () => firsts.push([]));
+    expect(firsts).toHaveLength(1);
+  });
+
   it('answers nothing before the first read', async () => {
     expect(await new ConversationSearch(store()).find('叶酸', new Map())).toEqual([]);
   });

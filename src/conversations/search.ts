@@ -349,6 +349,8 @@ const SLICE_MS = 8;
 const READ_BATCH = 6;
 /** Records a query has asked the store for and not yet matched, at most. */
 const FIND_READS = 16;
+/** More than a screen of result rows: shown as soon as they are known, before the rest. */
+const FIRST_ROWS = 20;
 
 export interface ConversationSearchResult {
   /** The record as read when the query was answered. */
@@ -446,18 +448,31 @@ export class ConversationSearch {
   /**
    * One result per conversation with a match, newest first; none before the first read. The records
    * the filters let through are read again, so a result shows its record as it is now. Null when
-   * `current` turned false.
+   * `current` turned false. When a query has more results than a screen shows, `first` is handed the
+   * first of them as soon as they are known, while the rest are read.
    */
   async find(
     query: string,
     meta: ReadonlyMap<string, ChatMeta>,
     current: () => boolean = () => true,
+    first?: (results: ConversationSearchResult[]) => void,
   ): Promise<ConversationSearchResult[] | null> {
     const needle = normalizeQuery(query);
     if (needle === '') return [];
     const candidates = (this.held ?? []).filter((h) => mayHold(h.filter, needle));
     const written = writtenSearch(needle);
     const found: Array<ConversationSearchResult | null> = candidates.map(() => null);
+    const settled = candidates.map(() => false);
+    /** Candidates before this one are all matched; `ahead` of them had a match. */
+    let known = 0;
+    let ahead = 0;
+    let told = first === undefined;
+    const tell = () => {
+      while (known < candidates.length && settled[known]) if (found[known++]) ahead++;
+      if (told || ahead < FIRST_ROWS || known === candidates.length) return;
+      told = true;
+      first!(found.slice(0, known).filter((r): r is ConversationSearchResult => r !== null));
+    };
     const slices = new Slices();
     let next = 0;
     let stopped = false;
@@ -481,6 +496,8 @@ export class ConversationSearch {
             entry: hit.entry,
             snippet: hit.snippet,
           };
+        settled[i] = true;
+        tell();
       }
     };
     await Promise.all(Array.from({ length: Math.min(FIND_READS, candidates.length) }, reader));

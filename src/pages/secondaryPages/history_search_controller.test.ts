@@ -218,16 +218,42 @@ describe('HistorySearchController', () => {
     expect(found(c.getSnapshot())).toEqual(['chat_u1_299']);
     expect(turns).toBeGreaterThan(2);
   });
-  /** Holds back every record the search reads from now on, until the returned call lets them through. */
-  function holdReads(): () => void {
+  /**
+   * Holds back every record the search reads from now on (those `which` names), until the returned
+   * call lets them through.
+   */
+  function holdReads(which: (key: string) => boolean = (k) => k.startsWith('chat_')): () => void {
     const gate = deferred();
     const read = platform.preferences.getString.bind(platform.preferences);
     vi.spyOn(platform.preferences, 'getString').mockImplementation(async (key) => {
-      if (key.startsWith('chat_')) await gate.promise;
+      if (which(key)) await gate.promise;
       return read(key);
     });
     return () => gate.resolve();
   }
+
+  it('shows the first rows of a query found in many conversations while the rest are read', async () => {
+    for (let i = 10; i < 40; i++) {
+      const stamp = `2024-04-${String(i - 9).padStart(2, '0')}T08:00:00.000`;
+      await platform.preferences.setString(`chat_u1_${i}`, record('孕期', stamp, '开场', `第${i}次散步`));
+    }
+    const c = make();
+    c.focus();
+    c.input('叶酸');
+    await wait(SEARCH_DELAY_MS);
+    // The oldest of them are slow to read.
+    const release = holdReads((k) => /^chat_u1_1\d$/.test(k));
+    c.input('散步');
+    await wait(SEARCH_DELAY_MS);
+    const first = c.getSnapshot();
+    expect(first).toMatchObject({ answered: '散步', searching: true });
+    expect(found(first)).toEqual(Array.from({ length: 20 }, (_, i) => `chat_u1_${39 - i}`));
+    release();
+    await wait(10);
+    expect(c.getSnapshot()).toMatchObject({ answered: '散步', searching: false });
+    expect(found(c.getSnapshot())).toHaveLength(32);
+    expect(found(c.getSnapshot()).slice(0, 20)).toEqual(found(first));
+  });
 
   it('drops the answer to a query cleared while it was being answered', async () => {
     const c = make();

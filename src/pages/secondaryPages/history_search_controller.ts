@@ -15,9 +15,9 @@ export interface HistorySearchState {
   readonly query: string;
   /** The field holds a query: the tab shows results instead of its list. */
   readonly active: boolean;
-  /** A query waits for the pause, or for the records to be read. */
+  /** A query waits for the pause, for the records to be read, or for the rest of its results. */
   readonly searching: boolean;
-  /** The answer to `answered`; empty before the first. */
+  /** The answer to `answered` (its first rows while `searching`); empty before the first. */
   readonly results: readonly HistorySearchResult[];
   /** The query the results answer; null while none was answered. */
   readonly answered: string | null;
@@ -150,8 +150,12 @@ export class HistorySearchController extends Store<HistorySearchState> {
     this.due = false;
     const run = ++this.runs;
     const current = () => this.live && run === this.runs;
+    // The first screen of rows of a query found in many conversations, while the rest are read.
+    const first = (results: HistorySearchResult[]) => {
+      if (current()) this.update({ searching: true, results, answered: query });
+    };
     this.search
-      .find(query, this.meta, current)
+      .find(query, this.meta, current, first)
       .then((results) => {
         if (results === null || !current()) return;
         // A newer query typed meanwhile still waits for its own answer.
