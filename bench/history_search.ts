@@ -213,11 +213,12 @@ window.bench = {
   },
   async query(query, rounds) {
     const chats = held.map((h) => h.chat);
-    const ours = [], plain = [];
+    const ours = [], firsts = [], plain = [];
     let same = true, found = 0;
     for (let r = 0; r < rounds; r++) {
       const a = await ask(controller, query);
       ours.push(a.ms);
+      firsts.push(a.firstMs);
       found = a.rows.length;
       same &&= sameAsScan(a.rows, chats, query);
       const t = performance.now();
@@ -225,7 +226,7 @@ window.bench = {
       plain.push(performance.now() - t);
       same &&= JSON.stringify(keys) === JSON.stringify(a.rows.map((x) => x.chat.chatKey));
     }
-    return { found, same, ours, plain };
+    return { found, same, ours, firsts, plain };
   },
 };
 `;
@@ -258,6 +259,8 @@ interface PageQuery {
   readonly found: number;
   readonly same: boolean;
   readonly ours: number[];
+  /** Until the screen has rows to show: the first of many, or all. */
+  readonly firsts: number[];
   readonly plain: number[];
 }
 
@@ -399,7 +402,10 @@ async function inChromium(prefs: Record<string, string>, outcome: Outcome): Prom
         `\nquery ${JSON.stringify(query)} at ${THROTTLE}x CPU throttling: ${r.found} conversations found (same rows as a full scan: ${r.same})`,
       );
       console.log(
-        `  search         median ${ms(median(r.ours))}  p95 ${ms(p95(r.ours))}  (${rounds} rounds${targeted ? `; target median ≤ ${QUERY_TARGET_MS} ms` : '; every record is read again: no target'})`,
+        `  search, all rows    median ${ms(median(r.ours))}  p95 ${ms(p95(r.ours))}  (${rounds} rounds${targeted ? `; target median ≤ ${QUERY_TARGET_MS} ms` : '; every record is read again: no target'})`,
+      );
+      console.log(
+        `  search, first rows  median ${ms(median(r.firsts))}  p95 ${ms(p95(r.firsts))}  (the first screen of rows, shown while the rest are read)`,
       );
       console.log(
         `  scan lowering every entry per query, records held parsed: median ${ms(median(r.plain))}  ratio ${ratio(median(r.plain), median(r.ours))} (the scan's time over the search's)`,

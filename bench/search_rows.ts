@@ -97,16 +97,25 @@ export function answered(c: HistorySearchController, query: string): Promise<His
   });
 }
 
-/** Clears the field, types `query` and presses Enter; the time until the controller answers. */
+/**
+ * Clears the field, types `query` and presses Enter; the time until the screen has rows to show (the
+ * first of many, or all) and until it has them all.
+ */
 export async function ask(
   c: HistorySearchController,
   query: string,
-): Promise<{ ms: number; rows: readonly ConversationSearchResult[] }> {
+): Promise<{ firstMs: number; ms: number; rows: readonly ConversationSearchResult[] }> {
   c.clear();
   c.input(query);
   const t = performance.now();
+  let firstMs = NaN;
+  const stop = c.subscribe(() => {
+    if (Number.isNaN(firstMs) && c.getSnapshot().answered === query) firstMs = performance.now() - t;
+  });
   const done = answered(c, query);
   c.submit();
   const s = await done;
-  return { ms: performance.now() - t, rows: s.results };
+  const ms = performance.now() - t;
+  stop();
+  return { firstMs: Number.isNaN(firstMs) ? ms : firstMs, ms, rows: s.results };
 }
