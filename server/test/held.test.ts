@@ -4,6 +4,8 @@ import { loadConfig } from '../src/config';
 import type { Sql } from '../src/db/sql';
 import { ANSWER_HEADER, GONE_MSG } from '../src/routes/chat';
 import { fakeModel, modelEnv, type FakeModel, type ModelScript } from './fake_model';
+import { HeldAnswers } from '../src/chat/held';
+import { chargeRepository, settleOpenCharges } from '../src/db/charges';
 import { heldAnswerRepository } from '../src/db/held_answers';
 import { createUser, ENGINE, testBackend, testDatabase, tokenFor, type TestBackend } from './helpers';
 import { openStream } from './http_stream';
@@ -245,5 +247,85 @@ describe.skipIf(ENGINE !== 'postgres')('held answers in PostgreSQL', () => {
         .size,
     ).toBe(0);
     expect(await held.read('a', 0, 0, 700_000)).toBeUndefined();
+  });
+});
+
+describe.skipIf(ENGINE !== 'postgres')('a process starting beside others on PostgreSQL', () => {
+  it('settles the open charges an ended process left, not those another process still answers', async () => {
+    const db = await testDatabase();
+    const user = await createUser(db, '13800138000', 5);
+    const charges = chargeRepository(db);
+    const held = heldAnswerRepository(db);
+    const now = Date.now();
+    const live = (await charges.open(user, 1, now - 5_000))!;
+    const dead = (await charges.open(user, 1, now - 5_000))!;
+    const base = { userId: user, now: now - 5_000, expiresAt: now + 600_000 };
+    await held.create({ ...base, id: 'live', chargeId: live, owner: 'p1', leaseUntil: now + 20_000 });
+    await held.create({ ...base, id: 'dead', chargeId: dead, owner: 'p2', leaseUntil: now - 1_000 });
+    expect(await settleOpenCharges(db, { info: () => undefined })).toBe(1);
+    const outcomes = await db.all<{ id: number; outcome: string }>(
+      'SELECT id, outcome FROM charges ORDER BY id',
+    );
+    expect(outcomes).toEqual([
+      { id: live, outcome: 'open' },
+      { id: dead, outcome: 'interrupted' },
+    ]);
+  });
+});
+
+describe.skipIf(ENGINE !== 'postgres')('an answer whose owner ended', () => {
+  it('is given as far as it was stored, then ends broken off, its charge settled once', async () => {
+    const db = await testDatabase();
+    const user = await createUser(db, '13800138000', 5);
+    const charges = chargeRepository(db);
+    const store = heldAnswerRepository(db);
+    const chargeId = (await charges.open(user, 1, Date.now()))!;
+    await charges.markDelivered(chargeId, Date.now());
+    const now = Date.now();
+    await store.create({
+      id: 'gone',
+      userId: user,
+      chargeId,
+      owner: 'ended',
+      now,
+      leaseUntil: now + 300,
+      expiresAt: now + 600_000,
+    });
+    await store.append('ended', {
+      now,
+      leaseUntil: now + 300,
+      expiresAt: now + 600_000,
+      answers: [{ id: 'gone', text: '前半', thinking: '', final: null }],
+    });
+    const settled: number[] = [];
+    const held = new HeldAnswers({
+      holdMs: 600_000,
+      store,
+      now: Date.now,
+      settleAbandoned: async (id) => {
+        settled.push(id);
+        await charges.settleByDelivery(id, 'interrupted-charged', 'interrupted', Date.now());
+      },
+      log: (e) => {
+        throw e;
+      },
+    });
+    try {
+      const feed = (await held.open('gone', user))!;
+      const signal = new AbortController().signal;
+      expect(await feed.next(signal)).toEqual({
+        parts: [{ kind: 'answer', text: '前半' }],
+        state: 'running',
+      });
+      // Waits for more until the lease has run out, then releases it.
+      expect(await feed.next(signal)).toEqual({ parts: [], state: 'failed' });
+      expect(settled).toEqual([chargeId]);
+      expect(await held.release()).toBe(0);
+      expect(await db.one('SELECT outcome FROM charges WHERE id = ?', [chargeId])).toEqual({
+        outcome: 'interrupted-charged',
+      });
+    } finally {
+      held.close();
+    }
   });
 });

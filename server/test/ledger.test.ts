@@ -239,6 +239,8 @@ describe('a backend killed mid-answer', () => {
         LLM_MODEL: 'test-model',
         TESSALY_LLM_FIRST_BYTE_TIMEOUT_MS: '600000',
         TESSALY_LLM_IDLE_TIMEOUT_MS: '600000',
+        // Nothing held: a held answer's charge waits for its dead owner's lease to run out (held.test.ts).
+        TESSALY_ANSWER_HOLD_MS: '0',
       };
       const first = await startMain(env);
       children.push(first);

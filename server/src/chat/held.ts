@@ -256,8 +256,18 @@ export class HeldAnswers {
   /** This process, as the owner of the answers it produces. */
   readonly owner = randomBytes(12).toString('base64url');
 
+  private readonly sweep: NodeJS.Timeout | null = null;
+
   constructor(private readonly options: HeldOptions) {
     this.writer = options.store ? new StoreWriter(this.owner, options, options.store) : null;
+    if (options.store && options.holdMs > 0) {
+      // Every process looks for answers whose owner ended, so their charges are settled soon after
+      // the lease runs out, whoever is still running.
+      this.sweep = setInterval(() => {
+        this.release().catch((e: unknown) => options.log(e, 'held answers sweep'));
+      }, LEASE_MS / 2);
+      this.sweep.unref();
+    }
   }
 
   get holding(): boolean {
@@ -377,6 +387,7 @@ export class HeldAnswers {
   }
 
   close(): void {
+    if (this.sweep) clearInterval(this.sweep);
     for (const t of this.expiry) clearTimeout(t);
     this.expiry.clear();
   }

@@ -50,7 +50,10 @@ export interface ChargeRepository {
     refunded: RefundedOutcome,
     now: number,
   ): Promise<ChargeOutcome | null>;
-  /** Charges still open that were taken before `before`, oldest first. */
+  /**
+   * Charges still open that were taken before `before`, oldest first, but for those whose answer a
+   * live process still holds under its lease.
+   */
   openBefore(before: number): Promise<OpenCharge[]>;
 }
 
@@ -119,8 +122,14 @@ export function chargeRepository(db: Sql): ChargeRepository {
     openBefore: (before) =>
       db.all<OpenCharge>(
         `SELECT id, user_id AS "userId", points, started_at AS "startedAt", delivered_at AS "deliveredAt"
-         FROM charges WHERE outcome = 'open' AND started_at < ? ORDER BY started_at, id`,
-        [before],
+         FROM charges WHERE outcome = 'open' AND started_at < ?${
+           // On PostgreSQL another live process may still be answering it: its held answer's lease says so.
+           db.engine === 'postgres'
+             ? ' AND NOT EXISTS (SELECT 1 FROM held_answers h WHERE h.charge_id = charges.id AND h.lease_until >= ?)'
+             : ''
+         }
+         ORDER BY started_at, id`,
+        db.engine === 'postgres' ? [before, Date.now()] : [before],
       ),
   };
 }
