@@ -132,6 +132,8 @@ interface Unwritten {
   thinking: string;
   last: number;
   final: Exclude<HeldState, 'running'> | null;
+  /** Whether its row exists: nothing is written before. */
+  ready: boolean;
   /** Failed writes of the last one: given up after a few, leaving the row to its lease. */
   failures: number;
   written: () => void;
@@ -153,17 +155,29 @@ class StoreWriter {
     private readonly store: HeldAnswerRepository,
   ) {}
 
-  add(answer: LocalAnswer): void {
+  /** Takes the answer's writes once `created` has made its row. */
+  add(answer: LocalAnswer, created: Promise<void>): void {
     const entry: Unwritten = {
       answer,
       text: '',
       thinking: '',
       last: this.options.now(),
       final: null,
+      ready: false,
       failures: 0,
       written: () => {},
     };
     this.open.set(answer.id, entry);
+    created.then(
+      () => (entry.ready = true),
+      (e: unknown) => {
+        // The answer goes on, held in this process alone.
+        this.options.log(e, 'held answer row');
+        answer.onPart = null;
+        this.open.delete(answer.id);
+        entry.written();
+      },
+    );
     answer.onPart = (part) => {
       if (part.kind === 'answer') entry.text += part.text;
       else entry.thinking += part.text;
@@ -192,7 +206,8 @@ class StoreWriter {
     }
     const now = this.options.now();
     const due = [...this.open.values()].filter(
-      (e) => e.text !== '' || e.thinking !== '' || e.final !== null || now - e.last >= HEARTBEAT_MS,
+      (e) =>
+        e.ready && (e.text !== '' || e.thinking !== '' || e.final !== null || now - e.last >= HEARTBEAT_MS),
     );
     if (due.length === 0) return;
     this.writing = this.write(due, now).finally(() => (this.writing = null));
@@ -275,14 +290,15 @@ export class HeldAnswers {
   }
 
   /** Opens an answer; with holding off it is this connection's alone, and never registered. */
-  async start(userId: number, chargeId: number | null): Promise<LocalAnswer> {
+  start(userId: number, chargeId: number | null): LocalAnswer {
     const id = randomBytes(16).toString('base64url');
     const answer = new LocalAnswer(id, userId, chargeId);
     if (!this.holding) return answer;
     const store = this.options.store;
     if (store) {
       const now = this.options.now();
-      await store.create({
+      // Not waited for: the answer starts at once, and its row is there long before any resume.
+      const created = store.create({
         id,
         userId,
         chargeId,
@@ -291,7 +307,7 @@ export class HeldAnswers {
         leaseUntil: now + LEASE_MS,
         expiresAt: now + this.options.holdMs,
       });
-      this.writer!.add(answer);
+      this.writer!.add(answer, created);
     }
     this.local.set(id, answer);
     return answer;

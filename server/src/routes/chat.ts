@@ -278,13 +278,7 @@ export const chatRoutes: RouteModule = async (app, { db, config, signedIn, now }
       const chargeId = await charges.open(userId, cost, clock());
       if (chargeId === null) return refuse(reply, 402, INSUFFICIENT_BALANCE_MSG);
       const ledger = ledgerOf(chargeId, request.log);
-      let answer: LocalAnswer;
-      try {
-        answer = await held.start(userId, chargeId);
-      } catch (e) {
-        await ledger.refund('refunded');
-        throw e;
-      }
+      const answer = held.start(userId, chargeId);
       // The app sends no more than this already; an older app, or another client, may.
       const context = fitContext(checked.entries, config.llmContextTokens).entries;
       const task = generate(
