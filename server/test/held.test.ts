@@ -200,6 +200,16 @@ describe('held answers', () => {
     );
   });
 
+  it('lets an answer under way finish when the backend closes', async () => {
+    const r = await start({ answer: PIECES.slice(0, 10), pieceMs: 50 });
+    const first = r.ask();
+    await first.until((t) => pieces(t) >= 1);
+    first.cut();
+    await backend!.app.close();
+    expect(await ledgerOf(r.db, r.userId)).toEqual({ outcomes: ['answered'], balance: 4 });
+    expect(r.model.abandoned()).toBe(0);
+  });
+
   it('holds nothing with TESSALY_ANSWER_HOLD_MS=0', async () => {
     const r = await start({ answer: ['好'] }, { TESSALY_ANSWER_HOLD_MS: '0' });
     const res = r.ask();

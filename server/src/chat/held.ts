@@ -397,11 +397,6 @@ export class HeldAnswers {
     return store.requestStop(id, userId, this.options.now());
   }
 
-  /** Every answer still produced here, to stop at shutdown. */
-  running(): LocalAnswer[] {
-    return [...this.local.values()].filter((a) => a.state === 'running');
-  }
-
   close(): void {
     if (this.sweep) clearInterval(this.sweep);
     for (const t of this.expiry) clearTimeout(t);

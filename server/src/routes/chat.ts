@@ -201,6 +201,9 @@ async function generate(
 
 export const GONE_MSG = '回答已失效';
 
+/** How long a closing backend lets its answers under way finish before it cuts them. */
+const SHUTDOWN_GRACE_MS = 8_000;
+
 const resumeBody = {
   type: 'object',
   required: ['answer'],
@@ -247,11 +250,16 @@ export const chatRoutes: RouteModule = async (app, { db, config, signedIn, now }
     },
     log: (err, what) => app.log.error({ err }, `${what} failed`),
   });
-  const generating = new Set<Promise<void>>();
-  // Shutting down: what still runs is cut and settled as an ended process's answers are.
+  const generating = new Map<LocalAnswer, Promise<void>>();
+  // Shutting down: the answers under way get a grace time to finish (the worker's own is 10 s); what
+  // still runs then is cut and settled as an ended process's answers are.
   app.addHook('onClose', async () => {
-    for (const answer of held.running()) answer.stop('shutdown');
-    await Promise.allSettled([...generating]);
+    let timer: NodeJS.Timeout | undefined;
+    const grace = new Promise((r) => (timer = setTimeout(r, SHUTDOWN_GRACE_MS)));
+    await Promise.race([Promise.allSettled(generating.values()), grace]);
+    clearTimeout(timer);
+    for (const answer of generating.keys()) answer.stop('shutdown');
+    await Promise.allSettled(generating.values());
     held.close();
   });
   const noteDelivery = (answer: { chargeId: number | null }, log: FastifyRequest['log']) => async () => {
@@ -289,8 +297,8 @@ export const chatRoutes: RouteModule = async (app, { db, config, signedIn, now }
         (state) => held.finished(answer, state),
         request.log,
       );
-      generating.add(task);
-      void task.finally(() => generating.delete(task));
+      generating.set(answer, task);
+      void task.finally(() => generating.delete(answer));
       const res = beginStream(reply, held.holding ? answer.id : null);
       // With nothing held the answer is this connection's: it ends when the app leaves.
       if (!held.holding) res.once('close', () => !res.writableFinished && answer.stop('left'));
