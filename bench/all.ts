@@ -15,6 +15,7 @@ const BENCHES = [
   'backend',
   'history_list',
   'history_search',
+  'held_answers',
 ] as const;
 
 const SHORT = process.env.BENCH_SHORT === '1';
