@@ -4,7 +4,8 @@
 // a plain scan that lower-cases every entry at every query and one that also parses every record first.
 // Then in Chromium on the real web store (IndexedDB) at 4x CPU throttling: the first read with its long
 // tasks, the JS heap with the search open beside the page without it and beside the records held
-// parsed and lowered (as the search once kept them), and the query times beside the plain scan. Every
+// parsed and lowered (as the search once kept them), and the query times (until the first rows show and
+// until all do) beside the search as it once was, over those lowered copies, and the plain scan. Every
 // query's results (conversation, title, time, entry and snippet) must equal those of a full scan of
 // the parsed records, so a broken search cannot look fast.
 // Run with `npx tsx bench/history_search.ts`; HISTORY_SEARCH_CHATS=n and HISTORY_SEARCH_ROUNDS=n change
@@ -213,7 +214,8 @@ window.bench = {
   },
   async query(query, rounds) {
     const chats = held.map((h) => h.chat);
-    const ours = [], firsts = [], plain = [];
+    const needle = query.trim().toLowerCase();
+    const ours = [], firsts = [], plain = [], lowered = [];
     let same = true, found = 0;
     for (let r = 0; r < rounds; r++) {
       const a = await ask(controller, query);
@@ -221,12 +223,18 @@ window.bench = {
       firsts.push(a.firstMs);
       found = a.rows.length;
       same &&= sameAsScan(a.rows, chats, query);
-      const t = performance.now();
+      const want = JSON.stringify(a.rows.map((x) => x.chat.chatKey));
+      let t = performance.now();
       const keys = naive(chats, query);
       plain.push(performance.now() - t);
-      same &&= JSON.stringify(keys) === JSON.stringify(a.rows.map((x) => x.chat.chatKey));
+      same &&= JSON.stringify(keys) === want;
+      // As the search once answered: one indexOf in each held lowered copy (without its snippets).
+      t = performance.now();
+      const heldKeys = held.filter((h) => h.lowered.indexOf(needle) >= 0).map((h) => h.chat.chatKey);
+      lowered.push(performance.now() - t);
+      same &&= JSON.stringify(heldKeys) === want;
     }
-    return { found, same, ours, firsts, plain };
+    return { found, same, ours, firsts, plain, lowered };
   },
 };
 `;
@@ -261,6 +269,8 @@ interface PageQuery {
   readonly ours: number[];
   /** Until the screen has rows to show: the first of many, or all. */
   readonly firsts: number[];
+  /** The search as it once was, over its held lowered copies. */
+  readonly lowered: number[];
   readonly plain: number[];
 }
 
@@ -408,7 +418,10 @@ async function inChromium(prefs: Record<string, string>, outcome: Outcome): Prom
         `  search, first rows  median ${ms(median(r.firsts))}  p95 ${ms(p95(r.firsts))}  (the first screen of rows, shown while the rest are read)`,
       );
       console.log(
-        `  scan lowering every entry per query, records held parsed: median ${ms(median(r.plain))}  ratio ${ratio(median(r.plain), median(r.ours))} (the scan's time over the search's)`,
+        `  reference, the search as it was (one indexOf per held lowered copy, 83 MB held; no snippets): median ${ms(median(r.lowered))}  p95 ${ms(p95(r.lowered))}, ${ratio(median(r.lowered), median(r.ours))} the search's time`,
+      );
+      console.log(
+        `  reference, a scan lowering every entry per query, records held parsed: median ${ms(median(r.plain))}, ${ratio(median(r.plain), median(r.ours))} the search's time`,
       );
     }
   } finally {
