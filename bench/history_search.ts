@@ -418,7 +418,7 @@ async function inChromium(prefs: Record<string, string>, outcome: Outcome): Prom
         `  search, first rows  median ${ms(median(r.firsts))}  p95 ${ms(p95(r.firsts))}  (the first screen of rows, shown while the rest are read)`,
       );
       console.log(
-        `  reference, the search as it was (one indexOf per held lowered copy, 83 MB held; no snippets): median ${ms(median(r.lowered))}  p95 ${ms(p95(r.lowered))}, ${ratio(median(r.lowered), median(r.ours))} the search's time`,
+        `  reference, the search as it was (one indexOf per held lowered copy, ${mb(parsed)} held; no snippets): median ${ms(median(r.lowered))}  p95 ${ms(p95(r.lowered))}, ${ratio(median(r.lowered), median(r.ours))} the search's time`,
       );
       console.log(
         `  reference, a scan lowering every entry per query, records held parsed: median ${ms(median(r.plain))}, ${ratio(median(r.plain), median(r.ours))} the search's time`,
