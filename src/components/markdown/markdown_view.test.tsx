@@ -84,6 +84,12 @@ describe('MarkdownView', () => {
     expect(screen.getByText('ts')).toBeTruthy();
   });
 
+  it("shows a code block's language as markdown-it reads its info string: escapes and entities resolved", () => {
+    show('```foo\\+bar extra\nx\n```\n\n```c&#43;&#43;\ny\n```');
+    expect(screen.getByText('foo+bar')).toBeTruthy();
+    expect(screen.getByText('c++')).toBeTruthy();
+  });
+
   it('shows an unclosed code fence as code while it streams', () => {
     const { container } = show('```py\nx = 1\n\n\ny = 2');
     expect(container.querySelector('pre code')?.textContent).toBe('x = 1\n\n\ny = 2');

@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { BlockSplitter } from './blocks';
 import type { Token } from 'markdown-it';
-import { parseBlock, plainText, webAddress, type MarkdownNode } from './parse';
+import { codeLanguage, parseBlock, plainText, webAddress, type MarkdownNode } from './parse';
 import './markdown.css';
 
 export interface MarkdownViewProps {
@@ -217,11 +217,7 @@ function renderNode({ token, children }: MarkdownNode, key: number, inLink: bool
     case 'fence':
     case 'code_block':
       return (
-        <CodeBlock
-          key={key}
-          code={token.content.replace(/\n$/, '')}
-          language={token.info.trim().split(/\s+/)[0] ?? ''}
-        />
+        <CodeBlock key={key} code={token.content.replace(/\n$/, '')} language={codeLanguage(token.info)} />
       );
     case 'code_inline':
       return <code key={key}>{token.content}</code>;

@@ -43,6 +43,11 @@ export function plainText(nodes: readonly MarkdownNode[]): string {
   return text;
 }
 
+/** A code block's info string as the reader should see it: escapes and entities resolved. */
+export function codeLanguage(info: string): string {
+  return md.utils.unescapeAll(info).trim().split(/\s+/)[0] ?? '';
+}
+
 /** The address if it is a web address (http or https), else null. */
 export function webAddress(href: string | null | undefined): string | null {
   if (!href) return null;
