@@ -115,6 +115,21 @@ describe('MarkdownView', () => {
     expect(outer!.contains(inner!)).toBe(true);
   });
 
+  it('keeps the elements of a list that turns loose as it grows: an item holds its text in a paragraph either way', () => {
+    const { container, rerender } = show('1. **一**\n   - 甲\n2. 二');
+    const first = container.querySelector('li > p');
+    expect(first?.textContent).toBe('一');
+    rerender(
+      <MarkdownView text={'1. **一**\n   - 甲\n2. 二\n\n3. 三'} onLink={onLink} onCopyCode={onCopyCode} />,
+    );
+    expect(container.querySelector('li > p')).toBe(first);
+    expect([...container.querySelectorAll('ol > li > p')].map((p) => p.textContent)).toEqual([
+      '一',
+      '二',
+      '三',
+    ]);
+  });
+
   it('parses and redraws only the open block as the text grows', () => {
     const parse = vi.spyOn(MarkdownIt.prototype, 'parse');
     const { rerender } = show('段落一\n\n段落二');

@@ -173,8 +173,8 @@ function renderNode({ token, children }: MarkdownNode, key: number, inLink: bool
     case 'inline':
       return <Fragment key={key}>{inner()}</Fragment>;
     case 'paragraph_open':
-      // A tight list's items hold their text without a paragraph.
-      return token.hidden ? <Fragment key={key}>{inner()}</Fragment> : <p key={key}>{inner()}</p>;
+      // A tight list's items get a paragraph too: a list that turns loose keeps its elements.
+      return <p key={key}>{inner()}</p>;
     case 'heading_open':
       return createElement(HEADING.test(token.tag) ? token.tag : 'p', { key }, inner());
     case 'blockquote_open':
