@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import MarkdownIt from 'markdown-it';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import MarkdownView, { GROUP_CHARS } from './markdown_view';
@@ -88,6 +88,49 @@ describe('MarkdownView', () => {
     show('```foo\\+bar extra\nx\n```\n\n```c&#43;&#43;\ny\n```');
     expect(screen.getByText('foo+bar')).toBeTruthy();
     expect(screen.getByText('c++')).toBeTruthy();
+  });
+
+  it('draws an indented code block with blank lines inside as one box, copied whole', () => {
+    const { container } = show('命令：\n\n    git add .\n\n\n    git push\n\n完成');
+    expect(container.querySelectorAll('.md__code')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: '复制' }));
+    expect(onCopyCode).toHaveBeenCalledWith('git add .\n\n\ngit push');
+  });
+
+  it('links a reference whose definition comes later in the answer, once it has come', () => {
+    const text =
+      '见[官方文档][1]和[指南][]。\n\n中间一段\n\n[1]: https://example.com/docs\n[指南]: https://example.com/guide';
+    const { container, rerender } = render(
+      <MarkdownView
+        text={text.slice(0, text.indexOf('[1]:'))}
+        onLink={onLink}
+        onCopyCode={onCopyCode}
+        streaming
+      />,
+    );
+    // Until then the label reads as text, without its brackets.
+    expect(screen.queryByRole('link')).toBeNull();
+    expect(container.querySelector('p')?.textContent).toBe('见官方文档和指南。');
+    const middle = screen.getByText('中间一段');
+    rerender(<MarkdownView text={`${text}\n`} onLink={onLink} onCopyCode={onCopyCode} streaming />);
+    fireEvent.click(screen.getByRole('link', { name: '官方文档' }));
+    fireEvent.click(screen.getByRole('link', { name: '指南' }));
+    expect(onLink.mock.calls).toEqual([['https://example.com/docs'], ['https://example.com/guide']]);
+    // The blocks that do not refer to it keep their elements.
+    expect(screen.getByText('中间一段')).toBe(middle);
+    // And so does a whole answer drawn at once.
+    cleanup();
+    show(text);
+    expect(screen.getAllByRole('link').map((a) => a.textContent)).toEqual(['官方文档', '指南']);
+  });
+
+  it('shows a reference that never got its definition as written, once the answer has ended', () => {
+    const { container, rerender } = render(
+      <MarkdownView text="见[文档][9]。" onLink={onLink} onCopyCode={onCopyCode} streaming />,
+    );
+    expect(container.textContent).toBe('见文档。');
+    rerender(<MarkdownView text="见[文档][9]。" onLink={onLink} onCopyCode={onCopyCode} streaming={false} />);
+    expect(container.textContent).toBe('见[文档][9]。');
   });
 
   it('shows an unclosed code fence as code while it streams', () => {

@@ -10,9 +10,9 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { BlockSplitter } from './blocks';
 import type { Token } from 'markdown-it';
-import { codeLanguage, parseBlock, plainText, webAddress, type MarkdownNode } from './parse';
+import { AnswerModel, type BlockView } from './answer';
+import { codeLanguage, PENDING_REFERENCE, plainText, webAddress, type MarkdownNode } from './parse';
 import './markdown.css';
 
 export interface MarkdownViewProps {
@@ -22,6 +22,11 @@ export interface MarkdownViewProps {
   onLink: (url: string) => void;
   /** The "复制" button of a code block. */
   onCopyCode: (code: string) => void;
+  /**
+   * The answer is still arriving: a reference whose definition has not come yet shows as its text,
+   * and becomes a link when it comes; once false the whole text is drawn as markdown-it reads it.
+   */
+  streaming?: boolean;
 }
 
 interface Actions {
@@ -34,10 +39,15 @@ const ActionsContext = createContext<Actions>({ link() {}, copy() {} });
 
 /**
  * An answer as Markdown. Only the open last block is parsed and drawn again as the text grows; a
- * finished block keeps its elements.
+ * finished block keeps its elements unless a reference definition it waits for arrives.
  */
-export default function MarkdownView({ text, onLink, onCopyCode }: MarkdownViewProps): ReactNode {
-  const [splitter] = useState(() => new BlockSplitter());
+export default function MarkdownView({
+  text,
+  onLink,
+  onCopyCode,
+  streaming = false,
+}: MarkdownViewProps): ReactNode {
+  const [model] = useState(() => new AnswerModel());
   const latest = useRef({ onLink, onCopyCode });
   useLayoutEffect(() => {
     latest.current = { onLink, onCopyCode };
@@ -47,22 +57,22 @@ export default function MarkdownView({ text, onLink, onCopyCode }: MarkdownViewP
     copy: (code) => latest.current.onCopyCode(code),
   }));
 
-  const { finished, open } = splitter.split(text);
+  const { finished, open, openSource } = model.update(text, streaming);
   // Regrouped at every call: a slice and a comparison a block, less than keeping groups would cost.
   const groups = groupBlocks(finished);
   const last = groups.at(-1);
   // The open block joins the last group, or starts the next one as a finished block there would.
-  const openStarts = open !== null && (!last || startsGroup(last.chars, open, false));
+  const openStarts = openSource !== null && (!last || startsGroup(last.chars, openSource, false));
   const drawn = groups.map((g, i) => (
     <BlockGroup
       key={i}
       first={g.first}
-      sources={g.sources}
+      blocks={g.blocks}
       open={i === groups.length - 1 && !openStarts ? open : null}
     />
   ));
   if (openStarts) {
-    drawn.push(<BlockGroup key={groups.length} first={finished.length} sources={[]} open={open} />);
+    drawn.push(<BlockGroup key={groups.length} first={finished.length} blocks={[]} open={open} />);
   }
   return (
     <ActionsContext value={actions}>
@@ -82,7 +92,7 @@ const EM_PER_CHAR = 0.075;
 interface Group {
   /** Index of its first block in the answer. */
   readonly first: number;
-  readonly sources: readonly string[];
+  readonly blocks: readonly BlockView[];
   readonly chars: number;
 }
 
@@ -107,50 +117,50 @@ function startsGroup(charsBefore: number, source: string, complete: boolean): bo
 }
 
 /** The finished blocks in groups, each decided by the blocks before it alone, so none ever moves. */
-function groupBlocks(sources: readonly string[]): Group[] {
+function groupBlocks(blocks: readonly BlockView[]): Group[] {
   const groups: Group[] = [];
   let first = 0;
   let chars = 0;
-  sources.forEach((source, i) => {
+  blocks.forEach(({ source }, i) => {
     if (i > first && startsGroup(chars, source, true)) {
-      groups.push({ first, sources: sources.slice(first, i), chars });
+      groups.push({ first, blocks: blocks.slice(first, i), chars });
       first = i;
       chars = 0;
     }
     chars += source.length;
   });
-  if (sources.length > first) groups.push({ first, sources: sources.slice(first), chars });
+  if (blocks.length > first) groups.push({ first, blocks: blocks.slice(first), chars });
   return groups;
 }
 
 interface BlockGroupProps {
   first: number;
-  sources: readonly string[];
-  open: string | null;
+  blocks: readonly BlockView[];
+  open: BlockView | null;
 }
 
 const BlockGroup = memo(
-  function BlockGroup({ first, sources, open }: BlockGroupProps): ReactNode {
-    const chars = sources.reduce((n, s) => n + s.length, open?.length ?? 0);
-    const blocks = sources.map((source, i) => <Block key={first + i} source={source} />);
+  function BlockGroup({ first, blocks, open }: BlockGroupProps): ReactNode {
+    const chars = blocks.reduce((n, b) => n + b.source.length, open?.source.length ?? 0);
+    const drawn = blocks.map((block, i) => <Block key={first + i} block={block} />);
     // One flat list: the open block is drawn at the key it keeps once finished, so nothing remounts.
-    if (open !== null) blocks.push(<Block key={first + sources.length} source={open} />);
+    if (open !== null) drawn.push(<Block key={first + blocks.length} block={open} />);
     return (
       <div className="md__group" style={{ containIntrinsicSize: `auto ${Math.ceil(chars * EM_PER_CHAR)}em` }}>
-        {blocks}
+        {drawn}
       </div>
     );
   },
-  // A new list of finished blocks holds the same sources for every group but the last.
+  // A new list of finished blocks holds the same blocks for every group but the last.
   (a, b) =>
     a.first === b.first &&
     a.open === b.open &&
-    a.sources.length === b.sources.length &&
-    a.sources.every((s, i) => s === b.sources[i]),
+    a.blocks.length === b.blocks.length &&
+    a.blocks.every((block, i) => block === b.blocks[i]),
 );
 
-const Block = memo(function Block({ source }: { source: string }): ReactNode {
-  return renderNodes(parseBlock(source), false);
+const Block = memo(function Block({ block }: { block: BlockView }): ReactNode {
+  return renderNodes(block.nodes, false);
 });
 
 const HEADING = /^h[1-6]$/;
@@ -230,6 +240,9 @@ function renderNode({ token, children }: MarkdownNode, key: number, inLink: bool
       return <em key={key}>{inner()}</em>;
     case 's_open':
       return <del key={key}>{inner()}</del>;
+    case PENDING_REFERENCE:
+      // A reference whose definition has not come yet: its text, in the element its link will take.
+      return <a key={key}>{renderNodes(children, true)}</a>;
     case 'link_open': {
       const url = inLink ? null : webAddress(attr(token, 'href'));
       const label = renderNodes(children, true);
