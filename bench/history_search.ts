@@ -285,13 +285,17 @@ interface BenchWindow {
   };
 }
 
-/** Heap in use once garbage is collected: the median of a few collections and reads. */
+/**
+ * Heap in use once garbage is collected, with the array buffers' stores outside it (where the
+ * search's filters live): the median of a few collections and reads.
+ */
 async function heapUsed(cdp: CDPSession): Promise<number> {
   const reads: number[] = [];
   for (let i = 0; i < HEAP_READS; i++) {
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
-    reads.push((await cdp.send('Runtime.getHeapUsage')).usedSize);
+    const u = await cdp.send('Runtime.getHeapUsage');
+    reads.push(u.usedSize + u.backingStorageSize);
   }
   return median(reads);
 }
@@ -379,7 +383,7 @@ async function inChromium(prefs: Record<string, string>, outcome: Outcome): Prom
     const recordBytes = Object.entries(prefs)
       .filter(([k]) => k.startsWith('chat_'))
       .reduce((n, [, t]) => n + 2 * t.length, 0);
-    console.log(`\nJS heap after GC (the records are ${mb(recordBytes)} as UTF-16 text):`);
+    console.log(`\nJS heap and array buffers after GC (the records are ${mb(recordBytes)} as UTF-16 text):`);
     console.log(`  page without the search: ${mb(without)}`);
     console.log(
       `  search open, empty field: ${mb(open)} (target < ${HEAP_TARGET_MB} MB; ${mb(open - without)} more than without)`,
