@@ -76,6 +76,21 @@ describe('AnswerModel', () => {
     expect(links(model.update('见[甲][a]\n\n[a]: https://x.example', false).finished[0])).toEqual([
       'https://x.example',
     ]);
+    // Streaming: once its line has ended.
+    const streamed = new AnswerModel();
+    expect(links(streamed.update('见[甲][a]\n\n[a]: https://x.exa', true).finished[0])).toEqual(['…']);
+    expect(links(streamed.update('见[甲][a]\n\n[a]: https://x.example\n', true).finished[0])).toEqual([
+      'https://x.example',
+    ]);
+  });
+
+  it('holds back a mark not closed yet on the last line, and only there', () => {
+    const model = new AnswerModel();
+    const view = model.update('前文 **重点\n下一行 **粗', true);
+    expect(shape(view.open?.nodes ?? [])).toBe('paragraph(inline(text softbreak text))');
+    expect(view.held).toBe(4);
+    // A line that has ended is drawn as it stands.
+    expect(model.update('前文 **重点\n下一行 **粗\n', true).held).toBe(0);
   });
 
   it('keeps the finished blocks while the open one grows', () => {

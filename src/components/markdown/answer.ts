@@ -1,4 +1,6 @@
+import type { Token } from 'markdown-it';
 import { BlockSplitter } from './blocks';
+import { shownWhileStreaming, whole, type Shown } from './hold';
 import { parseShown, type MarkdownNode, type Parsed, type Reference, type References } from './parse';
 
 /** One top-level block as drawn. A new object whenever it has to be drawn again. */
@@ -11,8 +13,10 @@ export interface AnswerView {
   /** The finished blocks; a new array only when one is added or drawn again. */
   readonly finished: readonly BlockView[];
   readonly open: BlockView | null;
-  /** The open block's source. */
+  /** The open block's whole source, drawn or not. */
   readonly openSource: string | null;
+  /** Characters at the end of the text not drawn yet, because they may still change meaning. */
+  readonly held: number;
 }
 
 interface Finished {
@@ -24,7 +28,7 @@ interface Finished {
 
 interface LastOpen {
   readonly index: number;
-  readonly source: string;
+  readonly shown: Shown;
   readonly streaming: boolean;
   readonly version: number;
   readonly parsed: Parsed;
@@ -56,7 +60,7 @@ export class AnswerModel {
   private last: LastOpen | null = null;
   private text: string | null = null;
   private streaming = false;
-  private result: AnswerView = { finished: [], open: null, openSource: null };
+  private result: AnswerView = { finished: [], open: null, openSource: null, held: 0 };
 
   update(text: string, streaming: boolean): AnswerView {
     if (text === this.text && streaming === this.streaming) return this.result;
@@ -70,11 +74,15 @@ export class AnswerModel {
       blocks.finished !== this.sources ? this.follow(blocks.finished, defined) : this.blocks.length;
 
     let open: BlockView | null = null;
+    let held = 0;
     let openDefinitions: References = noReferences();
     if (blocks.open !== null) {
-      const last = this.drawOpen(blocks.open, streaming);
+      const rest = text.slice(blocks.openEnd);
+      const shown = streaming ? shownWhileStreaming(blocks.open, rest, blocks.fenced) : whole(blocks.open);
+      const last = this.drawOpen(shown, streaming);
       open = last.view;
       openDefinitions = last.parsed.definitions;
+      held = heldCharacters(last, blocks.open.length + rest.length);
     }
 
     // A definition that came, went or changed draws again the finished blocks that may refer to it.
@@ -93,13 +101,13 @@ export class AnswerModel {
       const references = Object.assign(Object.create(this.definitions) as object, openDefinitions);
       for (const i of redraw) {
         const block = this.blocks[i] as Finished;
-        const parsed = parseShown(block.source, { references, streaming });
+        const parsed = parseShown(block.source, { references, streaming, tail: null });
         block.view = { source: block.source, nodes: parsed.nodes };
         block.pending = streaming && parsed.pendingReferences;
       }
       this.views = this.blocks.map((b) => b.view);
     }
-    this.result = { finished: this.views, open, openSource: blocks.open };
+    this.result = { finished: this.views, open, openSource: blocks.open, held };
     return this.result;
   }
 
@@ -123,14 +131,17 @@ export class AnswerModel {
     for (let i = keep; i < sources.length; i++) {
       const source = sources[i] as string;
       const last = this.last;
-      // The open block that just finished was parsed as it stands.
+      // The open block that just finished was drawn whole; its parse stands.
       const parsed =
         last?.index === i &&
-        last.source === source &&
+        last.shown.source === source &&
+        last.shown.held === 0 &&
+        last.parsed.heldInline === 0 &&
+        !last.parsed.heldInCells &&
         last.streaming === this.streaming &&
         last.version === this.version
           ? last.parsed
-          : parseShown(source, { references: this.definitions, streaming: this.streaming });
+          : parseShown(source, { references: this.definitions, streaming: this.streaming, tail: null });
       for (const [label, definition] of Object.entries(parsed.definitions)) {
         this.definitions[label] = definition;
         defined.push(label);
@@ -152,26 +163,58 @@ export class AnswerModel {
     return keep;
   }
 
-  private drawOpen(source: string, streaming: boolean): LastOpen {
+  private drawOpen(shown: Shown, streaming: boolean): LastOpen {
     const index = this.blocks.length;
     const last = this.last;
     if (
       last?.index === index &&
-      last.source === source &&
       last.streaming === streaming &&
-      last.version === this.version
+      last.version === this.version &&
+      sameShown(last.shown, shown)
     ) {
       return last;
     }
-    const parsed = parseShown(source, { references: this.definitions, streaming });
+    let drawn = shown;
+    let parsed = parseShown(shown.source, { references: this.definitions, streaming, tail: shown.tail });
+    if (shown.header && !tableAt(parsed.tokens, shown.header.line)) {
+      drawn = shown.header.otherwise;
+      parsed = parseShown(drawn.source, { references: this.definitions, streaming, tail: drawn.tail });
+    }
     this.last = {
       index,
-      source,
+      shown,
       streaming,
       version: this.version,
       parsed,
-      view: { source, nodes: parsed.nodes },
+      view: { source: drawn.source, nodes: parsed.nodes },
     };
     return this.last;
   }
+}
+
+function sameShown(a: Shown, b: Shown): boolean {
+  return (
+    a.source === b.source &&
+    a.held === b.held &&
+    a.tail?.openEnd === b.tail?.openEnd &&
+    a.header?.line === b.header?.line
+  );
+}
+
+function tableAt(tokens: readonly Token[], line: number): boolean {
+  return tokens.some((t) => t.type === 'table_open' && t.map?.[0] === line);
+}
+
+/** Characters not drawn of the open block and what follows it (`length` in all). */
+function heldCharacters(last: LastOpen, length: number): number {
+  const { shown, parsed } = last;
+  const drawn = last.view.source === shown.source ? shown : (shown.header?.otherwise ?? shown);
+  if (parsed.heldInCells) {
+    // Cut somewhere in the last row's cells: counted as the whole last line.
+    return length - (drawn.source.lastIndexOf('\n') + 1);
+  }
+  if (parsed.heldInline === 0) return drawn.held;
+  // The inline text ends where the line does, less its trailing spaces.
+  const trimmed = drawn.source.replace(/[ \t\r]+$/, '').length;
+  return length - (trimmed - parsed.heldInline);
 }

@@ -133,6 +133,17 @@ describe('MarkdownView', () => {
     expect(container.textContent).toBe('见[文档][9]。');
   });
 
+  it('while streaming holds back what the unfinished last line may still turn into; ended, draws it all', () => {
+    const { container, rerender } = render(
+      <MarkdownView text={'步骤：\n-'} onLink={onLink} onCopyCode={onCopyCode} streaming />,
+    );
+    expect(container.querySelector('h2')).toBeNull();
+    expect(container.textContent).toBe('步骤：');
+    // Ended there, the dash underlines the line, as markdown-it reads it.
+    rerender(<MarkdownView text={'步骤：\n-'} onLink={onLink} onCopyCode={onCopyCode} />);
+    expect(screen.getByRole('heading', { level: 2, name: '步骤：' })).toBeTruthy();
+  });
+
   it('shows an unclosed code fence as code while it streams', () => {
     const { container } = show('```py\nx = 1\n\n\ny = 2');
     expect(container.querySelector('pre code')?.textContent).toBe('x = 1\n\n\ny = 2');

@@ -23,8 +23,8 @@ export interface MarkdownViewProps {
   /** The "复制" button of a code block. */
   onCopyCode: (code: string) => void;
   /**
-   * The answer is still arriving: a reference whose definition has not come yet shows as its text,
-   * and becomes a link when it comes; once false the whole text is drawn as markdown-it reads it.
+   * The answer is still arriving. While it is, what the end of the text may still turn into is held
+   * back, so nothing drawn is taken back or drawn as something else; once false the whole text is drawn.
    */
   streaming?: boolean;
 }
