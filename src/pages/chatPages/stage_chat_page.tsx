@@ -656,6 +656,8 @@ function AnswerBubble({
             <Suspense fallback={plain}>
               <MarkdownView
                 text={shown}
+                // Until the answer is over and drawn whole, a line still open is not yet decided.
+                streaming={!over || shown.length < text.length}
                 onLink={(url) => controller.askToOpenLink(url)}
                 onCopyCode={(code) => controller.copyCode(code)}
               />
