@@ -16,6 +16,7 @@ const BENCHES = [
   'history_list',
   'history_search',
   'held_answers',
+  'context',
 ] as const;
 
 const SHORT = process.env.BENCH_SHORT === '1';
