@@ -42,6 +42,8 @@ export { ConversationSearch, type ConversationSearchResult, type Snippet } from 
 export {
   AI_LABEL_LINE,
   copiedAnswerText,
+  copiedMarkdownText,
+  plainAnswerText,
   sharedAnswerText,
   sharedConversationText,
   type SharedBubble,

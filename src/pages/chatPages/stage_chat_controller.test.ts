@@ -282,13 +282,34 @@ describe('stopping', () => {
 });
 
 describe('copy, report and links', () => {
-  it('copies the answer with the label of generated content', async () => {
+  it('copies the answer as plain text with the label of generated content', async () => {
     const c = open();
-    ask(c, 'q', ['"答案\\n"\n']);
+    ask(c, 'q', ['"## 答案\\n- **多**喝水\\n"\n']);
     c.copyAnswer(c.getSnapshot().currentReply!);
     await settle();
-    expect(platform.clipboard.text).toBe('答案\n（内容由AI生成）');
+    expect(platform.clipboard.text).toBe('答案\n\n• 多喝水\n（内容由AI生成）');
     expect(platform.toast.shown).toEqual(['已复制']);
+  });
+
+  it('copies the answer as Markdown from its menu, with the label', async () => {
+    const c = open();
+    ask(c, 'q', ['"## 答案\\n- **多**喝水\\n"\n']);
+    c.copyAnswerMarkdown(c.getSnapshot().currentReply!);
+    await settle();
+    expect(platform.clipboard.text).toBe('## 答案\n- **多**喝水\n（内容由AI生成）');
+    expect(platform.toast.shown).toEqual(['已复制']);
+  });
+
+  it('says how to copy by hand when the clipboard refuses', async () => {
+    const c = open();
+    ask(c, 'q', ['"答案"\n']);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(platform.clipboard, 'writeText').mockRejectedValue(new Error('denied'));
+    c.copyAnswer(c.getSnapshot().currentReply!);
+    c.copyAnswerMarkdown(c.getSnapshot().currentReply!);
+    await settle();
+    expect(platform.toast.shown).toEqual(['复制失败，请长按文字选择复制', '复制失败，请长按文字选择复制']);
+    log.mockRestore();
   });
 
   it('reports an answer with its question; a failure keeps the dialog open and says why', async () => {
@@ -559,14 +580,14 @@ describe('sharing', () => {
   };
   const answerAt = (c: StageChatController, i: number) => c.getSnapshot().chatMessages[i]!;
 
-  it('shares one answer as the text its copy makes', async () => {
+  it('shares one answer as the plain text its copy makes', async () => {
     const c = open(restored);
     c.openShare(answerAt(c, 1));
     expect(c.getSnapshot().share?.answer).toBe(answerAt(c, 1));
     await c.chooseShare('text');
     expect(c.getSnapshot().share).toBeNull();
     expect(platform.share.shared).toEqual([
-      { kind: 'text', text: '**少量**可以。\n（内容由AI生成）', title: '孕期 - Tessaly' },
+      { kind: 'text', text: '少量可以。\n（内容由AI生成）', title: '孕期 - Tessaly' },
     ]);
     expect(platform.toast.shown).toEqual([]);
   });
@@ -577,7 +598,7 @@ describe('sharing', () => {
     await c.chooseShare('text');
     expect(platform.share.shared[0]).toMatchObject({
       kind: 'text',
-      text: '孕期\n\n我：能喝咖啡吗？\n\nAI：**少量**可以。\n\n我：茶呢？\n\nAI：淡茶可以。\n（内容由AI生成）',
+      text: '孕期\n\n我：能喝咖啡吗？\n\nAI：少量可以。\n\n我：茶呢？\n\nAI：淡茶可以。\n（内容由AI生成）',
     });
   });
 

@@ -7,6 +7,7 @@ import {
   ASSISTANT_AVATAR,
   ChatMessage,
   copiedAnswerText,
+  copiedMarkdownText,
   RESTORED_ASSISTANT_AVATAR,
   RESTORED_USER_AVATAR,
   sharedAnswerText,
@@ -632,9 +633,14 @@ export class StageChatController extends Store<StageChatState> {
     if (recharge) this.host.openRecharge();
   }
 
-  /** "复制" under an answer: its text with the label of generated content. */
+  /** "复制" under an answer: its text without Markdown marks, with the label of generated content. */
   copyAnswer(bubble: ChatMessage): void {
     this.copy(copiedAnswerText(bubble.content));
+  }
+
+  /** "复制 Markdown" from an answer's menu: the answer as written, with the label. */
+  copyAnswerMarkdown(bubble: ChatMessage): void {
+    this.copy(copiedMarkdownText(bubble.content));
   }
 
   /** "复制" of a code block inside an answer: the code alone, so it can be pasted and run. */
