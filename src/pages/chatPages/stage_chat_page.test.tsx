@@ -131,6 +131,49 @@ describe('sharing from the chat screen', () => {
   });
 });
 
+describe('copying from the chat screen', () => {
+  const withMarkdown: MessageEntry[] = [
+    { role: 'system', content: systemPrompt('孕期') },
+    { role: 'user', content: '新的语料1' },
+    { role: 'user', content: '能喝咖啡吗？' },
+    { role: 'assistant', content: '**少量**可以：\n- 每天一杯' },
+  ];
+  const render = () =>
+    renderScreen(
+      <StageChatPage
+        stage="孕期"
+        content="新的语料1"
+        imagePath=""
+        messages={withMarkdown}
+        chatKey="chat_1"
+      />,
+      {},
+      { services: (p) => testServices(p, { chat: { ssePostChatMessage } }) },
+    );
+
+  it('copies an answer as plain text, and as Markdown from its "更多" menu', async () => {
+    const { platform } = render();
+    fireEvent.click(await screen.findByRole('button', { name: '复制' }));
+    await settle();
+    expect(platform.clipboard.text).toBe('少量可以：\n\n• 每天一杯\n（内容由AI生成）');
+    fireEvent.click(screen.getByRole('button', { name: '更多' }));
+    fireEvent.click(await screen.findByRole('radio', { name: '复制 Markdown' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    await settle();
+    expect(platform.clipboard.text).toBe('**少量**可以：\n- 每天一杯\n（内容由AI生成）');
+    expect(platform.toast.shown).toEqual(['已复制', '已复制']);
+  });
+
+  it('closing the "更多" menu copies nothing', async () => {
+    const { platform } = render();
+    fireEvent.click(await screen.findByRole('button', { name: '更多' }));
+    fireEvent.keyDown(await screen.findByRole('alertdialog', { name: '更多' }), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    await settle();
+    expect(platform.clipboard.text).toBeNull();
+  });
+});
+
 describe('opening onto a message', () => {
   const scrolled: Element[] = [];
   beforeEach(() => {

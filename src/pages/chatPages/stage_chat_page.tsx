@@ -1,5 +1,12 @@
 import { IonContent, IonFooter, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import { arrowBack, chevronDown, copyOutline, flagOutline, shareSocialOutline } from 'ionicons/icons';
+import {
+  arrowBack,
+  chevronDown,
+  copyOutline,
+  ellipsisHorizontal,
+  flagOutline,
+  shareSocialOutline,
+} from 'ionicons/icons';
 import {
   lazy,
   memo,
@@ -212,6 +219,8 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
   useLayoutEffect(() => {
     if (following.current) following.scrollToEnd();
   }, [following, shown, last, pendingThinking]);
+  // The answer whose "更多" menu is open; the menu is drawn over the screen, not inside the bubble.
+  const [answerMenu, setAnswerMenu] = useState<ChatMessage | null>(null);
   // Header, footer and dialogs are drawn again only when what they show changes, not at every
   // piece of an answer.
   return (
@@ -233,6 +242,7 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
               contextStart={m === contextFrom}
               marked={i === marked}
               controller={controller}
+              onMore={setAnswerMenu}
             />
           ))}
           <div ref={endRef} className="chat-page__end" />
@@ -252,6 +262,7 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
       <ChatFooter controller={controller} isWaiting={isWaiting} />
       <ChatDialogs controller={controller} dialog={dialog} link={link} />
       <ShareDialog controller={controller} share={share} />
+      <AnswerMenu controller={controller} answer={answerMenu} setAnswer={setAnswerMenu} />
       {report && (
         <Suspense>
           <ReportDialog
@@ -510,6 +521,32 @@ const ShareDialog = memo(function ShareDialog({
   );
 });
 
+const COPY_MARKDOWN = '复制 Markdown';
+
+/** An answer's "更多": what its action row has no room for. */
+const AnswerMenu = memo(function AnswerMenu({
+  controller,
+  answer,
+  setAnswer,
+}: {
+  controller: StageChatController;
+  answer: ChatMessage | null;
+  /** The page's state setter: stable, so the menu is not drawn again at every piece of an answer. */
+  setAnswer: (answer: ChatMessage | null) => void;
+}): ReactNode {
+  return (
+    <ChoiceDialog
+      open={answer !== null}
+      title="更多"
+      options={[COPY_MARKDOWN]}
+      onClose={(choice) => {
+        setAnswer(null);
+        if (choice === COPY_MARKDOWN && answer) controller.copyAnswerMarkdown(answer);
+      }}
+    />
+  );
+});
+
 interface BubbleProps {
   message: ChatMessage;
   showRetry: boolean;
@@ -525,6 +562,8 @@ interface BubbleProps {
   /** Opened from elsewhere onto this message: marked for a moment. */
   marked: boolean;
   controller: StageChatController;
+  /** Opens the answer's "更多" menu (a stable function: bubbles are not compared by it). */
+  onMore: (answer: ChatMessage) => void;
 }
 
 /** One bubble; redrawn only when its own message or marks change (bubbles are compared by identity). */
@@ -641,6 +680,7 @@ function AnswerBubble({
   reconnecting,
   marked,
   controller,
+  onMore,
 }: BubbleProps): ReactNode {
   const text = message.content;
   // A long answer is drawn over several frames; the rest follows as the frames' allowance permits.
@@ -692,6 +732,7 @@ function AnswerBubble({
                 icon={shareSocialOutline}
                 onClick={() => controller.openShare(message)}
               />
+              <BubbleAction label="更多" icon={ellipsisHorizontal} onClick={() => onMore(message)} />
             </>
           )}
         </div>
