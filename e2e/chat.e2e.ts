@@ -10,6 +10,7 @@ import {
   topScreen,
   writePreferences,
 } from './support';
+import { plainAnswerText } from '../src/conversations/share_text';
 
 const chat = (page: Page) => topScreen(page).locator('.chat-page');
 const title = (page: Page) => chat(page).locator('.chat-page__title');
@@ -215,18 +216,27 @@ describe('on the chat screen', () => {
     expect(page.url()).not.toContain('example.com');
   });
 
-  it('copies an answer with the AI label, and reports one to the backend', async () => {
+  it('copies an answer as plain text or as Markdown with the AI label, and reports one to the backend', async () => {
     const { page, user } = await openSignedIn();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.getByRole('button', { name: '婴儿期' }).click();
     await ask(page, '宝宝湿疹怎么护理？');
     await waitIdle(page);
     const answer = (await lastEntry(page))!;
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
     await chat(page).getByRole('button', { name: '复制' }).last().click();
     await page.locator('.app-toast', { hasText: '已复制' }).waitFor();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-      `${answer.replace(/\s+$/, '')}\n（内容由AI生成）`,
-    );
+    expect(await clipboard()).toBe(`${plainAnswerText(answer)}\n（内容由AI生成）`);
+
+    // The Markdown as written stays one tap away, in the answer's "更多".
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await chat(page).getByRole('button', { name: '更多' }).last().click();
+    await page
+      .getByRole('alertdialog', { name: '更多' })
+      .getByRole('radio', { name: '复制 Markdown' })
+      .click();
+    await expect.poll(clipboard).toBe(`${answer.replace(/\s+$/, '')}\n（内容由AI生成）`);
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
 
     await chat(page).getByRole('button', { name: '举报' }).last().click();
     const dialog = page.getByRole('alertdialog', { name: '举报' });
