@@ -214,7 +214,7 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
   const marked = useFocusedBubble(listRef, props.focusEntry, shown);
   // Follows the newest message (a reopened conversation opens at its end, a streaming answer is kept
   // in view) until the user scrolls up; opened onto a given message, it stays there.
-  const following = useFollowEnd(contentRef, props.focusEntry === undefined);
+  const following = useFollowEnd(contentRef, listRef, props.focusEntry === undefined);
   const last = chatMessages[shown - 1];
   useLayoutEffect(() => {
     if (following.current) following.scrollToEnd();
@@ -283,18 +283,29 @@ const AT_END_PX = 48;
 
 /**
  * Whether the list follows its end: true until the user scrolls away from it, again once they come
- * back. Growing content alone never changes it, so a streaming answer stays in view.
+ * back. Growing content alone never changes it, so a streaming answer stays in view, and so does a
+ * list whose bubbles take their real height late (drawn in slices, their Markdown loaded on demand,
+ * their size estimated until they come into view).
  */
-function useFollowEnd(contentRef: RefObject<HTMLIonContentElement | null>, initially: boolean) {
+function useFollowEnd(
+  contentRef: RefObject<HTMLIonContentElement | null>,
+  listRef: RefObject<HTMLElement | null>,
+  initially: boolean,
+) {
   const [follow] = useState(() => {
     const state = {
       current: initially,
       element: null as HTMLElement | null,
+      /** The user touched or wheeled the list lately: a scroll now is theirs. */
+      userUntil: 0,
       scrollToEnd(duration = 0) {
         state.current = true;
         const el = state.element;
-        if (el) el.scrollTop = el.scrollHeight;
-        else void contentRef.current?.scrollToBottom(duration);
+        if (!el) {
+          void contentRef.current?.scrollToBottom(duration);
+          return;
+        }
+        el.scrollTop = el.scrollHeight;
       },
     };
     return state;
@@ -309,11 +320,27 @@ function useFollowEnd(contentRef: RefObject<HTMLIonContentElement | null>, initi
       .then((el) => {
         if (gone) return;
         follow.element = el;
+        const touched = () => {
+          follow.userUntil = performance.now() + 1000;
+        };
         const onScroll = () => {
+          // Only the user's own scrolling stops the following; layout moving the list does not.
+          if (performance.now() > follow.userUntil) return;
           follow.current = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX;
         };
+        const events = ['wheel', 'touchstart', 'touchmove', 'keydown', 'pointerdown'] as const;
+        for (const name of events) el.addEventListener(name, touched, { passive: true });
         el.addEventListener('scroll', onScroll, { passive: true });
-        stop = () => el.removeEventListener('scroll', onScroll);
+        // The list grew or shrank without a scroll of the user's: stay at its end.
+        const resized = new ResizeObserver(() => {
+          if (follow.current) el.scrollTop = el.scrollHeight;
+        });
+        if (listRef.current) resized.observe(listRef.current);
+        stop = () => {
+          for (const name of events) el.removeEventListener(name, touched);
+          el.removeEventListener('scroll', onScroll);
+          resized.disconnect();
+        };
         if (follow.current) follow.scrollToEnd();
       })
       .catch(() => undefined);
@@ -321,7 +348,7 @@ function useFollowEnd(contentRef: RefObject<HTMLIonContentElement | null>, initi
       gone = true;
       stop();
     };
-  }, [contentRef, follow]);
+  }, [contentRef, listRef, follow]);
   return follow;
 }
 
