@@ -10,13 +10,13 @@ import autocannon from 'autocannon';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { freePort, startPgCluster, type PgCluster } from '../scripts/pg_cluster';
+import { openStreams, percentile } from './chat_streams';
 import { issueToken } from '../server/src/auth';
 import { demoPieces } from '../server/src/chat/demo';
 import { createPieceEncoder, END_EVENT } from '../server/src/chat/pieces';
@@ -235,9 +235,6 @@ interface StreamFigures {
   readonly turnedAway: number | null;
 }
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-
 /** Connections the system turned away because an accept queue was full, so far; null off Linux. */
 function listenOverflows(): number | null {
   try {
@@ -257,52 +254,16 @@ function listenOverflows(): number | null {
  * memory of the processes `pid` started is read every RSS_EVERY_MS.
  */
 async function streams(port: number, pid: number, tokens: readonly string[]): Promise<StreamFigures> {
-  const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
   const pids = onLinux ? tree(pid) : [];
   const before = onLinux ? usage(pids) : null;
   let peak = before?.rss ?? 0;
   const sampler = onLinux ? setInterval(() => (peak = Math.max(peak, usage(pids).rss)), RSS_EVERY_MS) : null;
   const overflowsBefore = listenOverflows();
-  const start = performance.now();
-  const one = (token: string, i: number) =>
-    new Promise<{ ok: boolean; firstMs: number }>((done) => {
-      const t0 = performance.now();
-      let firstMs = NaN;
-      let text = '';
-      const body = JSON.stringify([{ role: 'user', content: `第${i + 1}个问题：周末去哪里走走比较好？` }]);
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port,
-          method: 'POST',
-          path: '/azureChatByStream',
-          agent,
-          headers: {
-            Authorization: `Bearer ${token}`,
-            'Content-Type': 'application/json',
-            'Content-Length': Buffer.byteLength(body),
-          },
-        },
-        (res) => {
-          res.setEncoding('utf8');
-          res.on('data', (c: string) => {
-            if (Number.isNaN(firstMs) && c.includes('data:"')) firstMs = performance.now() - t0;
-            text += c;
-          });
-          res.on('end', () => done({ ok: res.statusCode === 200 && text.endsWith(END_EVENT), firstMs }));
-          res.on('error', () => done({ ok: false, firstMs }));
-        },
-      );
-      req.on('error', () => done({ ok: false, firstMs }));
-      req.end(body);
-    });
-  const results = await Promise.all(tokens.map(one));
-  const allMs = performance.now() - start;
+  const { results, allMs } = await openStreams(port, tokens);
   if (sampler) clearInterval(sampler);
   const after = onLinux ? usage(pids) : null;
   if (after) peak = Math.max(peak, after.rss);
   const overflowsAfter = listenOverflows();
-  agent.destroy();
   const firsts = results
     .map((r) => r.firstMs)
     .filter((x) => !Number.isNaN(x))

@@ -7,13 +7,12 @@
 // `npx tsx bench/held_answers.ts`; BENCH_SHORT=1 runs a small form.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { freePort, startPgCluster, type PgCluster } from '../scripts/pg_cluster';
+import { openStreams, percentile } from './chat_streams';
 import { issueToken } from '../server/src/auth';
-import { END_EVENT } from '../server/src/chat/pieces';
 import { PostgresDatabase } from '../server/src/db/postgres';
 import { tokenRepository } from '../server/src/db/tokens';
 
@@ -88,48 +87,9 @@ interface Figures {
   readonly transactions: number;
 }
 
-const percentile = (sorted: number[], p: number) =>
-  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-
 /** Every stream at once, each on a connection of its own, each read to its end. */
 async function streams(port: number, tokens: readonly string[]) {
-  const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
-  const start = performance.now();
-  const one = (token: string, i: number) =>
-    new Promise<{ ok: boolean; firstMs: number }>((done) => {
-      const t0 = performance.now();
-      let firstMs = NaN;
-      let text = '';
-      const body = JSON.stringify([{ role: 'user', content: `第${i + 1}个问题：周末去哪里走走比较好？` }]);
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port,
-          method: 'POST',
-          path: '/azureChatByStream',
-          agent,
-          headers: {
-            Authorization: `Bearer ${token}`,
-            'Content-Type': 'application/json',
-            'Content-Length': Buffer.byteLength(body),
-          },
-        },
-        (res) => {
-          res.setEncoding('utf8');
-          res.on('data', (c: string) => {
-            if (Number.isNaN(firstMs) && c.includes('data:"')) firstMs = performance.now() - t0;
-            text += c;
-          });
-          res.on('end', () => done({ ok: res.statusCode === 200 && text.endsWith(END_EVENT), firstMs }));
-          res.on('error', () => done({ ok: false, firstMs }));
-        },
-      );
-      req.on('error', () => done({ ok: false, firstMs }));
-      req.end(body);
-    });
-  const results = await Promise.all(tokens.map(one));
-  const allMs = performance.now() - start;
-  agent.destroy();
+  const { results, allMs } = await openStreams(port, tokens);
   const firsts = results
     .map((r) => r.firstMs)
     .filter((x) => !Number.isNaN(x))
