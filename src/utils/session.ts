@@ -10,6 +10,8 @@ export const SessionKeys = {
   userEmail: 'userEmail',
   /** The chosen text size: 'standard', 'large' or 'xlarge'; it stays when the user signs out. */
   textSize: 'textSize',
+  /** Set once the user was told why notifications help; kept over sign-out, like the text size. */
+  answerNoticeAsked: 'answerNoticeAsked',
 } as const;
 
 /**

@@ -21,6 +21,7 @@ import {
   type SharedConversation,
 } from '../../conversations';
 import type { Platform, ShareFile, ShareOutcome } from '../../platform';
+import { SessionKeys } from '../../utils/session';
 import { Store, type RedrawScheduler } from '../../utils/store';
 import { ToastUtils } from '../../utils/toast';
 import { AnswerText } from './answer_text';
@@ -85,7 +86,7 @@ export interface Thinking {
 /** What the screen says about the notification that an answer completed in the background. */
 export const NOTICE_REASON = '开启通知后，回答在后台完成时会提醒您';
 /** Set once the reason was shown: the user is asked at most once. */
-export const NOTICE_ASKED_KEY = 'answer_notice_asked';
+export const NOTICE_ASKED_KEY = SessionKeys.answerNoticeAsked;
 
 export interface StageChatState {
   readonly phase: ChatPhase;
