@@ -64,8 +64,9 @@ const DOMAIN_ZONE = {
 const CONVERSATIONS_ZONE = {
   target: ['src/!(conversations)/**/*', 'src/*', 'bench/**/*'],
   from: 'src/conversations',
-  except: ['./index.ts', './share_picture.ts'],
-  message: 'The conversation domain is used through src/conversations/index.ts.',
+  except: ['./index.ts', './share_text.ts', './share_picture.ts'],
+  message:
+    'The conversation domain is used through src/conversations/index.ts (and its two Markdown entries).',
 };
 
 // The opening of an SQL statement, as a selector's regular expression.

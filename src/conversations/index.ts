@@ -1,5 +1,6 @@
-// The conversation domain's public face: screens, controllers and tools import from here only. The
-// share picture is the one other entry, loaded on demand so the chat screen's code stays small.
+// The conversation domain's public face: screens, controllers and tools import from here. Two other
+// entries hold what needs the Markdown parser, kept out of the first screen's code: the share texts
+// and the share picture (loaded on demand).
 export {
   ASSISTANT_AVATAR,
   ChatMessage,
@@ -39,14 +40,7 @@ export {
   type ParsedBackup,
 } from './backup';
 export { ConversationSearch, type ConversationSearchResult, type Snippet } from './search';
-export {
-  AI_LABEL_LINE,
-  copiedAnswerText,
-  copiedMarkdownText,
-  plainAnswerText,
-  sharedAnswerText,
-  sharedConversationText,
-  type SharedBubble,
-  type SharedConversation,
-} from './share_text';
+// The share texts need the Markdown parser: they are an entry of their own (share_text.ts), so the
+// first screen, which loads this index with the services, does not load the parser too.
+export type { SharedBubble, SharedConversation } from './share_text';
 export { ConversationStore, type ConversationPlace, type ConversationPlatform } from './store';

@@ -6,12 +6,8 @@ import type { AnswerReport, ReportApi } from '../../api/report_api';
 import {
   ASSISTANT_AVATAR,
   ChatMessage,
-  copiedAnswerText,
-  copiedMarkdownText,
   RESTORED_ASSISTANT_AVATAR,
   RESTORED_USER_AVATAR,
-  sharedAnswerText,
-  sharedConversationText,
   USER_AVATAR,
   type AnswerMeta,
   type AnswerNote,
@@ -20,6 +16,12 @@ import {
   type ConversationStore,
   type SharedConversation,
 } from '../../conversations';
+import {
+  copiedAnswerText,
+  copiedMarkdownText,
+  sharedAnswerText,
+  sharedConversationText,
+} from '../../conversations/share_text';
 import type { Platform, ShareFile, ShareOutcome } from '../../platform';
 import { SessionKeys } from '../../utils/session';
 import { Store, type RedrawScheduler } from '../../utils/store';
