@@ -5,18 +5,18 @@
 // the transactions per answer (each statement outside a transaction is one) and the ratios. Each configuration runs twice, in the order off, on, on, off, each on a fresh
 // database and a fresh process, since the machine's speed drifts. Run with
 // `npx tsx bench/held_answers.ts`; BENCH_SHORT=1 runs a small form.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import pg from 'pg';
-import { freePort, startPgCluster, type PgCluster } from '../scripts/pg_cluster';
+import { startChildBackend } from '../scripts/backend_process';
+import { startPgCluster, type PgCluster } from '../scripts/pg_cluster';
 import { openStreams, percentile } from './chat_streams';
 import { issueToken } from '../server/src/auth';
 import { PostgresDatabase } from '../server/src/db/postgres';
 import { tokenRepository } from '../server/src/db/tokens';
 
-const root = resolve(import.meta.dirname, '..');
 const SHORT = process.env.BENCH_SHORT === '1';
 const STREAMS = SHORT ? 100 : 1000;
 /** The demo's default pause between pieces, so a stream lasts as long as in the app. */
@@ -34,43 +34,20 @@ const children = new Set<ChildProcess>();
 
 /** server/src/main.ts as deployed, one API process, with only the settings given. */
 async function startBackend(env: Record<string, string>): Promise<Backend> {
-  const base: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of Object.keys(base))
-    if (/^(VITE_|TESSALY_|LLM_)/.test(name) || name === 'DATABASE_URL') delete base[name];
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...base,
-      TESSALY_API_PORT: String(port),
-      TESSALY_DOWNLOAD_PORT: String(await freePort()),
-      TESSALY_WEB_PORT: String(await freePort()),
-      TESSALY_WEB_ROOT: '',
-      TESSALY_LOG_LEVEL: 'warn',
-      TESSALY_WORKERS: '1',
-      TESSALY_DEMO_DELAY_MS: String(DEMO_DELAY_MS),
-      TESSALY_CLEANUP_INTERVAL_MS: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const backend = await startChildBackend({
+    TESSALY_WORKERS: '1',
+    TESSALY_DEMO_DELAY_MS: String(DEMO_DELAY_MS),
+    TESSALY_CLEANUP_INTERVAL_MS: '0',
+    ...env,
   });
+  const { child } = backend;
   children.add(child);
-  const exit = new Promise<void>((r) => child.once('exit', () => r()));
-  void exit.then(() => children.delete(child));
-  let out = '';
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-  await new Promise<void>((ready, fail) => {
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      if (/Tessaly backend: .*\n/.test(out)) ready();
-    });
-    void exit.then(() => fail(new Error(`the backend ended before it was ready:\n${out}`)));
-  });
+  void backend.exit.then(() => children.delete(child));
   return {
-    port,
+    port: backend.port,
     stop: async () => {
       child.kill('SIGTERM');
-      await exit;
+      await backend.exit;
     },
   };
 }
