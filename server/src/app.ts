@@ -6,6 +6,8 @@ import type { AppDeps, RouteDeps, RouteModule } from './deps';
 import { errorHandler, refuse } from './http';
 import { ANSWER_HEADER, chatRoutes } from './routes/chat';
 import { companyRoutes } from './routes/company';
+import { consentRoutes } from './routes/consent';
+import { exportRoutes } from './routes/export';
 import { feedbackRoutes } from './routes/feedback';
 import { healthRoutes } from './routes/health';
 import { noticeRoutes } from './routes/notice';
@@ -30,6 +32,8 @@ export const routeModules: RouteModule[] = [
   versionRoutes,
   reportRoutes,
   sessionRoutes,
+  consentRoutes,
+  exportRoutes,
 ];
 
 /**

@@ -70,6 +70,36 @@ export interface ServerConfig {
   readonly cleanupIntervalMs: number;
   /** A version to publish at start-up when it differs from the newest (TESSALY_LATEST_VERSION). */
   readonly latestVersion: { readonly version: string; readonly description: string | null } | null;
+  /** What the operator sets for content safety, minors and complaints (see compliance). */
+  readonly compliance: ComplianceSettings;
+}
+
+/** An OpenAI-compatible moderation endpoint the questions and answers are also checked with. */
+export interface ModerationSettings {
+  /** TESSALY_MODERATION_URL: the endpoint itself, for example https://…/v1/moderations. */
+  readonly url: string;
+  /** TESSALY_MODERATION_KEY. */
+  readonly apiKey: string;
+  /** TESSALY_MODERATION_MODEL, or null to send none. */
+  readonly model: string | null;
+}
+
+export interface ComplianceSettings {
+  /**
+   * The folder of the operator's safety texts: the system messages, the emergency rules and the
+   * blocked terms (TESSALY_SAFETY_DIR; the shipped ones by default).
+   */
+  readonly safetyDir: string;
+  /** Set when TESSALY_MODERATION_URL and TESSALY_MODERATION_KEY both are; null: the term lists alone. */
+  readonly moderation: ModerationSettings | null;
+  /** Days a refused question or cut answer stays in the refusal log (TESSALY_REFUSAL_KEEP_DAYS). */
+  readonly refusalKeepDays: number;
+  /** Days a report keeps its question and answer (TESSALY_REPORT_KEEP_DAYS). */
+  readonly reportKeepDays: number;
+  /** Working days within which a report or feedback is promised an answer (TESSALY_REPORT_REPLY_DAYS). */
+  readonly reportReplyWorkingDays: number;
+  /** Minutes of use a day after which minor mode reminds to rest (TESSALY_MINOR_DAILY_MINUTES). */
+  readonly minorDailyMinutes: number;
 }
 
 export interface AbuseLimits {
@@ -210,6 +240,32 @@ function timeouts(env: Env): Timeouts {
   };
 }
 
+function moderationSettings(env: Env): ModerationSettings | null {
+  const url = env.TESSALY_MODERATION_URL?.trim() ?? '';
+  const apiKey = env.TESSALY_MODERATION_KEY?.trim() ?? '';
+  if (!url || !apiKey) return null;
+  let scheme = '';
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    // reported below
+  }
+  if (scheme !== 'http:' && scheme !== 'https:')
+    throw new Error(`TESSALY_MODERATION_URL is not an http(s) URL: ${url}`);
+  return { url, apiKey, model: env.TESSALY_MODERATION_MODEL?.trim() || null };
+}
+
+function compliance(env: Env, root: string): ComplianceSettings {
+  return {
+    safetyDir: resolve(root, env.TESSALY_SAFETY_DIR?.trim() || 'server/assets/safety'),
+    moderation: moderationSettings(env),
+    refusalKeepDays: count(env, 'TESSALY_REFUSAL_KEEP_DAYS', 180, 36_500) || 1,
+    reportKeepDays: count(env, 'TESSALY_REPORT_KEEP_DAYS', 180, 36_500) || 1,
+    reportReplyWorkingDays: count(env, 'TESSALY_REPORT_REPLY_DAYS', 15, 365) || 1,
+    minorDailyMinutes: count(env, 'TESSALY_MINOR_DAILY_MINUTES', 40, 1440) || 1,
+  };
+}
+
 function databaseUrl(env: Env): string | null {
   const raw = env.DATABASE_URL?.trim();
   if (!raw) return null;
@@ -312,5 +368,6 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
     versionCacheMs: count(env, 'TESSALY_VERSION_CACHE_MS', 1000, 3_600_000),
     sandbox: sandboxSettings(env),
     latestVersion: latestVersion(env),
+    compliance: compliance(env, root),
   };
 }

@@ -4,6 +4,8 @@ import type { ApiClient } from './api_client';
 import { createAppDownloadApi } from './app_download_api';
 import { createBillingStandardsApi } from './billing_standards_api';
 import { createChatApi } from './chat_api';
+import { createConsentApi } from './consent_api';
+import { createExportApi } from './export_api';
 import { createHelpApi } from './help_api';
 import { createNoticeApi } from './notice_api';
 import { createPayApi } from './pay';
@@ -23,7 +25,9 @@ export function createApi(client: ApiClient) {
     account: createAccountApi(client),
     billing: createBillingStandardsApi(client),
     chat: createChatApi(client),
+    consent: createConsentApi(client),
     download: createAppDownloadApi(client),
+    exportData: createExportApi(client),
     help: createHelpApi(client),
     login: createLoginApi(client),
     notice: createNoticeApi(client),

@@ -52,6 +52,8 @@ export interface Routes {
   setting: NoParams;
   accountDeletion: NoParams;
   backup: NoParams;
+  guardianConsent: NoParams;
+  myReports: NoParams;
 }
 
 export type RouteName = keyof Routes;

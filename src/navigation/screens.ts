@@ -30,4 +30,6 @@ export const SCREENS = new ScreenRegistry({
   setting: () => signedIn().then((m) => m.SettingPage),
   accountDeletion: () => signedIn().then((m) => m.AccountDeletionPage),
   backup: () => signedIn().then((m) => m.BackupPage),
+  guardianConsent: () => signedIn().then((m) => m.GuardianConsentPage),
+  myReports: () => signedIn().then((m) => m.MyReportsPage),
 });

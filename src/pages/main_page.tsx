@@ -2,6 +2,7 @@ import { IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react
 import { useState, type ReactNode } from 'react';
 import { Screen } from '../components/screen';
 import { useHomeScreen } from '../navigation/navigator';
+import { MinorReminder } from './minor_reminder';
 import { BasicPage } from './secondaryPages/basic_page';
 import { ChatHistory } from './secondaryPages/chat_history';
 import { MyPage } from './secondaryPages/my_account_page';
@@ -70,6 +71,7 @@ export function MainPage(): ReactNode {
           ))}
         </IonTabBar>
       </IonTabs>
+      <MinorReminder />
     </Screen>
   );
 }

@@ -10,6 +10,9 @@ import { TitleBar } from '../../components/title_bar';
 import { useScreenController } from '../../components/use_screen_controller';
 import { BACK_PRIORITY_DIALOG, useBackHandler, useNavigator } from '../../navigation/navigator';
 import { applyTextScale } from '../../theme/text_size';
+import { ExportRow } from './settings/export_row';
+import { MinorModeRow } from './settings/minor_mode_row';
+import { SensitiveConsentRow } from './settings/sensitive_consent_row';
 import {
   downloadText,
   downloadViewOf,
@@ -136,6 +139,7 @@ export function SettingPage(): ReactNode {
               value={size === null ? '' : TEXT_SIZE_LABELS[size]}
               onClick={() => textSize.open()}
             />
+            <MinorModeRow />
             {version.kind === 'loading' && (
               <div className="tap-row setting-version setting-version--status">
                 <IonSpinner aria-label="加载中" />
@@ -162,6 +166,10 @@ export function SettingPage(): ReactNode {
             <LinkRow title="个人信息收集清单" onClick={() => navigator.push('personalInfoList')} />
             <LinkRow title="第三方信息共享清单" onClick={() => navigator.push('thirdPartyList')} />
             <LinkRow title="聊天记录备份" onClick={() => navigator.push('backup')} />
+            <ExportRow />
+            <SensitiveConsentRow />
+            <LinkRow title="隐私条款" onClick={() => navigator.push('userPrivacy')} />
+            <LinkRow title="服务条款" onClick={() => navigator.push('serviceAgreement')} />
           </section>
           <button type="button" className="setting-signout" onClick={() => signOut.ask()}>
             退出登录

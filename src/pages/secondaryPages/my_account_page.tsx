@@ -9,7 +9,7 @@ import type { PlainRoute } from '../../navigation/routes';
 import { MyPageController, type MyPageState } from './my_account_controller';
 import './my_account.css';
 
-type RowId = 'profile' | 'help' | 'notices' | 'about' | 'settings';
+type RowId = 'profile' | 'help' | 'reports' | 'notices' | 'about' | 'settings';
 
 interface Row {
   readonly id: RowId;
@@ -26,6 +26,7 @@ const ROWS: readonly Row[] = [
     route: 'personalInfo',
   },
   { id: 'help', title: '反馈与帮助', icon: 'assets/images/my_page/info.png', route: 'help' },
+  { id: 'reports', title: '我的举报', icon: 'assets/images/my_page/info.png', route: 'myReports' },
   {
     id: 'notices',
     title: '通知与信息',

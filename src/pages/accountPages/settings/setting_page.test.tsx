@@ -169,6 +169,8 @@ describe('SettingPage: the rows', () => {
       '个人信息收集清单',
       '第三方信息共享清单',
       '聊天记录备份',
+      '隐私条款',
+      '服务条款',
     ]);
     expect(container.querySelector('.panel-page__body > .setting-signout')?.textContent).toBe('退出登录');
   });
@@ -178,6 +180,8 @@ describe('SettingPage: the rows', () => {
     ['个人信息收集清单', 'PersonalInfoListPage'],
     ['第三方信息共享清单', 'ThirdPartyListPage'],
     ['聊天记录备份', 'BackupPage'],
+    ['隐私条款', 'UserPrivacy'],
+    ['服务条款', 'ServiceAgreement'],
   ])('"%s" opens its page (%s), and back returns', async (title) => {
     const { container, platform } = render();
     fireEvent.click(screen.getByText(title));

@@ -1,0 +1,2 @@
+-- Filled in by the content safety work.
+SELECT 1;

@@ -1,0 +1,2 @@
+-- Filled in by the complaints work.
+SELECT 1;
