@@ -26,6 +26,8 @@ export interface ComplianceStatus {
   readonly sensitiveGranted: boolean;
   /** Minutes of use a day after which minor mode reminds the user to rest. */
   readonly dailyMinutes: number;
+  /** Topics whose first question needs the sensitive-information consent (the backend's list). */
+  readonly sensitiveTopics: readonly string[];
 }
 
 function jsonOf(res: ApiResponse): Record<string, unknown> | null {
@@ -45,7 +47,8 @@ function refusal(res: ApiResponse, json: Record<string, unknown> | null, fallbac
 
 function decodeStatus(data: unknown): ComplianceStatus {
   if (!isObject(data)) throw new AppError('无效的状态数据');
-  const { age, minor, minorModeChosen, guardianNeeded, sensitiveGranted, dailyMinutes } = data;
+  const { age, minor, minorModeChosen, guardianNeeded, sensitiveGranted, dailyMinutes, sensitiveTopics } =
+    data;
   const flag = (v: unknown) => v === true;
   return {
     age: typeof age === 'number' && Number.isInteger(age) && age >= 0 ? age : null,
@@ -54,6 +57,9 @@ function decodeStatus(data: unknown): ComplianceStatus {
     guardianNeeded: flag(guardianNeeded),
     sensitiveGranted: flag(sensitiveGranted),
     dailyMinutes: typeof dailyMinutes === 'number' && dailyMinutes > 0 ? dailyMinutes : 40,
+    sensitiveTopics: Array.isArray(sensitiveTopics)
+      ? sensitiveTopics.filter((t): t is string => typeof t === 'string')
+      : [],
   };
 }
 
