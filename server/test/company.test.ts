@@ -8,7 +8,7 @@ import type { PostgresDatabase } from '../src/db/postgres';
 import { seedCompany } from '../src/db/seed';
 import type { Database } from '../src/db/sql';
 import type { SqliteDatabase } from '../src/db/sqlite';
-import { ABOUT_PATH, STANDARDS_PATH } from '../src/routes/company';
+import { ABOUT_PATH, FILINGS_PATH, STANDARDS_PATH } from '../src/routes/company';
 import { BILLING_STANDARDS, COMPANY } from '../src/seed_company';
 import { createUser, ENGINE, testBackend, testDatabase, tokenFor, type TestBackend } from './helpers';
 
@@ -101,6 +101,53 @@ describe('company routes', () => {
       },
     });
     expect((await get(STANDARDS_PATH)).json()).toEqual({ code: 1, data: null });
+  });
+});
+
+describe('the filing numbers for the start page', () => {
+  it('are given to anyone, signed in or not, as they are stored', async () => {
+    const { app, db, get } = await start();
+    const asked = () =>
+      Promise.all([
+        app.inject({ url: FILINGS_PATH }),
+        app.inject({ url: FILINGS_PATH, headers: { authorization: 'Bearer null' } }),
+        app.inject({ url: `${FILINGS_PATH}?t=1`, headers: { authorization: 'Bearer not-a-known-token' } }),
+        get(FILINGS_PATH),
+      ]);
+    for (const res of await asked()) {
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.json()).toEqual({
+        code: 1,
+        data: { icpFiling: COMPANY.icpFiling, aiServiceFiling: COMPANY.aiServiceFiling },
+      });
+    }
+    await db.run('UPDATE company_info SET icp_filing = ?, ai_service_filing = ?', [
+      '京ICP备12345678号-2',
+      '',
+    ]);
+    for (const res of await asked())
+      expect(res.json()).toEqual({
+        code: 1,
+        data: { icpFiling: '京ICP备12345678号-2', aiServiceFiling: '' },
+      });
+  });
+
+  it('are nulls while no company row is stored, and nothing else of the company is sent', async () => {
+    const { app, db } = await start();
+    const res = await app.inject({ url: FILINGS_PATH });
+    expect(Object.keys(res.json<{ data: object }>().data)).toEqual(['icpFiling', 'aiServiceFiling']);
+    await db.run('DELETE FROM company_info');
+    expect((await app.inject({ url: FILINGS_PATH })).json()).toEqual({
+      code: 1,
+      data: { icpFiling: null, aiServiceFiling: null },
+    });
+  });
+
+  it('take only GET', async () => {
+    const { app } = await start();
+    const res = await app.inject({ method: 'POST', url: FILINGS_PATH, payload: {} });
+    expect(res.statusCode).toBe(404);
   });
 });
 

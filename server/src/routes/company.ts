@@ -3,6 +3,8 @@ import { companyRepository } from '../db/company';
 import { answer, record, TEXT_OR_NULL, UNREAD_QUERY } from '../schemas';
 
 export const ABOUT_PATH = '/app-about-us/getAboutUs';
+/** The filing numbers alone, for the start page: asked before sign-in, so it needs none. */
+export const FILINGS_PATH = '/app-about-us/filings';
 export const STANDARDS_PATH = '/app-billing-standards/getStandards';
 
 // The About page shows empty fields rather than an error while nothing is stored.
@@ -15,6 +17,10 @@ const NO_INFO = {
   aiServiceFiling: null,
 };
 
+const NO_FILINGS = { icpFiling: null, aiServiceFiling: null };
+
+const filingsAnswer = answer(record({ icpFiling: TEXT_OR_NULL, aiServiceFiling: TEXT_OR_NULL }));
+
 const aboutAnswer = answer(
   record({
     companyName: TEXT_OR_NULL,
@@ -26,7 +32,7 @@ const aboutAnswer = answer(
   }),
 );
 
-/** The About page's company details and the billing standards in force. */
+/** The About page's company details, the filing numbers and the billing standards in force. */
 export const companyRoutes: RouteModule = async (app, deps) => {
   const company = companyRepository(deps.db);
   const signedIn = deps.signedIn;
@@ -34,6 +40,12 @@ export const companyRoutes: RouteModule = async (app, deps) => {
     ABOUT_PATH,
     { onRequest: signedIn, schema: { querystring: UNREAD_QUERY, response: { 200: aboutAnswer } } },
     async () => ({ code: 1, data: (await company.info()) ?? NO_INFO }),
+  );
+  // Public data the operator must show to everyone, so no sign-in and nothing about the asker.
+  app.get(
+    FILINGS_PATH,
+    { schema: { querystring: UNREAD_QUERY, response: { 200: filingsAnswer } } },
+    async () => ({ code: 1, data: (await company.filings()) ?? NO_FILINGS }),
   );
   app.get(
     STANDARDS_PATH,

@@ -1,2 +1,0 @@
--- Filled in by the complaints work.
-SELECT 1;
