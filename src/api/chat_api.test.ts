@@ -296,3 +296,88 @@ describe('the stream extensions', () => {
     log.mockRestore();
   });
 });
+
+const emergency = {
+  kind: 'emergency',
+  title: '如有生命危险请立即拨打 120',
+  text: '胸痛伴呼吸困难可能是急症，请立即就医。',
+  phones: [{ label: '急救电话', number: '120' }],
+};
+
+/** Follows one stream noting notices and replacements beside the pieces. */
+function heardWithNotices(stream: ChatStream): Promise<string[]> {
+  const events: string[] = [];
+  return new Promise((resolve) => {
+    const done = () => void settle(30).then(() => resolve(events));
+    stream.listen({
+      onPiece: (p) => events.push(`piece ${p}`),
+      onNotice: (n) => events.push(`notice ${JSON.stringify(n)}`),
+      onReplace: (t) => events.push(`replace ${t}`),
+      onError: (e) => (events.push(`error ${errorText(e)}`), done()),
+      onEnd: () => (events.push('end'), done()),
+    });
+  });
+}
+
+describe('notices and replaced answers', () => {
+  it('reads notices before the first piece and the replacement in place of its piece', async () => {
+    const dose = { kind: 'dose', title: '用药提示', text: '剂量请遵医嘱。', phones: [] };
+    ctx.server.handle((_req, res) => {
+      res.writeHead(200, held);
+      res.write(`notice:${JSON.stringify(emergency)}\n`);
+      res.write(`notice:${JSON.stringify(dose)}\ntext:"胸"\nid:1\ndata:"胸"\n\n`);
+      res.end(
+        'replace:"抱歉，这个问题我无法回答。"\ndata:"\\n\\n抱歉，这个问题我无法回答。"\n\ndata:"[DONE]"\n\n',
+      );
+    });
+    expect(await heardWithNotices(ssePostChatMessage([]))).toEqual([
+      `notice ${JSON.stringify(emergency)}`,
+      `notice ${JSON.stringify(dose)}`,
+      'piece "胸"\n',
+      'replace 抱歉，这个问题我无法回答。',
+      'end',
+    ]);
+  });
+
+  it('skips notices it cannot read and numbers no dialler takes', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const bad = ['{"kind":"other","title":"x","text":"y"}', '"text"', '{broken', '{"kind":"dose"}'];
+    const oddPhones = {
+      ...emergency,
+      phones: [
+        { label: '急救', number: '120' },
+        { number: 'javascript:alert(1)' },
+        { label: '心理援助', number: '12356' },
+      ],
+    };
+    ctx.server.handle((_req, res) => {
+      res.writeHead(200, sse);
+      res.end(
+        `${bad.map((b) => `notice:${b}\n`).join('')}notice:${JSON.stringify(oddPhones)}\ndata:"a"\n\ndata:"[DONE]"\n\n`,
+      );
+    });
+    const events = await heardWithNotices(ssePostChatMessage([]));
+    vi.mocked(console.log).mockRestore();
+    expect(events).toEqual([
+      `notice ${JSON.stringify({
+        ...emergency,
+        phones: [
+          { label: '急救', number: '120' },
+          { label: '心理援助', number: '12356' },
+        ],
+      })}`,
+      'piece "a"\n',
+      'end',
+    ]);
+  });
+
+  it('gives a reader of pieces alone exactly the pieces, the replacing text included', async () => {
+    ctx.server.handle((_req, res) => {
+      res.writeHead(200, held);
+      res.end(
+        `notice:${JSON.stringify(emergency)}\ndata:"a"\n\nreplace:"不便回答"\ndata:"\\n\\n不便回答"\n\ndata:"[DONE]"\n\n`,
+      );
+    });
+    expect(await collect()).toEqual({ pieces: ['"a"\n', '"\\n\\n不便回答"\n'], errors: [], ended: true });
+  });
+});

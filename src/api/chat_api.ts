@@ -1,9 +1,22 @@
 import { CHAT_STREAM_PATH, type ApiClient, type StreamConnection } from './api_client';
 import { AppError, errorText, TransportError, transportFailure } from './errors';
-import type { ChatStream, ChatStreamListener, MessageEntry, PieceExtras } from './chat_types';
+import {
+  decodeNotice,
+  type ChatStream,
+  type ChatStreamListener,
+  type MessageEntry,
+  type PieceExtras,
+} from './chat_types';
 import { SseParser } from './sse';
 
-export type { ChatStream, ChatStreamListener, MessageEntry, PieceExtras } from './chat_types';
+export type {
+  AnswerNotice,
+  ChatStream,
+  ChatStreamListener,
+  MessageEntry,
+  NoticePhone,
+  PieceExtras,
+} from './chat_types';
 
 export const CHAT_RESUME_PATH = `${CHAT_STREAM_PATH}/resume`;
 export const CHAT_STOP_PATH = `${CHAT_STREAM_PATH}/stop`;
@@ -125,6 +138,8 @@ export function createChatApi(client: ApiClient) {
       // What the lines before the coming event said of it.
       let exact: string | undefined;
       let end: number | undefined;
+      // The text that replaces the answer so far, carried by the coming event.
+      let replacement: string | undefined;
       const parser = new SseParser({
         onEvent: (data) => {
           if (finished) return;
@@ -132,10 +147,19 @@ export function createChatApi(client: ApiClient) {
             exact === undefined && end === undefined ? undefined : { text: exact, end };
           exact = undefined;
           end = undefined;
+          const replaced = replacement;
+          replacement = undefined;
+          if (replaced !== undefined) {
+            // The event's own piece repeats the text for readers that know no replacing: ours ignores it.
+            deliver((l) => {
+              if (l.onReplace) l.onReplace(replaced);
+              else if (data !== END_MARKER) l.onPiece(data, extras);
+            });
+          }
           if (data === END_MARKER) {
             deliver((l) => l.onEnd());
             finish();
-          } else {
+          } else if (replaced === undefined) {
             deliver((l) => (extras ? l.onPiece(data, extras) : l.onPiece(data)));
           }
         },
@@ -148,6 +172,12 @@ export function createChatApi(client: ApiClient) {
           } else if (field === 'thinking') {
             const thought = jsonText(value);
             if (thought !== undefined && thought !== '') deliver((l) => l.onThinking?.(thought));
+          } else if (field === 'notice') {
+            const notice = decodeNotice(jsonValue(value));
+            if (notice) deliver((l) => l.onNotice?.(notice));
+            else console.log('a notice line could not be read');
+          } else if (field === 'replace') {
+            replacement = jsonText(value) ?? replacement;
           }
         },
       });
@@ -211,6 +241,15 @@ export type ChatApi = ReturnType<typeof createChatApi>;
 
 /** How much of the stream's text is parsed at a time, cut after the next line feed. */
 const READ_SLICE_CHARS = 16 * 1024;
+
+/** A JSON value; undefined when the text is not JSON. */
+function jsonValue(value: string): unknown {
+  try {
+    return JSON.parse(value) as unknown;
+  } catch {
+    return undefined;
+  }
+}
 
 /** A JSON string's text; undefined for anything else. */
 function jsonText(value: string): string | undefined {

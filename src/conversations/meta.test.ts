@@ -115,3 +115,31 @@ describe('what is kept of answers beside a record', () => {
     });
   });
 });
+
+describe('notices kept with an answer', () => {
+  it('come back as they were written; unreadable ones are left out', async () => {
+    const notice = {
+      kind: 'emergency' as const,
+      title: '如有生命危险请立即拨打 120',
+      text: '请立即就医。',
+      phones: [{ label: '急救电话', number: '120' }],
+    };
+    await setAnswerMeta(platform.preferences, '7', 'chat_7_1', { answers: [null, { notices: [notice] }] });
+    expect((await readMeta(platform.preferences, '7')).get('chat_7_1')?.answers).toEqual([
+      null,
+      { notices: [notice] },
+    ]);
+    const stored = JSON.parse((await platform.preferences.getString(metaKey('7'))) ?? '') as {
+      items: Record<string, { answers: unknown[] }>;
+    };
+    (stored.items['chat_7_1'] as { answers: unknown[] }).answers = [
+      { notices: [{ kind: 'weather' }, notice, 'x'] },
+      { notices: [{ kind: 'dose' }] },
+    ];
+    await platform.preferences.setString(metaKey('7'), JSON.stringify(stored));
+    expect((await readMeta(platform.preferences, '7')).get('chat_7_1')?.answers).toEqual([
+      { notices: [notice] },
+      null,
+    ]);
+  });
+});

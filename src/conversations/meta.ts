@@ -1,3 +1,4 @@
+import { decodeNotice, type AnswerNotice } from '../api/chat_types';
 import type { PreferenceStore } from '../platform';
 
 /** How an answer ended when it did not end complete. */
@@ -10,6 +11,8 @@ export interface AnswerNote {
   /** How long it thought, in whole seconds. */
   readonly seconds?: number;
   readonly status?: AnswerEnd;
+  /** The safety notices shown above the answer, in the order they came. */
+  readonly notices?: readonly AnswerNotice[];
 }
 
 /** An answer the backend still holds for the record's last question: what picks it up again. */
@@ -47,11 +50,15 @@ const isEmpty = (m: ChatMeta) =>
 
 function decodeNote(raw: unknown): AnswerNote | null {
   if (typeof raw !== 'object' || raw === null) return null;
-  const { thinking, seconds, status } = raw as Record<string, unknown>;
+  const { thinking, seconds, status, notices } = raw as Record<string, unknown>;
   const note: { -readonly [K in keyof AnswerNote]: AnswerNote[K] } = {};
   if (typeof thinking === 'string' && thinking !== '') note.thinking = thinking;
   if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0) note.seconds = seconds;
   if (status === 'stopped' || status === 'interrupted') note.status = status;
+  if (Array.isArray(notices)) {
+    const read = notices.map(decodeNotice).filter((n): n is AnswerNotice => n !== null);
+    if (read.length > 0) note.notices = read;
+  }
   return Object.keys(note).length > 0 ? note : null;
 }
 
