@@ -44,6 +44,23 @@ describe('build settings', () => {
       'an https address ending in a path, such as https://localhost/tessaly/',
     ],
     ['VITE_REQUEST_TIMEOUT_MS', '-1', 'a positive whole number of milliseconds, such as 30000'],
+    [
+      'VITE_AIGC_PRODUCER',
+      'our company',
+      'up to 64 letters, digits, ".", "_" or "-", such as the operator\'s credit code',
+    ],
+    ['VITE_UPDATE_CHANNEL', 'Store', 'one of direct, store'],
+    ['VITE_UPDATE_CHANNEL', 'play', 'one of direct, store'],
+    [
+      'VITE_STORE_URL',
+      'details?id=com.quorin.Tessaly',
+      'an address with its scheme, such as market://details?id=com.quorin.Tessaly',
+    ],
+    [
+      'VITE_STORE_WEB_URL',
+      'market://details?id=x',
+      'an http:// or https:// address, such as https://localhost/tessaly/store',
+    ],
   ])('rejects %s=%s in one line naming the setting and the form it takes', (name, value, expected) => {
     let error: unknown;
     try {
@@ -53,6 +70,27 @@ describe('build settings', () => {
     }
     expect(error).toBeInstanceOf(SettingsError);
     expect((error as Error).message).toBe(`Build setting ${name}="${value}" is wrong: expected ${expected}`);
+  });
+
+  it('labels with a development code and updates directly unless told otherwise', () => {
+    expect(loadSettings({})).toMatchObject({
+      aigcProducer: 'TESSALY-DEV',
+      updateChannel: 'direct',
+      storeUrl: 'market://details?id=com.quorin.Tessaly',
+    });
+    expect(
+      loadSettings({
+        VITE_AIGC_PRODUCER: '91110000MA01ABCD2X',
+        VITE_UPDATE_CHANNEL: ' store ',
+        VITE_STORE_URL: 'appmarket://details?id=com.quorin.Tessaly',
+        VITE_STORE_WEB_URL: 'https://store.example.cn/app/tessaly',
+      }),
+    ).toMatchObject({
+      aigcProducer: '91110000MA01ABCD2X',
+      updateChannel: 'store',
+      storeUrl: 'appmarket://details?id=com.quorin.Tessaly',
+      storeWebUrl: 'https://store.example.cn/app/tessaly',
+    });
   });
 
   it('takes the addresses it is given for unset ones, and set ones over them', () => {

@@ -10,7 +10,24 @@ export interface BuildSettings {
   readonly requestTimeoutMs: number;
   /** A chat answer stream that sends nothing for this long is given up. */
   readonly streamIdleTimeoutMs: number;
+  /** The operator's code in the hidden label of generated content (who made it, who passes it on). */
+  readonly aigcProducer: string;
+  /**
+   * How a newer version reaches the phone: `direct` downloads the package and hands it to the
+   * installer; `store` only opens the app's page in the store the build is published in.
+   */
+  readonly updateChannel: UpdateChannelName;
+  /** The app's store page, opened inside the app on a `store` build. */
+  readonly storeUrl: string;
+  /** The same page on the web, opened where there is no store (a browser). */
+  readonly storeWebUrl: string;
 }
+
+export const UPDATE_CHANNELS = ['direct', 'store'] as const;
+export type UpdateChannelName = (typeof UPDATE_CHANNELS)[number];
+
+/** The application id the Android build is published under. */
+export const APP_ID = 'com.quorin.Tessaly';
 
 export type SettingsSource = Partial<Record<string, string | boolean | undefined>>;
 
@@ -21,6 +38,11 @@ export const DEFAULT_SETTINGS: BuildSettings = {
   wechatUniversalLink: 'https://localhost/tessaly/',
   requestTimeoutMs: 30_000,
   streamIdleTimeoutMs: 60_000,
+  // Plainly not an operator's code, so a release built without its own is easy to spot.
+  aigcProducer: 'TESSALY-DEV',
+  updateChannel: 'direct',
+  storeUrl: `market://details?id=${APP_ID}`,
+  storeWebUrl: 'https://localhost/tessaly/store',
 };
 
 /**
@@ -64,6 +86,27 @@ function millis(name: string, value: string | undefined, fallback: number): numb
   return n;
 }
 
+/** Letters (Chinese too), digits, ".", "_" and "-": a code, not a sentence. */
+const OPERATOR_CODE = /^[\p{L}\p{N}._-]{1,64}$/u;
+
+function choice<const T extends readonly string[]>(name: string, value: string, options: T): T[number] {
+  if (!options.includes(value)) throw new SettingsError(name, value, `one of ${options.join(', ')}`);
+  return value as T[number];
+}
+
+/** An address with a scheme of its own and no spaces, such as market://… or https://…. */
+function link(name: string, value: string, example: string): string {
+  if (!/^[a-z][a-z0-9+.-]*:\S+$/i.test(value))
+    throw new SettingsError(name, value, `an address with its scheme, such as ${example}`);
+  return value;
+}
+
+function webLink(name: string, value: string, example: string): string {
+  if (!/^https?:\/\/[^/\s]+\S*$/.test(value))
+    throw new SettingsError(name, value, `an http:// or https:// address, such as ${example}`);
+  return value;
+}
+
 /**
  * Reads and checks the settings; a wrong one throws a SettingsError that names it. Unset ones take
  * `defaults` (a build for the local backend passes the backend's own addresses there).
@@ -83,6 +126,14 @@ export function loadSettings(env: SettingsSource, defaults: BuildSettings = DEFA
       'VITE_WECHAT_APP_ID',
       wechatAppId,
       `"wx" and 16 letters or digits, such as ${DEFAULT_SETTINGS.wechatAppId}`,
+    );
+  }
+  const aigcProducer = settingText(env, 'VITE_AIGC_PRODUCER') ?? defaults.aigcProducer;
+  if (!OPERATOR_CODE.test(aigcProducer)) {
+    throw new SettingsError(
+      'VITE_AIGC_PRODUCER',
+      aigcProducer,
+      'up to 64 letters, digits, ".", "_" or "-", such as the operator\'s credit code',
     );
   }
   return {
@@ -107,6 +158,22 @@ export function loadSettings(env: SettingsSource, defaults: BuildSettings = DEFA
       'VITE_STREAM_IDLE_TIMEOUT_MS',
       settingText(env, 'VITE_STREAM_IDLE_TIMEOUT_MS'),
       defaults.streamIdleTimeoutMs,
+    ),
+    aigcProducer,
+    updateChannel: choice(
+      'VITE_UPDATE_CHANNEL',
+      settingText(env, 'VITE_UPDATE_CHANNEL') ?? defaults.updateChannel,
+      UPDATE_CHANNELS,
+    ),
+    storeUrl: link(
+      'VITE_STORE_URL',
+      settingText(env, 'VITE_STORE_URL') ?? defaults.storeUrl,
+      DEFAULT_SETTINGS.storeUrl,
+    ),
+    storeWebUrl: webLink(
+      'VITE_STORE_WEB_URL',
+      settingText(env, 'VITE_STORE_WEB_URL') ?? defaults.storeWebUrl,
+      DEFAULT_SETTINGS.storeWebUrl,
     ),
   };
 }

@@ -1,7 +1,11 @@
+import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { settings } from '../config';
+import { AIGC_XMP_NAMESPACE, pngChunks, pngTexts, XMP_KEYWORD } from './aigc';
 import {
   APP_NAME,
   drawSharePictures,
+  footerHeight,
   MAX_PICTURE_HEIGHT,
   PICTURE_LABEL,
   PIXEL_RATIO,
@@ -19,7 +23,7 @@ const WIDTH = 320;
 const MARGIN = 16;
 const PAD_X = 14;
 const HEADER = 60;
-const FOOTER = 64;
+const FOOTER = footerHeight(WIDTH);
 /** An answer's text starts here; its rows have 260 px (17 characters of 15 px). */
 const ANSWER_X = MARGIN + PAD_X;
 const MONO = 'ui-monospace, Menlo, Consolas, monospace';
@@ -67,6 +71,38 @@ interface Picture {
   released: boolean;
 }
 
+/** A real, tiny PNG as a canvas would encode it: one grey pixel. */
+function tinyPng(): Uint8Array {
+  const chunk = (type: string, data: Uint8Array) => {
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    out.write(type, 4, 'latin1');
+    Buffer.from(data).copy(out, 8);
+    out.writeUInt32BE(crc(out.subarray(4, 8 + data.length)), 8 + data.length);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(1, 0);
+  ihdr.writeUInt32BE(1, 4);
+  ihdr[8] = 8; // bit depth; colour type 0 (grey), the rest 0
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.from([0, 0x80]))),
+    chunk('IEND', new Uint8Array()),
+  ]);
+}
+
+/** A CRC-32 written apart from the one under test, bit by bit, to check its chunks against. */
+function crc(bytes: Uint8Array): number {
+  let c = ~0;
+  for (const b of bytes) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
+}
+
 /** A 2D context that notes what is drawn on it, in CSS px (the pictures scale by PIXEL_RATIO once). */
 function fakeCanvas(pixelWidth: number, pixelHeight: number, pictures: Picture[]): PictureCanvas {
   const picture: Picture = {
@@ -110,7 +146,7 @@ function fakeCanvas(pixelWidth: number, pixelHeight: number, pictures: Picture[]
   };
   return {
     context,
-    png: async () => new Blob([], { type: 'image/png' }),
+    png: async () => new Blob([tinyPng() as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
     release() {
       picture.released = true;
     },
@@ -133,12 +169,13 @@ interface Line {
 
 interface Drawing {
   readonly names: string[];
+  readonly files: readonly Uint8Array[];
   readonly pictures: Picture[];
   /** Each picture's lines, bubbles numbered within the picture. */
   readonly lines: Line[][];
 }
 
-async function draw(bubbles: readonly SharedBubble[], topic = '孕期'): Promise<Drawing> {
+async function draw(bubbles: readonly SharedBubble[], topic = '孕期', width = WIDTH): Promise<Drawing> {
   const pictures: Picture[] = [];
   const tools: PictureTools = {
     measure,
@@ -146,20 +183,22 @@ async function draw(bubbles: readonly SharedBubble[], topic = '孕期'): Promise
     family: 'F',
     canvas: (w, h) => fakeCanvas(w, h, pictures),
   };
-  const files = await drawSharePictures({ topic, bubbles }, { width: WIDTH }, tools);
+  const files = await drawSharePictures({ topic, bubbles }, { width }, tools);
   expect(files).toHaveLength(pictures.length);
+  const footer = footerHeight(width);
   const lines = pictures.map((p) => {
-    expect(p.width).toBe(WIDTH);
+    expect(p.width).toBe(width);
     expect(p.height).toBeLessThanOrEqual(MAX_PICTURE_HEIGHT);
     expect(p.released).toBe(true);
     const body = p.texts.slice(1, -2);
     for (const b of p.bubbles) {
       expect(b.y).toBeGreaterThanOrEqual(HEADER);
-      expect(b.y + b.h).toBeLessThanOrEqual(p.height - FOOTER);
+      expect(b.y + b.h).toBeLessThanOrEqual(p.height - footer);
     }
     return linesOf(p.bubbles, body);
   });
-  return { names: files.map((f) => f.name), pictures, lines };
+  const bytes = await Promise.all(files.map(async (f) => new Uint8Array(await f.blob.arrayBuffer())));
+  return { names: files.map((f) => f.name), files: bytes, pictures, lines };
 }
 
 function linesOf(bubbles: readonly Box[], body: readonly Drawn[]): Line[] {
@@ -497,5 +536,110 @@ describe('empty bubbles', () => {
       [2, '问'],
       [4, '答'],
     ]);
+  });
+});
+
+describe('the label of generated content', () => {
+  const short = [question('能喝咖啡吗？'), answer('可以少量。')];
+  const long = Array.from({ length: 30 }, (_, i) => answer(`第${i}段：${'均衡饮食适量运动。'.repeat(10)}`));
+
+  it.each([
+    [320, 'a short', short],
+    [390, 'a short', short],
+    [750, 'a short', short],
+    [320, 'a long', long],
+    [412, 'a long', long],
+    [750, 'a long', long],
+  ])(
+    'on %d px wide pictures of %s conversation is at least 5%% of the shorter side, below the content',
+    async (width, _, bubbles) => {
+      const { pictures } = await draw(bubbles, '孕期', width);
+      for (const p of pictures) {
+        const label = p.texts.at(-1)!;
+        expect(label.text).toBe(PICTURE_LABEL);
+        const size = Number(/(\d+)px/.exec(label.font)?.[1]);
+        expect(size / Math.min(p.width, p.height)).toBeGreaterThanOrEqual(0.05);
+        // Drawn whole inside the picture, under the last bubble and the app's name, in the ink colour.
+        const top = label.y - size / 2;
+        const lowest = Math.max(...p.bubbles.map((b) => b.y + b.h));
+        const name = p.texts.find((t) => t.text === APP_NAME)!;
+        expect(top).toBeGreaterThan(lowest);
+        expect(top).toBeGreaterThanOrEqual(name.y + 18 / 2);
+        expect(label.y + size / 2).toBeLessThanOrEqual(p.height);
+        expect(measure.width(label.text, label.font)).toBeLessThanOrEqual(width - 2 * MARGIN);
+        expect(label).toMatchObject({ align: 'center', x: width / 2, fill: 'ink' });
+      }
+    },
+  );
+});
+
+describe('the hidden label in every picture', () => {
+  const conversation = [question('能喝咖啡吗？'), answer('可以少量。')];
+
+  /** The label as each of the two chunks carries it. */
+  function labels(png: Uint8Array) {
+    const texts = pngTexts(png);
+    const json = JSON.parse(texts.get('AIGC')!) as { AIGC: Record<string, string> };
+    const xmp = texts.get(XMP_KEYWORD)!;
+    expect(xmp).toContain(`xmlns:TC260="${AIGC_XMP_NAMESPACE}"`);
+    const property = /<TC260:AIGC>([^<]*)<\/TC260:AIGC>/.exec(xmp)![1]!;
+    const fromXmp = JSON.parse(property.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&'));
+    return { json: json.AIGC, xmp: fromXmp as Record<string, string> };
+  }
+
+  it('is two text chunks before IEND with right CRCs, the pixels untouched', async () => {
+    const { files } = await draw(conversation);
+    const chunks = pngChunks(files[0]!);
+    expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'iTXt', 'iTXt', 'IEND']);
+    for (const c of chunks) {
+      expect(c.crcOk).toBe(true);
+      const raw = files[0]!.subarray(c.offset + 4, c.offset + 8 + c.data.length);
+      const stored = new DataView(files[0]!.buffer, files[0]!.byteOffset).getUint32(
+        c.offset + 8 + c.data.length,
+      );
+      expect(crc(raw)).toBe(stored);
+    }
+    const original = pngChunks(tinyPng());
+    expect([...chunks[1]!.data]).toEqual([...original[1]!.data]);
+  });
+
+  it('names the operator, a stable id of the content and a new id for each share', async () => {
+    const first = await draw(conversation);
+    const again = await draw(conversation);
+    const other = await draw([question('能喝茶吗？'), answer('可以少量。')]);
+    const a = labels(first.files[0]!);
+    expect(a.json).toEqual({
+      Label: '1',
+      ContentProducer: settings().aigcProducer,
+      ProduceID: expect.stringMatching(/^[0-9a-f]{16}$/),
+      ReservedCode1: '',
+      ContentPropagator: settings().aigcProducer,
+      PropagateID: expect.stringMatching(/^[0-9a-f]{32}$/),
+      ReservedCode2: '',
+    });
+    expect(Object.keys(a.json)).toEqual([
+      'Label',
+      'ContentProducer',
+      'ProduceID',
+      'ReservedCode1',
+      'ContentPropagator',
+      'PropagateID',
+      'ReservedCode2',
+    ]);
+    expect(a.xmp).toEqual(a.json);
+    const b = labels(again.files[0]!).json;
+    expect(b.ProduceID).toBe(a.json.ProduceID);
+    expect(b.PropagateID).not.toBe(a.json.PropagateID);
+    expect(labels(other.files[0]!).json.ProduceID).not.toBe(a.json.ProduceID);
+  });
+
+  it('is in each picture of a long conversation', async () => {
+    const bubbles = Array.from({ length: 30 }, (_, i) =>
+      answer(`第${i}段：${'均衡饮食适量运动。'.repeat(30)}`),
+    );
+    const { files } = await draw(bubbles);
+    expect(files.length).toBeGreaterThan(1);
+    const ids = files.map((f) => labels(f).json);
+    expect(new Set(ids.map((l) => l.ProduceID)).size).toBe(1);
   });
 });

@@ -1,6 +1,9 @@
 import type { Token } from 'markdown-it';
+import { aigcLabel, contentId, propagateId, type AigcLabel } from '../api/aigc';
 import { parseBlock, plainText, type MarkdownNode } from '../components/markdown/parse';
 import type { ShareFile } from '../platform/share/types';
+import { settings } from '../config';
+import { labelPngBlob } from './aigc';
 import { cutPages, sliceHeight } from './share_layout';
 import type { SharedConversation } from './share_text';
 
@@ -18,7 +21,13 @@ export const PICTURE_LABEL = '内容由AI生成';
 
 const MARGIN = 16;
 const HEADER = 60;
-const FOOTER = 64;
+/** The footer's room above the label: its rule, the app's name and the space between. */
+const FOOTER_TOP = 36;
+/**
+ * The label's size against the picture's width: 6% of it, so the label's text stays at least 5% of
+ * the shorter side (a short picture's height, if less, makes it larger still against that side).
+ */
+const LABEL_RATIO = 0.06;
 const PAD_X = 14;
 const PAD_Y = 10;
 const GAP = 12;
@@ -33,6 +42,32 @@ const INDENT = 20;
 export interface PictureOptions {
   /** The pictures' width in CSS px. */
   readonly width: number;
+  /**
+   * What the hidden label says: by default the build's operator code, an id made from the
+   * conversation's text and a fresh id for this share.
+   */
+  readonly label?: AigcLabel;
+}
+
+/** The size of the label's text for a picture `width` px wide. */
+export function labelSize(width: number): number {
+  return Math.ceil(width * LABEL_RATIO);
+}
+
+/** The footer's height: the app's name, then the label with room around it. */
+export function footerHeight(width: number): number {
+  return FOOTER_TOP + Math.ceil(labelSize(width) * 1.4);
+}
+
+/** The hidden label of one share: the same content gives the same ProduceID, each share a new PropagateID. */
+export function shareLabel(conversation: SharedConversation): AigcLabel {
+  return aigcLabel({
+    operator: settings().aigcProducer,
+    produceId: contentId(
+      JSON.stringify([conversation.topic, conversation.bubbles.map((b) => [b.fromUser, b.text])]),
+    ),
+    propagateId: propagateId(),
+  });
 }
 
 /** The picture width for a screen: its own width, within what a picture reads well at. */
@@ -493,14 +528,16 @@ function browserTools(): PictureTools {
 /** Draws the conversation as PNG pictures, several when it is long. */
 export async function drawSharePictures(
   conversation: SharedConversation,
-  { width }: PictureOptions,
+  { width, label = shareLabel(conversation) }: PictureOptions,
   tools: PictureTools = browserTools(),
 ): Promise<ShareFile[]> {
   const { measure, colors, family } = tools;
+  const footer = footerHeight(width);
+  const labelPx = labelSize(width);
   const bubbles = conversation.bubbles.map((b) =>
     layoutBubble(b.text, b.fromUser, width, measure, colors, family),
   );
-  const room = MAX_PICTURE_HEIGHT - HEADER - FOOTER - 2 * GAP;
+  const room = MAX_PICTURE_HEIGHT - HEADER - footer - 2 * GAP;
   const pages = cutPages(
     bubbles.map((b) => b.rows.map((r) => r.height)),
     { room, padding: PAD_Y, gap: GAP },
@@ -515,7 +552,7 @@ export async function drawSharePictures(
       ),
     );
     const body = heights.reduce((a, h) => a + h, 0) + GAP * (page.length - 1);
-    const height = Math.ceil(HEADER + GAP + body + GAP + FOOTER);
+    const height = Math.ceil(HEADER + GAP + body + GAP + footer);
     const canvas = tools.canvas(width * PIXEL_RATIO, height * PIXEL_RATIO);
     const ctx = canvas.context;
     ctx.scale(PIXEL_RATIO, PIXEL_RATIO);
@@ -549,17 +586,19 @@ export async function drawSharePictures(
       y += h + GAP;
     });
 
-    const foot = height - FOOTER;
+    const foot = height - footer;
     ctx.fillStyle = colors.hint;
     ctx.fillRect(MARGIN, foot, width - 2 * MARGIN, 1);
     ctx.textAlign = 'center';
     ctx.fillStyle = colors.primary;
     ctx.font = `600 18px ${family}`;
-    ctx.fillText(APP_NAME, width / 2, foot + 24);
-    ctx.fillStyle = colors.hint;
-    ctx.font = `400 12px ${family}`;
-    ctx.fillText(PICTURE_LABEL, width / 2, foot + 46);
-    files.push({ name: `tessaly_${n + 1}.png`, blob: await canvas.png() });
+    ctx.fillText(APP_NAME, width / 2, foot + 20);
+    // Below every bubble, in the ink colour and bold, so it reads at the size a phone shows it.
+    ctx.fillStyle = colors.ink;
+    ctx.font = `600 ${labelPx}px ${family}`;
+    ctx.fillText(PICTURE_LABEL, width / 2, foot + FOOTER_TOP + (footer - FOOTER_TOP) / 2);
+    const png = await canvas.png();
+    files.push({ name: `tessaly_${n + 1}.png`, blob: await labelPngBlob(png, label) });
     // The pixels are given back at once: a long conversation makes several large canvases.
     canvas.release();
   }
