@@ -97,6 +97,15 @@ export interface SignInService {
   sendDeletionCode(userId: number, asker: Asker): Promise<CodeSent | null>;
   /** Deletes the account with the code texted for that; every session of it ends. */
   deleteAccount(userId: number, code: string, asker: Asker): Promise<Outcome<void> | null>;
+  /** Texts a code for a guardian's confirmation to the guardian's phone, under the same limits. */
+  sendGuardianCode(phone: string, asker: Asker): Promise<CodeSent>;
+  /** Spends the guardian phone's code and does `work` in the same transaction. */
+  withGuardianCode<T>(
+    phone: string,
+    code: string,
+    asker: Asker,
+    work: (tx: Sql) => Promise<T>,
+  ): Promise<Outcome<T>>;
 }
 
 export function signInService(deps: SignInDeps): SignInService {
@@ -251,6 +260,10 @@ export function signInService(deps: SignInDeps): SignInService {
         const token = await issueToken(tokenRepository(tx), account.id);
         return { token, userId: account.id, created: account.created };
       }),
+
+    sendGuardianCode: (phone, asker) => sendCode(phone, 'guardian', asker),
+
+    withGuardianCode: (phone, code, asker, work) => withCode(phone, code, 'guardian', asker, work),
 
     async sendDeletionCode(userId, asker) {
       const phone = await phoneOf(userId);

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Sql } from '../src/db/sql';
 import { ALIPAY_PRIVATE_FILE, ALIPAY_PUBLIC_FILE, KEYS_FOLDER, WECHAT_KEY_FILE } from '../src/payment_keys';
 import { alipaySignContent, wechatSign } from '../src/pay/signing';
+import { MINOR_RECHARGE_MSG } from '../src/minors';
 import { ALREADY_PAID_MSG, NO_PRODUCT_ID_MSG, UNKNOWN_ORDER_MSG } from '../src/routes/pay';
 import { createUser, testBackend, tokenFor, type TestBackend } from './helpers';
 
@@ -388,6 +389,42 @@ describe('the sandbox cashier', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ code: 0, msg, data: null });
+  });
+});
+
+describe('minor mode', () => {
+  const refusal = { code: 0, msg: MINOR_RECHARGE_MSG, data: null };
+
+  // NOW is 2 March 2025 in China.
+  it.each([
+    { who: 'under 18', birthday: '2008-03-03', chosen: 0 },
+    { who: 'an adult who chose it', birthday: '1990-01-01', chosen: 1 },
+  ])('refuses both orders and the sandbox payment to $who, placing and crediting nothing', async (c) => {
+    const h = await start(SANDBOX);
+    const { orderId } = await wechatOrder(h).then((a) => ({ orderId: a.data.prepayId as string }));
+    await h.db.run('UPDATE users SET birthday = ?, minor_mode = ? WHERE id = ?', [
+      c.birthday,
+      c.chosen,
+      h.me.id,
+    ]);
+    const before = await orderCount(h.db);
+
+    expect(await wechatOrder(h)).toEqual(refusal);
+    expect(await alipayOrder(h)).toEqual(refusal);
+    const settled = await settle(h, orderId);
+    expect(settled.statusCode).toBe(200);
+    expect(settled.json()).toEqual(refusal);
+    expect(await orderCount(h.db)).toBe(before);
+    expect(await statusOf(h.db, orderId)).toBe('pending');
+    expect(await balanceOf(h.db, h.me.id)).toBe(0);
+    // Someone else's recharge goes on.
+    expect((await wechatOrder(h, 'pkg-220', h.other.token)).code).toBe(1);
+  });
+
+  it('lets an 18-year-old pay, counted on the China calendar day', async () => {
+    const h = await start();
+    await h.db.run('UPDATE users SET birthday = ? WHERE id = ?', ['2007-03-02', h.me.id]);
+    expect((await wechatOrder(h)).code).toBe(1);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { Sql } from './sql';
 
 /** What a code was sent for; one for a purpose is never taken for another. */
-export type CodePurpose = 'sign-in' | 'deletion';
+export type CodePurpose = 'sign-in' | 'deletion' | 'guardian';
 
 /** A code about to be sent. Times are milliseconds since 1970. */
 export interface NewCode {

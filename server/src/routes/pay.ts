@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { RouteModule } from '../deps';
 import { orderRepository } from '../db/orders';
 import { refuse } from '../http';
+import { inMinorMode, MINOR_RECHARGE_MSG } from '../minors';
 import {
   alipayOrderInfo,
   chinaTimestamp,
@@ -87,7 +88,7 @@ const sandboxOrderAnswer = answer(record({ amount: TEXT, subject: TEXT, method: 
 const settledAnswer = answerOrRefusal(record({ orderId: TEXT, points: INTEGER, balance: INTEGER }));
 
 /**
- * Packages, orders for WeChat Pay and Alipay, and, when sandbox payments are on, the sandbox cashier's
+ * Packages, orders for WeChat Pay and Alipay (refused in minor mode), and, when sandbox payments are on, the sandbox cashier's
  * two endpoints. Points are credited only by a settlement here, never because the app reports a payment.
  */
 export const payRoutes: RouteModule = async (app, { db, config, now: clock, signedIn }) => {
@@ -134,6 +135,7 @@ export const payRoutes: RouteModule = async (app, { db, config, now: clock, sign
     },
     async (request, reply) => {
       const t = now();
+      if (await inMinorMode(db, request.userId, t)) return refuse(reply, 200, MINOR_RECHARGE_MSG);
       const order = await place(request.userId, request.body.productId, 'wechat', t);
       if (!order) return refuse(reply, 200, UNKNOWN_PRODUCT_MSG);
       const timeStamp = Math.floor(t.getTime() / 1000);
@@ -169,6 +171,7 @@ export const payRoutes: RouteModule = async (app, { db, config, now: clock, sign
     { schema: { querystring: productQuery, response: { 200: alipayOrderAnswer } }, onRequest: signedIn },
     async (request, reply) => {
       const t = now();
+      if (await inMinorMode(db, request.userId, t)) return refuse(reply, 200, MINOR_RECHARGE_MSG);
       const order = await place(request.userId, request.query.productId, 'alipay', t);
       if (!order) return refuse(reply, 200, UNKNOWN_PRODUCT_MSG);
       const orderInfo = alipayOrderInfo(
@@ -225,7 +228,10 @@ export const payRoutes: RouteModule = async (app, { db, config, now: clock, sign
       },
       async (request, reply) => {
         const { orderId } = request.body;
-        const result = await orders.settle(orderId, request.userId, now().toISOString());
+        const t = now();
+        // An order placed before minor mode came on is not paid in it either.
+        if (await inMinorMode(db, request.userId, t)) return refuse(reply, 200, MINOR_RECHARGE_MSG);
+        const result = await orders.settle(orderId, request.userId, t.toISOString());
         switch (result.kind) {
           case 'missing':
             return refuse(reply, 404, UNKNOWN_ORDER_MSG);

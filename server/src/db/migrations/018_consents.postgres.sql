@@ -14,3 +14,9 @@ CREATE TABLE consents (
   withdrawn_at  TEXT
 );
 CREATE INDEX consents_user ON consents(user_id, kind, id);
+
+-- A guardian confirms a child's account with a code texted to the guardian's phone: the sign-in codes'
+-- table, limits and guesses serve it under a purpose of its own.
+ALTER TABLE sms_codes DROP CONSTRAINT sms_codes_purpose_check;
+ALTER TABLE sms_codes ADD CONSTRAINT sms_codes_purpose_check
+  CHECK (purpose IN ('sign-in', 'deletion', 'guardian'));

@@ -14,3 +14,33 @@ CREATE TABLE consents (
   withdrawn_at  TEXT
 );
 CREATE INDEX consents_user ON consents(user_id, kind, id);
+
+-- A guardian confirms a child's account with a code texted to the guardian's phone: the sign-in codes'
+-- table, limits and guesses serve it under a purpose of its own. SQLite cannot change a CHECK in
+-- place, so sms_codes is rebuilt under its name; no table refers to it.
+CREATE TEMP TABLE sms_codes_seq AS SELECT seq FROM sqlite_sequence WHERE name = 'sms_codes';
+CREATE TABLE sms_codes_new (
+  id          INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone       TEXT NOT NULL,
+  salt        TEXT NOT NULL,
+  code_hash   TEXT NOT NULL,
+  sent_at     INTEGER NOT NULL,
+  expires_at  INTEGER NOT NULL,
+  tries       INTEGER NOT NULL DEFAULT 0,
+  spent_at    INTEGER,
+  client      TEXT NOT NULL DEFAULT '',
+  purpose     TEXT NOT NULL DEFAULT 'sign-in' CHECK (purpose IN ('sign-in', 'deletion', 'guardian'))
+);
+INSERT INTO sms_codes_new (id, phone, salt, code_hash, sent_at, expires_at, tries, spent_at, client, purpose)
+  SELECT id, phone, salt, code_hash, sent_at, expires_at, tries, spent_at, client, purpose FROM sms_codes;
+DROP TABLE sms_codes;
+ALTER TABLE sms_codes_new RENAME TO sms_codes;
+-- Ids of codes that are gone are never given again.
+DELETE FROM sqlite_sequence WHERE name = 'sms_codes' AND seq < (SELECT MAX(seq) FROM temp.sms_codes_seq);
+INSERT INTO sqlite_sequence (name, seq)
+  SELECT 'sms_codes', seq FROM temp.sms_codes_seq
+  WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'sms_codes');
+DROP TABLE sms_codes_seq;
+CREATE INDEX sms_codes_phone ON sms_codes(phone, id);
+CREATE INDEX sms_codes_phone_sent ON sms_codes(phone, sent_at);
+CREATE INDEX sms_codes_phone_purpose ON sms_codes(phone, purpose, id);
