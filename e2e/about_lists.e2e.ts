@@ -12,7 +12,10 @@ const settings = (page: Page) => topScreen(page).locator('.setting-page');
 /** The text as the app ships it. */
 const shipped = (asset: string) => readFileSync(new URL(`../public/${asset}`, import.meta.url), 'utf8');
 
+// The terms open from the same two screens as the lists.
 const LISTS = [
+  ['隐私条款', 'assets/texts/user_privacy.txt'],
+  ['服务条款', 'assets/texts/service_agreement.txt'],
   ['个人信息收集清单', 'assets/texts/personal_info_list.txt'],
   ['第三方信息共享清单', 'assets/texts/third_party_list.txt'],
 ] as const;
@@ -33,12 +36,13 @@ async function expectList(page: Page, title: string, asset: string): Promise<voi
 }
 
 describe('the About page and the privacy lists', () => {
-  it('shows both filing numbers after the details, and a tap copies one', async () => {
+  it('shows both filing numbers after the details, "未备案（开发版）" while they are the examples', async () => {
     const { page } = await openSignedIn();
     await page
       .context()
       .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
     const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+    await page.evaluate(() => navigator.clipboard.writeText('before'));
 
     await openMineRow(page, '关于我们');
     await about(page).locator('.info-tile').first().waitFor();
@@ -50,20 +54,23 @@ describe('the About page and the privacy lists', () => {
       'ICP备案号',
       '生成式人工智能服务备案号',
     ]);
+    // The seeded database holds the example numbers, which are not real ones.
+    expect(COMPANY.icpFiling).toContain('示例');
     expect(await about(page).locator('.info-tile__value').allTextContents()).toEqual([
       COMPANY.companyName,
       COMPANY.ourWebsite,
       COMPANY.customerPhone,
       COMPANY.companyMailbox,
-      COMPANY.icpFiling,
-      COMPANY.aiServiceFiling,
+      '未备案（开发版）',
+      '未备案（开发版）',
     ]);
 
+    // Nothing to copy there; the next row that copies shows the clipboard was left alone until then.
     await about(page).getByRole('button', { name: 'ICP备案号' }).click();
+    expect(await clipboard()).toBe('before');
+    await about(page).getByRole('button', { name: '公司邮箱' }).click();
     await centeredToast(page, '已复制').waitFor();
-    expect(await clipboard()).toBe(COMPANY.icpFiling);
-    await about(page).getByRole('button', { name: '生成式人工智能服务备案号' }).click();
-    await expect.poll(clipboard).toBe(COMPANY.aiServiceFiling);
+    expect(await clipboard()).toBe(COMPANY.companyMailbox);
   });
 
   it.each(LISTS)('opens "%s" from 关于我们 and from 系统设置', async (title, asset) => {

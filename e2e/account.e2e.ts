@@ -149,8 +149,8 @@ describe('about and billing', () => {
       COMPANY.ourWebsite,
       COMPANY.customerPhone,
       COMPANY.companyMailbox,
-      COMPANY.icpFiling,
-      COMPANY.aiServiceFiling,
+      '未备案（开发版）',
+      '未备案（开发版）',
     ]);
     await expect.poll(() => about.locator('.about-header__version').textContent()).toBe(`V${APP_VERSION}`);
     const tile = (title: string) => about.getByRole('button', { name: title });

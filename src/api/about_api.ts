@@ -3,25 +3,54 @@ import { decodeUtf8, isObject, parseJsonObject } from './decode';
 import { AppError, wrapError } from './errors';
 
 export const ABOUT_US_PATH = '/app-about-us/getAboutUs';
+/** The filing numbers alone; the backend gives them without sign-in. */
+export const FILINGS_PATH = '/app-about-us/filings';
+/** What a filing number reads as while the operator has not put a real one in place. */
+export const UNFILED = '未备案（开发版）';
 /** What a detail the answer lacks, or sent as something other than text, reads as. */
 export const NOT_AVAILABLE = 'N/A';
 
-/**
- * The company's details as the About page shows them: each a text, "N/A" where the answer had none;
- * a filing number the answer lacks is null, and its row is left out.
- */
-export interface CompanyInfo {
-  readonly companyName: string;
-  readonly ourWebsite: string;
-  readonly customerPhone: string;
-  readonly companyMailbox: string;
+/** The two filing numbers, each null while there is no real one (see `filingOrNull`). */
+export interface Filings {
   readonly icpFiling: string | null;
   readonly aiServiceFiling: string | null;
 }
 
+/**
+ * The company's details as the About page shows them: each a text, "N/A" where the answer had none;
+ * the filing numbers as in `Filings`.
+ */
+export interface CompanyInfo extends Filings {
+  readonly companyName: string;
+  readonly ourWebsite: string;
+  readonly customerPhone: string;
+  readonly companyMailbox: string;
+}
+
 const textOrNA = (v: unknown): string => (typeof v === 'string' ? v : NOT_AVAILABLE);
-// Only a number worth showing gets a row: a missing, non-text or blank one leaves its row out.
-const filingOrNull = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
+
+/**
+ * A filing number as stored, or null when it is not a real one: missing, not text, blank, still the
+ * example the database starts with ("示例…"), or without a digit other than 0 (a number of zeros), so
+ * a build nobody has filed never shows a number that looks real.
+ */
+export function filingOrNull(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  const text = v.trim();
+  return text === '' || text.includes('示例') || !/[1-9]/.test(text) ? null : text;
+}
+
+/** How a filing number reads wherever it is shown. */
+export const filingText = (filing: string | null): string => filing ?? UNFILED;
+
+/** The filing numbers in an answer of either route; null when the answer has no data object. */
+export function filingsOf(answer: Record<string, unknown>): Filings | null {
+  if (!isObject(answer.data)) return null;
+  return {
+    icpFiling: filingOrNull(answer.data.icpFiling),
+    aiServiceFiling: filingOrNull(answer.data.aiServiceFiling),
+  };
+}
 
 /** The details in an answer; null for an empty answer, which has nothing to show. */
 export function companyInfoOf(answer: Record<string, unknown>): CompanyInfo | null {
@@ -54,6 +83,20 @@ export function createAboutApi(client: ApiClient) {
     return companyInfoOf(await getCompanyInfo());
   }
 
-  return { getCompanyInfo, getCompany };
+  /**
+   * The filing numbers, for the start page. The route needs no sign-in; the stored token, if any, goes
+   * along as with every other request and is not looked at.
+   */
+  async function getFilings(): Promise<Filings | null> {
+    try {
+      const res = await client.getWithToken(FILINGS_PATH);
+      if (res.status !== 200) throw new AppError('Failed to get filing numbers');
+      return filingsOf(parseJsonObject(decodeUtf8(res)));
+    } catch (e) {
+      throw wrapError('Network request error: ', e);
+    }
+  }
+
+  return { getCompanyInfo, getCompany, getFilings };
 }
 export type AboutApi = ReturnType<typeof createAboutApi>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { apiTestServer } from '../testing/api_test';
 import { unusedBaseUrl } from '../testing/http_server';
-import { companyInfoOf } from './about_api';
+import { companyInfoOf, filingOrNull, filingsOf, filingText, FILINGS_PATH } from './about_api';
 import { billingStandardsOf } from './billing_standards_api';
 import { AppError, errorText } from './errors';
 
@@ -94,13 +94,18 @@ describe('companyInfoOf', () => {
     ['numbers that are null', { data: { icpFiling: null, aiServiceFiling: null } }, [null, null]],
     ['numbers that are not text', { data: { icpFiling: 12345678, aiServiceFiling: ['a'] } }, [null, null]],
     ['blank numbers', { data: { icpFiling: '', aiServiceFiling: '  ' } }, [null, null]],
-    ['one number only', { data: { icpFiling: '示例ICP备00000000号-1' } }, ['示例ICP备00000000号-1', null]],
+    ['one number only', { data: { icpFiling: '京ICP备1号' } }, ['京ICP备1号', null]],
     [
-      'both numbers, as written',
-      { data: { icpFiling: ' 京ICP备12345678号-2', aiServiceFiling: 'Beijing-Tessaly-20250101' } },
-      [' 京ICP备12345678号-2', 'Beijing-Tessaly-20250101'],
+      'the examples',
+      { data: { icpFiling: '示例ICP备00000000号-1', aiServiceFiling: '示例-生成式AI备案-000000' } },
+      [null, null],
     ],
-  ])('reads the filing numbers of %s, null where there is none', (_name, answer, values) => {
+    [
+      'both numbers, trimmed',
+      { data: { icpFiling: ' 京ICP备12345678号-2', aiServiceFiling: 'Beijing-Tessaly-20250101\n' } },
+      ['京ICP备12345678号-2', 'Beijing-Tessaly-20250101'],
+    ],
+  ])('reads the filing numbers of %s, null where there is no real one', (_name, answer, values) => {
     const info = companyInfoOf(answer);
     expect(info && [info.icpFiling, info.aiServiceFiling]).toEqual(values);
   });
@@ -128,16 +133,83 @@ describe('companyInfoOf', () => {
         },
       }),
     );
-    expect(await ctx.api.about.getCompany()).toMatchObject({
-      icpFiling: '示例ICP备00000000号-1',
-      aiServiceFiling: '示例-生成式AI备案-000000',
-    });
+    expect(await ctx.api.about.getCompany()).toMatchObject({ icpFiling: null, aiServiceFiling: null });
   });
 
   it('getCompany fails as getCompanyInfo does', async () => {
     ctx.answer(500, '{}');
     const err = await ctx.api.about.getCompany().catch((e: unknown) => e);
     expect(errorText(err)).toBe('Exception: Network request error: Exception: Failed to get company info');
+  });
+});
+
+describe('a filing number', () => {
+  it.each([
+    ['京ICP备12345678号-2', '京ICP备12345678号-2'],
+    ['  沪ICP备2021000001号 ', '沪ICP备2021000001号'],
+    ['Beijing-Tessaly-20250101', 'Beijing-Tessaly-20250101'],
+    ['示例ICP备00000000号-1', null],
+    ['示例-生成式AI备案-000000', null],
+    ['京ICP备12345678号（示例）', null],
+    ['京ICP备00000000号', null],
+    ['ICP备案号', null],
+    ['', null],
+    ['   ', null],
+    [null, null],
+    [undefined, null],
+    [12345678, null],
+  ])('%j is %j', (stored, real) => {
+    expect(filingOrNull(stored)).toBe(real);
+    expect(filingText(filingOrNull(stored))).toBe(real ?? '未备案（开发版）');
+  });
+
+  it.each([
+    ['no data', {}, null],
+    ['data that is a text', { code: 1, data: 'x' }, null],
+    [
+      'nulls',
+      { code: 1, data: { icpFiling: null, aiServiceFiling: null } },
+      { icpFiling: null, aiServiceFiling: null },
+    ],
+    [
+      'one real, one example',
+      { code: 1, data: { icpFiling: '京ICP备1号', aiServiceFiling: '示例-生成式AI备案-000000' } },
+      { icpFiling: '京ICP备1号', aiServiceFiling: null },
+    ],
+  ])('filingsOf reads %s', (_name, answer, filings) => {
+    expect(filingsOf(answer)).toEqual(filings);
+  });
+});
+
+describe('about.getFilings', () => {
+  it('asks the filings path and gives the numbers, signed in or not', async () => {
+    ctx.answer(200, JSON.stringify({ code: 1, data: { icpFiling: '京ICP备1号', aiServiceFiling: '' } }));
+    expect(await ctx.api.about.getFilings()).toEqual({ icpFiling: '京ICP备1号', aiServiceFiling: null });
+    const [req] = ctx.server.requests;
+    expect(req?.method).toBe('GET');
+    expect(req?.url).toBe(FILINGS_PATH);
+    expect(FILINGS_PATH).toBe('/app-about-us/filings');
+  });
+
+  it.each([
+    [
+      'a status other than 200',
+      503,
+      '{"code":1,"data":{}}',
+      /^Exception: Network request error: Exception: Failed to get filing numbers$/,
+    ],
+    ['not JSON', 200, '<html></html>', /^Exception: Network request error: /],
+  ])('fails on %s', async (_n, status, body, text) => {
+    ctx.answer(status, body);
+    const err = await ctx.api.about.getFilings().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(AppError);
+    expect(errorText(err)).toMatch(text);
+  });
+
+  it('fails when the server cannot be reached', async () => {
+    ctx.pointAt(await unusedBaseUrl());
+    const err = await ctx.api.about.getFilings().catch((e: unknown) => e);
+    expect(errorText(err)).toMatch(/^Exception: Network request error: Exception: 网络请求错误: /);
   });
 });
 

@@ -23,7 +23,7 @@ function LinkRow({ title, open }: { title: string; open: () => void }): ReactNod
   );
 }
 
-/** "关于我们": the logo with the installed version, the company's details, then the two privacy lists. */
+/** "关于我们": the logo with the installed version, the company's details, then the terms and the two lists. */
 export function AboutPage(): ReactNode {
   const navigator = useNavigator();
   const services = useServices();
@@ -43,6 +43,8 @@ export function AboutPage(): ReactNode {
                 <InfoTile key={row.title} {...row} />
               ))}
               <div className="about-links">
+                <LinkRow title="隐私条款" open={() => navigator.push('userPrivacy')} />
+                <LinkRow title="服务条款" open={() => navigator.push('serviceAgreement')} />
                 <LinkRow title="个人信息收集清单" open={() => navigator.push('personalInfoList')} />
                 <LinkRow title="第三方信息共享清单" open={() => navigator.push('thirdPartyList')} />
               </div>

@@ -137,7 +137,7 @@ describe('AboutController', () => {
 });
 
 describe('companyRows', () => {
-  it('gives the four rows in order, "N/A" for what is missing or not text', () => {
+  it('gives the four details in order, "N/A" for what is missing or not text, then both filings', () => {
     const rows = companyRows(
       companyInfoOf({
         data: { companyName: 'Quorin科技有限公司', ourWebsite: null, customerPhone: 4008001234 },
@@ -148,50 +148,70 @@ describe('companyRows', () => {
       ['官方网站', 'N/A'],
       ['客服电话', 'N/A'],
       ['公司邮箱', 'N/A'],
+      ['ICP备案号', '未备案（开发版）'],
+      ['生成式人工智能服务备案号', '未备案（开发版）'],
     ]);
     expect(rows.map((r) => [!!r.isCopyable, !!r.isWebsite, !!r.isPhone])).toEqual([
       [true, false, false],
       [false, true, false],
       [false, false, true],
       [true, false, false],
+      [false, false, false],
+      [false, false, false],
     ]);
     expect(companyRows(companyInfoOf({ data: 'text' })!).map((r) => r.value)).toEqual([
       'N/A',
       'N/A',
       'N/A',
       'N/A',
+      '未备案（开发版）',
+      '未备案（开发版）',
     ]);
   });
 });
 
 describe('companyRows with filing numbers', () => {
-  it('adds each filing number the answer has after the four details, copyable', () => {
-    const rows = companyRows(
-      companyInfoOf({
-        data: {
-          companyName: 'Q',
-          icpFiling: '示例ICP备00000000号-1',
-          aiServiceFiling: '示例-生成式AI备案-000000',
-        },
-      })!,
-    );
-    expect(rows.slice(4)).toEqual([
-      { title: 'ICP备案号', value: '示例ICP备00000000号-1', isCopyable: true },
-      { title: '生成式人工智能服务备案号', value: '示例-生成式AI备案-000000', isCopyable: true },
-    ]);
-    const onlyAi = companyRows(companyInfoOf({ data: { icpFiling: ' ', aiServiceFiling: 'AI-1' } })!);
-    expect(onlyAi.map((r) => r.title)).toEqual([
-      '公司名称',
-      '官方网站',
-      '客服电话',
-      '公司邮箱',
-      '生成式人工智能服务备案号',
-    ]);
-  });
+  it.each([
+    [
+      'real numbers',
+      '京ICP备12345678号-2',
+      'Beijing-Tessaly-20250101',
+      '京ICP备12345678号-2',
+      'Beijing-Tessaly-20250101',
+    ],
+    [
+      'the examples the database starts with',
+      '示例ICP备00000000号-1',
+      '示例-生成式AI备案-000000',
+      null,
+      null,
+    ],
+    ['blank ones', '', '  ', null, null],
+    ['numbers of zeros', '京ICP备00000000号', 'AI-000000', null, null],
+    ['one real, one missing', 'Q ICP 1', undefined, 'Q ICP 1', null],
+  ])(
+    'with %s, shows each real number (copyable) and "未备案（开发版）" for the rest',
+    (_n, icp, ai, icpShown, aiShown) => {
+      const rows = companyRows(
+        companyInfoOf({ data: { companyName: 'Q', icpFiling: icp, aiServiceFiling: ai } })!,
+      );
+      expect(rows.slice(4)).toEqual([
+        icpShown === null
+          ? { title: 'ICP备案号', value: '未备案（开发版）' }
+          : { title: 'ICP备案号', value: icpShown, isCopyable: true },
+        aiShown === null
+          ? { title: '生成式人工智能服务备案号', value: '未备案（开发版）' }
+          : { title: '生成式人工智能服务备案号', value: aiShown, isCopyable: true },
+      ]);
+    },
+  );
 
-  it('a tap on a filing number copies it', async () => {
-    const rows = companyRows(companyInfoOf({ data: { icpFiling: '京ICP备1号', aiServiceFiling: 'AI-1' } })!);
+  it('a tap on a filing number copies it; a tap on "未备案（开发版）" does nothing', async () => {
+    const rows = companyRows(companyInfoOf({ data: { icpFiling: '京ICP备1号', aiServiceFiling: '示例' } })!);
     await handleTap(rows[4]!, platform);
+    expect(platform.clipboard.text).toBe('京ICP备1号');
+    expect(platform.toast.shown).toEqual(['已复制']);
+    await handleTap(rows[5]!, platform);
     expect(platform.clipboard.text).toBe('京ICP备1号');
     expect(platform.toast.shown).toEqual(['已复制']);
   });

@@ -1,4 +1,4 @@
-import type { AboutApi, CompanyInfo } from '../../../api/about_api';
+import { filingText, type AboutApi, type CompanyInfo } from '../../../api/about_api';
 import type { BillingStandardsApi } from '../../../api/billing_standards_api';
 import { errorText } from '../../../api/errors';
 import type { InfoTileProps } from '../../../components/info_tile';
@@ -14,18 +14,23 @@ export type LoadState<T> = Load<{ readonly value: T }>;
 
 export const VERSION_UNKNOWN = '未知';
 
-/** The rows of the About page, in order: the four details, then each filing number the answer has. */
+/**
+ * The rows of the About page, in order: the four details, then both filing numbers, each as its number
+ * (copyable) or as "未备案（开发版）" while there is no real one.
+ */
 export function companyRows(info: CompanyInfo): InfoTileProps[] {
-  const rows: InfoTileProps[] = [
+  return [
     { title: '公司名称', value: info.companyName, isCopyable: true },
     { title: '官方网站', value: info.ourWebsite, isWebsite: true },
     { title: '客服电话', value: info.customerPhone, isPhone: true },
     { title: '公司邮箱', value: info.companyMailbox, isCopyable: true },
+    filingRow('ICP备案号', info.icpFiling),
+    filingRow('生成式人工智能服务备案号', info.aiServiceFiling),
   ];
-  if (info.icpFiling !== null) rows.push({ title: 'ICP备案号', value: info.icpFiling, isCopyable: true });
-  if (info.aiServiceFiling !== null)
-    rows.push({ title: '生成式人工智能服务备案号', value: info.aiServiceFiling, isCopyable: true });
-  return rows;
+}
+
+function filingRow(title: string, filing: string | null): InfoTileProps {
+  return filing === null ? { title, value: filingText(null) } : { title, value: filing, isCopyable: true };
 }
 
 export interface AboutState {

@@ -53,6 +53,8 @@ describe('AboutPage', () => {
       ['官方网站', 'N/A'],
       ['客服电话', 'N/A'],
       ['公司邮箱', 'N/A'],
+      ['ICP备案号', '未备案（开发版）'],
+      ['生成式人工智能服务备案号', '未备案（开发版）'],
     ]);
 
     fireEvent.click(screen.getByText('官方网站'));
@@ -65,53 +67,61 @@ describe('AboutPage', () => {
       code: 1,
       data: {
         companyName: 'Quorin科技有限公司',
-        icpFiling: '示例ICP备00000000号-1',
-        aiServiceFiling: '示例-生成式AI备案-000000',
+        icpFiling: '京ICP备12345678号-2',
+        aiServiceFiling: 'Beijing-Tessaly-20250101',
       },
     });
     const { container, platform } = show(<AboutPage />);
-    await screen.findByText('示例ICP备00000000号-1');
+    await screen.findByText('京ICP备12345678号-2');
     expect(tiles(container)).toEqual([
       ['公司名称', 'Quorin科技有限公司'],
       ['官方网站', 'N/A'],
       ['客服电话', 'N/A'],
       ['公司邮箱', 'N/A'],
-      ['ICP备案号', '示例ICP备00000000号-1'],
-      ['生成式人工智能服务备案号', '示例-生成式AI备案-000000'],
+      ['ICP备案号', '京ICP备12345678号-2'],
+      ['生成式人工智能服务备案号', 'Beijing-Tessaly-20250101'],
     ]);
 
     fireEvent.click(screen.getByText('生成式人工智能服务备案号'));
     await waitFor(() => expect(platform.toast.shown).toEqual(['已复制']));
-    expect(platform.clipboard.text).toBe('示例-生成式AI备案-000000');
+    expect(platform.clipboard.text).toBe('Beijing-Tessaly-20250101');
     fireEvent.click(screen.getByText('ICP备案号'));
-    await waitFor(() => expect(platform.clipboard.text).toBe('示例ICP备00000000号-1'));
+    await waitFor(() => expect(platform.clipboard.text).toBe('京ICP备12345678号-2'));
     expect(platform.toast.shown).toEqual(['已复制', '已复制']);
     expect(platform.links.opened).toEqual([]);
   });
 
-  it('leaves out a filing number the answer lacks', async () => {
-    answers.about = async () => ({ code: 1, data: { companyName: 'Q', aiServiceFiling: '备案-1' } });
+  it('shows "未备案（开发版）" for a filing number that is missing or still the example', async () => {
+    answers.about = async () => ({
+      code: 1,
+      data: { companyName: 'Q', icpFiling: '示例ICP备00000000号-1', aiServiceFiling: '备案-1' },
+    });
     const { container } = show(<AboutPage />);
     await screen.findByText('备案-1');
-    expect([...container.querySelectorAll('.info-tile__title')].map((t) => t.textContent)).toEqual([
-      '公司名称',
-      '官方网站',
-      '客服电话',
-      '公司邮箱',
-      '生成式人工智能服务备案号',
+    expect(tiles(container).slice(4)).toEqual([
+      ['ICP备案号', '未备案（开发版）'],
+      ['生成式人工智能服务备案号', '备案-1'],
     ]);
   });
 
   it.each([
+    ['隐私条款', 'assets/texts/user_privacy.txt'],
+    ['服务条款', 'assets/texts/service_agreement.txt'],
     ['个人信息收集清单', 'assets/texts/personal_info_list.txt'],
     ['第三方信息共享清单', 'assets/texts/third_party_list.txt'],
   ])('opens "%s" from the rows at the bottom', async (title, asset) => {
     answers.about = async () => ({ code: 1, data: { companyName: 'Q' } });
-    show(<AboutPage />, { assets: { [asset]: `${title}\n\n一、清单内容` } });
-    const links = await screen.findAllByRole('button', { name: /清单$/ });
-    expect(links.map((l) => l.textContent)).toEqual(['个人信息收集清单', '第三方信息共享清单']);
+    show(<AboutPage />, { assets: { [asset]: `${title}\n\n一、正文内容` } });
+    const links = await screen.findAllByRole('button', { name: /条款$|清单$/ });
+    expect(links.map((l) => l.textContent)).toEqual([
+      '隐私条款',
+      '服务条款',
+      '个人信息收集清单',
+      '第三方信息共享清单',
+    ]);
     fireEvent.click(screen.getByRole('button', { name: title }));
-    expect((await screen.findByText(/一、清单内容/)).textContent).toBe(`${title}\n\n一、清单内容`);
+    expect((await screen.findByText(/一、正文内容/)).textContent).toBe(`${title}\n\n一、正文内容`);
+    expect(screen.getAllByText(title, { selector: '.title-bar__title' })).toHaveLength(1);
   });
 
   it('shows "No data available" for an empty answer', async () => {
