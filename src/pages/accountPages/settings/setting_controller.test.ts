@@ -17,11 +17,14 @@ import {
   SettingController,
   showsDot,
   SIGN_OUT_FAILED,
+  STORE_UNAVAILABLE,
   TEXT_SIZE_OPTIONS,
   textSizeOfLabel,
   UP_TO_DATE,
   UP_TO_DATE_MS,
+  updateChannelOf,
   updateDialogShown,
+  type UpdateChannel,
 } from './setting_controller';
 
 let server: TestServer;
@@ -88,6 +91,7 @@ function controller(
   current: string | Error,
   latest: LatestVersion = { version: '1.0.1', description: '说明' },
   revokeToken: (token: string) => Promise<void> = async () => undefined,
+  updateChannel: UpdateChannel = { kind: 'direct' },
 ) {
   platform.version.version = current;
   const getAppVersion = vi.spyOn(platform.version, 'getVersion');
@@ -97,7 +101,7 @@ function controller(
     signOut: { revokeToken },
   });
   const c = new SettingController(
-    { ...services, clock },
+    { ...services, clock, updateChannel },
     { signedOut: () => signedOut++, applyTextScale: (scale) => void applied.push(scale) },
   );
   c.attach();
@@ -303,6 +307,68 @@ describe('the update', () => {
     expect(download(c)).not.toBeNull();
     c.updater.closeDownloadDialog();
     expect(download(c)).toBeNull();
+  });
+});
+
+describe('the update from a store build', () => {
+  const STORE = 'market://details?id=com.quorin.Tessaly';
+  const store = (current: string) =>
+    controller(current, undefined, undefined, { kind: 'store', url: STORE }).c;
+
+  it.each<[string, Parameters<typeof updateChannelOf>, UpdateChannel]>([
+    ['direct anywhere', [DEFAULT_SETTINGS, 'capacitor'], { kind: 'direct' }],
+    [
+      'the store in the app',
+      [{ ...DEFAULT_SETTINGS, updateChannel: 'store' }, 'capacitor'],
+      { kind: 'store', url: DEFAULT_SETTINGS.storeUrl },
+    ],
+    [
+      'the web page in a browser',
+      [{ ...DEFAULT_SETTINGS, updateChannel: 'store' }, 'web'],
+      { kind: 'store', url: DEFAULT_SETTINGS.storeWebUrl },
+    ],
+  ])('goes %s', (_, args, channel) => {
+    expect(updateChannelOf(...args)).toEqual(channel);
+  });
+
+  it('"立即更新" opens the store page and closes the dialog, never touching permission or package', async () => {
+    serve(4, 10);
+    platform.version.permission = false;
+    const check = vi.spyOn(platform.version, 'checkInstallPermission');
+    const c = store('1.0.0');
+    await startDownload(c);
+    expect(platform.links.opened).toEqual([STORE]);
+    expect(phase(c)).toBe('idle');
+    expect(dialogOpen(c)).toBe(false);
+    expect(download(c)).toBeNull();
+    expect(check).not.toHaveBeenCalled();
+    expect(platform.version.permissionRequests).toBe(0);
+    expect(server.requests).toEqual([]);
+    expect(platform.installer.verified).toEqual([]);
+    // Shown again, the row offers it again.
+    expect(showsDot(c.getSnapshot().update)).toBe(true);
+    c.updater.tapVersionRow();
+    await c.updater.updateNow();
+    expect(platform.links.opened).toEqual([STORE, STORE]);
+  });
+
+  it('up to date, it says so and opens nothing', async () => {
+    const c = store('1.0.1');
+    await loaded(c);
+    c.updater.tapVersionRow();
+    await c.updater.updateNow();
+    expect(c.getSnapshot().notice?.text).toBe(UP_TO_DATE);
+    expect(platform.links.opened).toEqual([]);
+  });
+
+  it('a store that cannot be opened keeps the dialog and says what to do', async () => {
+    platform.links.open = () => Promise.reject(new Error('no store app'));
+    const c = store('1.0.0');
+    await startDownload(c);
+    expect(phase(c)).toBe('asking');
+    expect(c.getSnapshot().notice?.text).toBe(STORE_UNAVAILABLE);
+    expect(logs).toEqual(['Error opening the store: Error: no store app']);
+    expect(server.requests).toEqual([]);
   });
 });
 

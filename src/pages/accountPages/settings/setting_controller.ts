@@ -28,10 +28,13 @@ export {
   NO_INSTALL_PERMISSION,
   PACKAGE_REJECTED,
   showsDot,
+  STORE_UNAVAILABLE,
   UP_TO_DATE,
   UP_TO_DATE_MS,
+  updateChannelOf,
   updateDialogShown,
   type DownloadView,
+  type UpdateChannel,
 } from './update_controller';
 
 /** A short message at the bottom of the screen; `id` tells repeats apart, `ms` how long it stays. */

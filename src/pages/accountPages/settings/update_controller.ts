@@ -1,5 +1,6 @@
 import { CancellationToken, type AppDownloadApi, type DownloadHandle } from '../../../api/app_download_api';
 import { errorText } from '../../../api/errors';
+import { settings, type BuildSettings } from '../../../config';
 import type { VersionUpdateApi } from '../../../api/version_update_api';
 import type { Platform, VerifyResult } from '../../../platform';
 import { PlatformUtils } from '../../../utils/platform_utils';
@@ -11,6 +12,7 @@ export const UP_TO_DATE = '您的应用已是最新版本';
 export const UP_TO_DATE_MS = 2000;
 export const NO_INSTALL_PERMISSION = '安装权限未开启，请开启相关权限';
 export const PACKAGE_REJECTED = '安装包校验失败，已删除';
+export const STORE_UNAVAILABLE = '无法打开应用商店，请在应用商店中搜索 Tessaly 更新';
 /** After the package is saved the progress dialog stays this long, showing it complete. */
 export const AUTO_CLOSE_MS = 1000;
 const BYTES_PER_MB = 1048576;
@@ -87,14 +89,28 @@ export const SYSTEM_CLOCK: Clock = {
   clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
 };
 
+/**
+ * Where a newer version comes from: the app downloads and installs the package itself, or, in a
+ * build published in a store, the store's page for the app is opened and the store does the rest.
+ */
+export type UpdateChannel = { readonly kind: 'direct' } | { readonly kind: 'store'; readonly url: string };
+
+/** The build's channel; in a browser, which has no store of its own, the store page on the web. */
+export function updateChannelOf(build: BuildSettings, platform: Platform['kind']): UpdateChannel {
+  if (build.updateChannel === 'direct') return { kind: 'direct' };
+  return { kind: 'store', url: platform === 'capacitor' ? build.storeUrl : build.storeWebUrl };
+}
+
 export interface UpdateServices {
   readonly api: {
     readonly version: Pick<VersionUpdateApi, 'getLatestVersionInfo'>;
     readonly download: Pick<AppDownloadApi, 'downloadUpdate'>;
   };
-  readonly platform: Pick<Platform, 'version' | 'files' | 'installer' | 'preferences'>;
+  readonly platform: Pick<Platform, 'kind' | 'version' | 'files' | 'installer' | 'preferences' | 'links'>;
   /** The system's timers unless given. */
   readonly clock?: Clock;
+  /** The build's channel unless given. */
+  readonly updateChannel?: UpdateChannel;
 }
 
 export interface UpdateHost {
@@ -147,6 +163,7 @@ function complete(view: DownloadView): boolean {
  */
 export class UpdateController extends Store<UpdateState> {
   private readonly clock: Clock;
+  private readonly channel: UpdateChannel;
   private autoClose: unknown = null;
 
   constructor(
@@ -155,6 +172,7 @@ export class UpdateController extends Store<UpdateState> {
   ) {
     super(INITIAL_UPDATE_STATE);
     this.clock = services.clock ?? SYSTEM_CLOCK;
+    this.channel = services.updateChannel ?? updateChannelOf(settings(), services.platform.kind);
   }
 
   /** Read anew after every await: a method, so that no earlier check narrows it. */
@@ -221,9 +239,16 @@ export class UpdateController extends Store<UpdateState> {
       .catch((e: unknown) => console.log('Error saving the pending update: ' + errorText(e)));
   }
 
-  /** "立即更新": the permission, then the download under a progress dialog. */
+  /**
+   * "立即更新": the permission, then the download under a progress dialog; in a store build, the
+   * store's page, with neither the install permission nor a package touched.
+   */
   async updateNow(): Promise<void> {
     if (!this.live || this.flow().phase !== 'asking') return;
+    if (this.channel.kind === 'store') {
+      await this.openStore(this.channel.url);
+      return;
+    }
     const starting: UpdateFlow = { phase: 'starting' };
     this.setFlow(starting);
     const allowed = await this.installAllowed();
@@ -269,6 +294,19 @@ export class UpdateController extends Store<UpdateState> {
     const path = token.filePath;
     if (this.live && !token.isCancelled && path !== undefined) void this.install(path);
     else this.setFlow(ASKING);
+  }
+
+  private async openStore(url: string): Promise<void> {
+    const starting: UpdateFlow = { phase: 'starting' };
+    this.setFlow(starting);
+    try {
+      await this.services.platform.links.open(url);
+      if (this.flow() === starting) this.setFlow(IDLE);
+    } catch (e) {
+      console.log('Error opening the store: ' + errorText(e));
+      if (this.flow() === starting) this.setFlow(ASKING);
+      if (this.live) this.host.notify(STORE_UNAVAILABLE);
+    }
   }
 
   private async installAllowed(): Promise<boolean> {
