@@ -3,7 +3,12 @@ export class ChatHistoryRefreshEvent {
   readonly type = 'ChatHistoryRefreshEvent';
 }
 
-export type AppEvent = ChatHistoryRefreshEvent;
+/** The account's minor mode or consents changed: whoever acts on them should read them again. */
+export class ConsentStatusEvent {
+  readonly type = 'ConsentStatusEvent';
+}
+
+export type AppEvent = ChatHistoryRefreshEvent | ConsentStatusEvent;
 
 export interface EventSubscription {
   cancel(): void;

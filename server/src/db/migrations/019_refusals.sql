@@ -1,2 +1,0 @@
--- Filled in by the content safety work.
-SELECT 1;
