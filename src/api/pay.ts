@@ -33,11 +33,13 @@ export interface ProductOffer {
 
 /** What an order answer allows: WeChat gets the seven values it needs. */
 export type WechatOrder =
-  { readonly accepted: false } | { readonly accepted: true; readonly request: WeChatPayRequest };
+  | { readonly accepted: false; readonly message?: string }
+  | { readonly accepted: true; readonly request: WeChatPayRequest };
 
 /** What an order answer allows: Alipay gets the signed order text unchanged. */
 export type AlipayOrder =
-  { readonly accepted: false } | { readonly accepted: true; readonly orderInfo: string };
+  | { readonly accepted: false; readonly message?: string }
+  | { readonly accepted: true; readonly orderInfo: string };
 
 export function isSpecialOffer(value: unknown): boolean {
   return (
@@ -132,15 +134,23 @@ export function wechatPayRequest(data: unknown): WeChatPayRequest {
 /** Only the number 1 accepts an order ("1" written as text refuses it). */
 const accepted = (answer: Record<string, unknown>): boolean => answer.code === 1;
 
+/** A refusal, with the backend's reason when it gave one in Chinese. */
+function refused(answer: Record<string, unknown>): { readonly accepted: false; readonly message?: string } {
+  const { msg } = answer;
+  return typeof msg === 'string' && /[\u4e00-\u9fff]/.test(msg)
+    ? { accepted: false, message: msg }
+    : { accepted: false };
+}
+
 /** A WeChat order answer decoded; an accepted one whose values are of the wrong kind fails. */
 export function wechatOrderFrom(answer: Record<string, unknown>): WechatOrder {
-  if (!accepted(answer)) return { accepted: false };
+  if (!accepted(answer)) return refused(answer);
   return { accepted: true, request: wechatPayRequest(answer.data) };
 }
 
 /** An Alipay order answer decoded; an accepted one without an order text fails. */
 export function alipayOrderFrom(answer: Record<string, unknown>): AlipayOrder {
-  if (!accepted(answer)) return { accepted: false };
+  if (!accepted(answer)) return refused(answer);
   const data = answer.data;
   const orderInfo = isObject(data) ? data.orderInfo : undefined;
   if (typeof orderInfo !== 'string') throw new AppError('"orderInfo" is not a text');

@@ -7,6 +7,7 @@ import { TitleBar } from '../../components/title_bar';
 import { useScreenController } from '../../components/use_screen_controller';
 import { BACK_PRIORITY_DIALOG, useBackHandler, useNavigator } from '../../navigation/navigator';
 import {
+  MINOR_REFUSED,
   RechargeController,
   type PaymentSheet as Sheet,
   type ProductCard,
@@ -18,7 +19,7 @@ import './recharge/recharge.css';
 export function RechargePage(): ReactNode {
   const navigator = useNavigator();
   const services = useServices();
-  const [controller, { balance, products, sheet }] = useScreenController(
+  const [controller, { balance, products, sheet, minor }] = useScreenController(
     () => new RechargeController(services),
   );
 
@@ -45,7 +46,12 @@ export function RechargePage(): ReactNode {
               点击查看计费标准
             </button>
           </div>
-          <ProductGrid products={products} onTap={(card) => controller.cardTapped(card)} />
+          {minor && (
+            <p className="recharge-panel__minor" role="status">
+              {MINOR_REFUSED}
+            </p>
+          )}
+          <ProductGrid products={products} disabled={minor} onTap={(card) => controller.cardTapped(card)} />
         </section>
       </IonContent>
       <PaymentSheet
@@ -60,9 +66,11 @@ export function RechargePage(): ReactNode {
 
 function ProductGrid({
   products,
+  disabled,
   onTap,
 }: {
   products: ProductsState;
+  disabled: boolean;
   onTap: (card: ProductCard) => void;
 }): ReactNode {
   if (products.kind === 'loading')
@@ -81,6 +89,7 @@ function ProductGrid({
           key={i}
           type="button"
           className={`recharge-card${card.special ? ' recharge-card--special' : ''}`}
+          disabled={disabled}
           onClick={() => onTap(card)}
         >
           {card.special && (

@@ -1,3 +1,4 @@
+import type { ConsentApi } from '../../../api/consent_api';
 import { errorText } from '../../../api/errors';
 import type { PayApi, ProductOffer } from '../../../api/pay';
 import type { PersonalInfoApi } from '../../../api/personal_info_api';
@@ -15,6 +16,8 @@ export const WECHAT_PAID = '微信支付成功';
 export const WECHAT_FAILED = '微信支付失败';
 export const ALIPAY_PAID = '支付成功';
 export const ALIPAY_FAILED = '支付失败';
+/** The backend's own words for the same refusal, shown before anything is tapped. */
+export const MINOR_REFUSED = '未成年人模式下不能充值';
 const ALIPAY_PAID_STATUS = 9000;
 
 /** One package card as shown; a card without an id does nothing when tapped. */
@@ -35,6 +38,8 @@ export interface RechargeState {
   readonly balance: string;
   readonly products: ProductsState;
   readonly sheet: PaymentSheet | null;
+  /** Minor mode is on: paying is off and the screen says why. */
+  readonly minor: boolean;
 }
 
 /** What the recharge screen loads, orders and uses of the device. */
@@ -42,6 +47,7 @@ export interface RechargeServices {
   readonly api: {
     readonly pay: Pick<PayApi, 'listProducts' | 'orderWechat' | 'orderAlipay'>;
     readonly personalInfo: Pick<PersonalInfoApi, 'getAccountBalance'>;
+    readonly consent: Pick<ConsentApi, 'status'>;
   };
   readonly platform: Pick<Platform, 'wechat' | 'alipay' | 'preferences' | 'toast'>;
 }
@@ -57,7 +63,7 @@ export class RechargeController extends Store<RechargeState> {
   private alipayHeard = false;
 
   constructor(services: RechargeServices) {
-    super({ balance: LOADING, products: { kind: 'loading' }, sheet: null });
+    super({ balance: LOADING, products: { kind: 'loading' }, sheet: null, minor: false });
     this.services = services;
     this.toast = new ToastUtils(services.platform.toast);
   }
@@ -66,6 +72,7 @@ export class RechargeController extends Store<RechargeState> {
     void this.loadUserPoints();
     this.initWxApi();
     void this.loadProducts();
+    void this.loadMinorMode();
   }
 
   protected override onAttach(): () => void {
@@ -105,8 +112,18 @@ export class RechargeController extends Store<RechargeState> {
     }
   }
 
+  /** When the status cannot be read, paying stays on and the backend's refusal speaks. */
+  private async loadMinorMode(): Promise<void> {
+    try {
+      const { minor } = await this.services.api.consent.status();
+      this.update({ minor, ...(minor ? { sheet: null } : {}) });
+    } catch (e) {
+      console.log('Reading minor mode failed: ' + errorText(e));
+    }
+  }
+
   cardTapped(card: ProductCard): void {
-    if (card.id === null) return;
+    if (card.id === null || this.getSnapshot().minor) return;
     this.update({ sheet: { price: card.price, productId: card.id } });
   }
 
@@ -140,7 +157,7 @@ export class RechargeController extends Store<RechargeState> {
       const order = await this.services.api.pay.orderWechat(productId);
       if (!this.live) return;
       if (!order.accepted) {
-        this.say(ORDER_REFUSED);
+        this.say(order.message ?? ORDER_REFUSED);
         return;
       }
       const handedOver = await wechat.pay(order.request);
@@ -171,7 +188,7 @@ export class RechargeController extends Store<RechargeState> {
       const order = await this.services.api.pay.orderAlipay(productId);
       if (!this.live) return;
       if (!order.accepted) {
-        this.say(ORDER_REFUSED);
+        this.say(order.message ?? ORDER_REFUSED);
         return;
       }
       alipay.useProductionEnvironment();

@@ -13,6 +13,10 @@ const answers = {
   products: (): Promise<Product[]> => Promise.resolve([]),
   balance: '{"code":1,"data":{"balance":120.0}}',
   wx: 0,
+  /** The consent status: minor mode on, off, or unreadable. */
+  minor: false as boolean | 'unreadable',
+  /** What the WeChat order answers, as the backend sends it. */
+  wxAnswer: null as Record<string, unknown> | null,
 };
 
 const product = (source: string): Product => ({ value: JSON.parse(source) as unknown, source });
@@ -24,6 +28,7 @@ const services = (platform: MemoryPlatform) =>
       listProducts: async () => (await answers.products()).map(productOffer),
       orderWechat: async () => {
         answers.wx++;
+        if (answers.wxAnswer) return wechatOrderFrom(answers.wxAnswer);
         return wechatOrderFrom({
           code: 1,
           data: {
@@ -42,11 +47,27 @@ const services = (platform: MemoryPlatform) =>
       getAccountBalance: async () =>
         accountBalanceFrom(JSON.parse(answers.balance) as Record<string, unknown>, answers.balance),
     },
+    consent: {
+      status: async () => {
+        if (answers.minor === 'unreadable') throw new AppError('Network request error: 读取账号状态失败');
+        return {
+          age: answers.minor ? 15 : 30,
+          minor: answers.minor,
+          minorModeChosen: false,
+          guardianNeeded: false,
+          sensitiveGranted: false,
+          dailyMinutes: 40,
+          sensitiveTopics: [],
+        };
+      },
+    },
     billing: { getStandards: async () => ({ text: '每次提问1分' }) },
   });
 
 beforeEach(() => {
   answers.wx = 0;
+  answers.minor = false;
+  answers.wxAnswer = null;
   answers.balance = '{"code":1,"data":{"balance":120.0}}';
   answers.products = async () => [
     product('{"id":"p1","price":9.90,"productNum":100,"productDes":"特惠套餐"}'),
@@ -136,6 +157,29 @@ describe('RechargePage', () => {
     fireEvent.keyDown(sheet, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.activeElement).toBe(card);
+  });
+
+  it('in minor mode says paying is off and opens no payment', async () => {
+    answers.minor = true;
+    const { container, platform } = open();
+    expect(await screen.findByRole('status')).toHaveProperty('textContent', '未成年人模式下不能充值');
+    await waitFor(() => expect(container.querySelectorAll('.recharge-card')).toHaveLength(2));
+    const card = screen.getByText('热门套餐').closest('button')!;
+    expect(card.disabled).toBe(true);
+    fireEvent.click(card);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect([answers.wx, platform.wechat.paid.length]).toEqual([0, 0]);
+  });
+
+  it('shows the backend’s refusal in its own words when the status could not be read', async () => {
+    answers.minor = 'unreadable';
+    answers.wxAnswer = { code: 0, msg: '未成年人模式下不能充值', data: null };
+    const { platform } = open();
+    fireEvent.click(await screen.findByText('热门套餐'));
+    fireEvent.click(within(screen.getByRole('dialog')).getAllByRole('button')[0]!);
+    await waitFor(() => expect(platform.toast.shown).toEqual(['未成年人模式下不能充值']));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(platform.wechat.paid).toEqual([]);
   });
 
   it('opens the billing standards from the link', async () => {
