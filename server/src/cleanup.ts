@@ -1,9 +1,10 @@
-import type { ServerConfig } from './config';
+import type { ComplianceSettings, ServerConfig } from './config';
 import { chargeRepository } from './db/charges';
 import { codeRepository } from './db/codes';
 import { heldAnswerRepository } from './db/held_answers';
 import { counterRepository } from './db/limits';
 import { orderRepository } from './db/orders';
+import { reportRepository } from './db/reports';
 import type { Sql } from './db/sql';
 import { tokenRepository } from './db/tokens';
 
@@ -25,7 +26,14 @@ export interface CleanupCounts {
   /** Held answers past their hold, and those a dead owner left running (PostgreSQL only). */
   readonly heldAnswers: number;
   readonly abandonedAnswers: number;
+  /** Reports past their keeping time. */
+  readonly reports: number;
 }
+
+/** How long what the round prunes is kept. */
+export type Retention = Pick<ComplianceSettings, 'reportKeepDays'>;
+
+const DAY_MS = 86_400_000;
 
 /** The longest window a request counter counts over. */
 const COUNTER_KEEP_MS = 3_600_000;
@@ -36,10 +44,11 @@ export interface CleanupLog {
 }
 
 /**
- * One round: deletes sign-in codes and tokens past their use, and marks expired the orders left
- * pending. Every statement is conditional, so rounds of several processes at once do no harm.
+ * One round: deletes sign-in codes and tokens past their use, marks expired the orders left pending,
+ * and deletes reports kept their full time. Every statement is conditional, so rounds of several
+ * processes at once do no harm.
  */
-export async function runCleanup(db: Sql, now: Date = new Date()): Promise<CleanupCounts> {
+export async function runCleanup(db: Sql, now: Date, retention: Retention): Promise<CleanupCounts> {
   const t = now.getTime();
   const codeRepo = codeRepository(db);
   const codes = await codeRepo.removeOld(t - CODE_KEEP_MS, t);
@@ -48,7 +57,13 @@ export async function runCleanup(db: Sql, now: Date = new Date()): Promise<Clean
   const counters = await counterRepository(db).removeBefore(t - COUNTER_KEEP_MS);
   const wrongGuesses = await codeRepo.removeWrongGuessesBefore(t - CODE_KEEP_MS);
   const { heldAnswers, abandonedAnswers } = await cleanHeldAnswers(db, t);
-  return { codes, tokens, orders, counters, wrongGuesses, heldAnswers, abandonedAnswers };
+  // The whole row goes, not only its question and answer: the privacy policy promises the record is
+  // deleted when its time is up, and a receipt without what was reported helps nobody. A reply is
+  // promised within weeks, so nothing still open lasts this long unless forgotten.
+  const reports = await reportRepository(db).prune(
+    new Date(t - retention.reportKeepDays * DAY_MS).toISOString(),
+  );
+  return { codes, tokens, orders, counters, wrongGuesses, heldAnswers, abandonedAnswers, reports };
 }
 
 /**
@@ -74,7 +89,7 @@ async function cleanHeldAnswers(db: Sql, now: number) {
  */
 export function startCleanup(
   db: Sql,
-  config: Pick<ServerConfig, 'cleanupIntervalMs'>,
+  config: Pick<ServerConfig, 'cleanupIntervalMs'> & { readonly compliance: Retention },
   log: CleanupLog,
   now: () => Date = () => new Date(),
 ): () => void {
@@ -84,10 +99,11 @@ export function startCleanup(
   const round = () => {
     if (running || stopped) return;
     running = true;
-    runCleanup(db, now())
+    runCleanup(db, now(), config.compliance)
       .then(
         (counts) => {
-          if (counts.codes + counts.tokens + counts.orders + counts.heldAnswers + counts.abandonedAnswers > 0)
+          const { codes, tokens, orders, heldAnswers, abandonedAnswers, reports } = counts;
+          if (codes + tokens + orders + heldAnswers + abandonedAnswers + reports > 0)
             log.info(counts, 'cleanup round done');
         },
         (e: unknown) => log.error({ err: e }, 'cleanup round failed'),

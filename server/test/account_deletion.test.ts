@@ -217,10 +217,22 @@ describe(`account deletion on ${ENGINE}`, () => {
     const files = readdirSync(join(x.dataDir, 'feedback')).sort();
     expect(files).toEqual([...theirs].sort());
     for (const name of mine) expect(files).not.toContain(name);
-    // reports: only the other user's.
-    expect(await rows(x, 'SELECT user_id AS "userId", text FROM reports')).toEqual([
-      { userId: other.id, text: '举报other' },
+    // reports: kept whole but without whose they were; the phone was never in them.
+    expect(
+      await rows(x, 'SELECT user_id AS "userId", reason, text, question, answer FROM reports ORDER BY id'),
+    ).toEqual([
+      { userId: null, reason: '其他', text: '举报me', question: '问', answer: '答' },
+      { userId: other.id, reason: '其他', text: '举报other', question: '问', answer: '答' },
     ]);
+    const reportTexts = JSON.stringify(await rows(x, 'SELECT * FROM reports'));
+    expect(reportTexts).not.toContain(PHONE);
+    // And no longer listed to anyone: the new account with the same phone has none.
+    const listed = await x.app.inject({
+      method: 'GET',
+      url: '/app-report/mine',
+      headers: { authorization: `Bearer ${other.token}` },
+    });
+    expect(listed.json<{ data: Array<{ text: string }> }>().data.map((r) => r.text)).toEqual(['举报other']);
     // orders and charges: kept with their amounts, times and states, belonging to nobody.
     expect(
       await rows(x, `SELECT ${ORDER_COLUMNS} FROM orders WHERE id IN ('paid-me', 'open-me') ORDER BY id`),
@@ -251,6 +263,12 @@ describe(`account deletion on ${ENGINE}`, () => {
       { balance: 100, name: null },
     ]);
     expect(await rows(x, 'SELECT id FROM orders WHERE user_id = ?', [again.id])).toEqual([]);
+    const againReports = await x.app.inject({
+      method: 'GET',
+      url: '/app-report/mine',
+      headers: { authorization: `Bearer ${again.token}` },
+    });
+    expect(againReports.json()).toEqual({ code: 1, data: [] });
   });
 
   it('settles a deleted account’s open charge at start-up without giving points to anyone', async () => {
@@ -451,5 +469,51 @@ describe(`the deletion migration on ${ENGINE}`, () => {
       { userId: null },
       { userId: null },
     ]);
+  });
+});
+
+describe(`the migration that keeps reports past deletion on ${ENGINE}`, () => {
+  it('keeps reports, their ids and the id sequence, and lets them lose their account', async () => {
+    const db = await testDatabase({ schema: false });
+    const migrate = (dir?: string) =>
+      ENGINE === 'sqlite'
+        ? Promise.resolve(migrateSqlite(db as SqliteDatabase, dir))
+        : migratePostgres(db as PostgresDatabase, dir);
+    const before = migrationsUpTo(19);
+    try {
+      expect(await migrate(before)).toBe(19);
+    } finally {
+      rmSync(before, { recursive: true, force: true });
+    }
+    const user = (await db.one<{ id: number }>('INSERT INTO users (phone) VALUES (?) RETURNING id', [PHONE]))!
+      .id;
+    const add = (text: string) =>
+      db.one<{ id: number }>(
+        `INSERT INTO reports (user_id, reason, text, question, answer, created_at)
+         VALUES (?, '虚假不实', ?, '问题', '回答', '2025-03-01T02:00:00.000Z') RETURNING id`,
+        [user, text],
+      );
+    await add('一');
+    await add('二');
+    await add('三');
+    // The newest is gone before the migration: its id must not be given again.
+    await db.run("DELETE FROM reports WHERE text = '三'");
+    await migrate();
+    expect(
+      await db.all('SELECT id, text, status, reply, due_date AS "dueDate" FROM reports ORDER BY id'),
+    ).toEqual([
+      { id: 1, text: '一', status: '已受理', reply: null, dueDate: null },
+      { id: 2, text: '二', status: '已受理', reply: null, dueDate: null },
+    ]);
+    expect((await add('四'))!.id).toBe(4);
+    await expect(db.run("UPDATE reports SET status = '不存在' WHERE id = 1")).rejects.toThrow();
+    await db.run('DELETE FROM users WHERE id = ?', [user]);
+    expect(await db.all('SELECT id, user_id AS "userId", question, answer FROM reports ORDER BY id')).toEqual(
+      [
+        { id: 1, userId: null, question: '问题', answer: '回答' },
+        { id: 2, userId: null, question: '问题', answer: '回答' },
+        { id: 4, userId: null, question: '问题', answer: '回答' },
+      ],
+    );
   });
 });

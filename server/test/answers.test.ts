@@ -219,6 +219,8 @@ describe('the response schemas', () => {
       payload: { reason: '其他', text: '', question: '问', answer: '答' },
     });
     await send({ method: 'POST', url: FEEDBACK_PATH, ...form('意见') });
+    await send({ url: '/app-report/mine' });
+    await send({ url: '/app-feed-back/mine' });
     const chat = await x.app.inject({
       method: 'POST',
       url: CHAT_PATH,

@@ -16,6 +16,7 @@ import { createUser, ENGINE, testConfig, testDatabase, tokenFor } from './helper
 const NOW = new Date('2025-06-01T12:00:00.000Z');
 const T = NOW.getTime();
 const iso = (ms: number) => new Date(ms).toISOString();
+const KEEP = { reportKeepDays: 180 };
 
 const stops: Array<() => void> = [];
 afterEach(() => {
@@ -52,7 +53,7 @@ describe('a cleanup round', () => {
     await addCode(db, '13800000001', T - CODE_KEEP_MS - 1, T - CODE_KEEP_MS + 300_000);
     await addCode(db, '13800000002', T - CODE_KEEP_MS + 60_000, T - CODE_KEEP_MS + 360_000);
     await addCode(db, '13800000003', T - 1000, T + 299_000);
-    const counts = await runCleanup(db, NOW);
+    const counts = await runCleanup(db, NOW, KEEP);
     expect(counts.codes).toBe(1);
     expect(await column(db, 'SELECT phone AS v FROM sms_codes ORDER BY phone')).toEqual([
       '13800000002',
@@ -65,7 +66,7 @@ describe('a cleanup round', () => {
     // Issued 30 days and a minute before: expired a minute ago.
     await tokenFor(db, userId, new Date(T - 30 * 86_400_000 - 60_000));
     await tokenFor(db, userId, new Date(T - 29 * 86_400_000));
-    expect((await runCleanup(db, NOW)).tokens).toBe(1);
+    expect((await runCleanup(db, NOW, KEEP)).tokens).toBe(1);
     expect(await column(db, 'SELECT expires_at AS v FROM auth_tokens')).toEqual([iso(T + 86_400_000)]);
   });
 
@@ -74,10 +75,10 @@ describe('a cleanup round', () => {
     await addOrder(db, 'a-stale', userId, T - ORDER_PAYMENT_MS - 1);
     await addOrder(db, 'b-fresh', userId, T - ORDER_PAYMENT_MS + 1000);
     await addOrder(db, 'c-paid', userId, T - 3 * ORDER_PAYMENT_MS, 'paid');
-    expect((await runCleanup(db, NOW)).orders).toBe(1);
+    expect((await runCleanup(db, NOW, KEEP)).orders).toBe(1);
     expect(await statuses(db)).toEqual(['a-stale:expired', 'b-fresh:pending', 'c-paid:paid']);
     // Nothing is deleted, and a second round finds nothing more to do.
-    expect(await runCleanup(db, NOW)).toEqual({
+    expect(await runCleanup(db, NOW, KEEP)).toEqual({
       codes: 0,
       tokens: 0,
       orders: 0,
@@ -85,7 +86,31 @@ describe('a cleanup round', () => {
       wrongGuesses: 0,
       heldAnswers: 0,
       abandonedAnswers: 0,
+      reports: 0,
     });
+  });
+});
+
+describe('reports in a cleanup round', () => {
+  it('deletes the reports older than the keeping time, to the millisecond, and no other', async () => {
+    const { db, userId } = await seeded();
+    const keep = 180 * 86_400_000;
+    const add = (text: string, at: number) =>
+      db.run(
+        `INSERT INTO reports (user_id, reason, text, question, answer, created_at, status, reply)
+         VALUES (?, '其他', ?, '问', '答', ?, '已处理', '已回复')`,
+        [userId, text, iso(at)],
+      );
+    await add('past', T - keep - 1);
+    await add('edge', T - keep);
+    await add('fresh', T - 1000);
+    // Its account gone, kept just the same until its time.
+    await db.run("UPDATE reports SET user_id = NULL WHERE text = 'edge'");
+    expect((await runCleanup(db, NOW, KEEP)).reports).toBe(1);
+    expect(await column(db, 'SELECT text AS v FROM reports ORDER BY id')).toEqual(['edge', 'fresh']);
+    // A shorter keeping time set by the operator.
+    expect((await runCleanup(db, NOW, { reportKeepDays: 1 })).reports).toBe(1);
+    expect(await column(db, 'SELECT text AS v FROM reports ORDER BY id')).toEqual(['fresh']);
   });
 });
 
@@ -110,7 +135,7 @@ describe.skipIf(ENGINE !== 'postgres')('held answers in a cleanup round', () => 
       [userId, T - 700_000, T - 100_000],
     );
 
-    const counts = await runCleanup(db, NOW);
+    const counts = await runCleanup(db, NOW, KEEP);
     expect(counts).toMatchObject({ heldAnswers: 1, abandonedAnswers: 2 });
     expect(
       await column(
@@ -124,7 +149,7 @@ describe.skipIf(ENGINE !== 'postgres')('held answers in a cleanup round', () => 
     // Three taken, one given back.
     expect(await db.one('SELECT balance FROM users WHERE id = ?', [userId])).toEqual({ balance: 1 });
     // Settled once: the next round finds nothing.
-    expect(await runCleanup(db, NOW)).toMatchObject({ heldAnswers: 0, abandonedAnswers: 0 });
+    expect(await runCleanup(db, NOW, KEEP)).toMatchObject({ heldAnswers: 0, abandonedAnswers: 0 });
   });
 });
 
@@ -132,7 +157,7 @@ describe('an expired order', () => {
   it('is still credited, once, when its settlement arrives', async () => {
     const { db, userId } = await seeded();
     await addOrder(db, 'late', userId, T - 2 * ORDER_PAYMENT_MS);
-    await runCleanup(db, NOW);
+    await runCleanup(db, NOW, KEEP);
     const orders = orderRepository(db);
     const results = await Promise.all(Array.from({ length: 5 }, () => orders.settle('late', userId, iso(T))));
     expect(results.map((r) => r.kind).sort()).toEqual([
@@ -172,7 +197,7 @@ describe('the periodic cleanup', () => {
     const { db, userId } = await seeded();
     const { lines, log } = recorder();
     let now = T;
-    stops.push(startCleanup(db, { cleanupIntervalMs: 20 }, log, () => new Date(now)));
+    stops.push(startCleanup(db, { cleanupIntervalMs: 20, compliance: KEEP }, log, () => new Date(now)));
     await addOrder(db, 'first', userId, T - ORDER_PAYMENT_MS - 1);
     await expect.poll(() => statuses(db)).toEqual(['first:expired']);
     await addOrder(db, 'second', userId, T);
@@ -200,7 +225,7 @@ describe('the periodic cleanup', () => {
       transaction: (w) => db.transaction(w),
     };
     await addOrder(db, 'stale', userId, T - ORDER_PAYMENT_MS - 1);
-    stops.push(startCleanup(flaky, { cleanupIntervalMs: 20 }, log, () => NOW));
+    stops.push(startCleanup(flaky, { cleanupIntervalMs: 20, compliance: KEEP }, log, () => NOW));
     await expect.poll(() => statuses(db)).toEqual(['stale:expired']);
     expect(lines[0]?.[0]).toBe('error');
     expect(lines[0]?.[2]).toBe('cleanup round failed');
@@ -209,7 +234,7 @@ describe('the periodic cleanup', () => {
   it('never runs when the interval is 0', async () => {
     const { db, userId } = await seeded();
     await addOrder(db, 'stale', userId, T - ORDER_PAYMENT_MS - 1);
-    stops.push(startCleanup(db, { cleanupIntervalMs: 0 }, recorder().log, () => NOW));
+    stops.push(startCleanup(db, { cleanupIntervalMs: 0, compliance: KEEP }, recorder().log, () => NOW));
     await new Promise((r) => setTimeout(r, 50));
     expect(await statuses(db)).toEqual(['stale:pending']);
   });

@@ -12,6 +12,7 @@ import * as limits from '../src/limits';
 import { detectPicture, FEEDBACK_PICTURE_MAX_BYTES, FEEDBACK_TEXT_MAX } from '../src/limits';
 import {
   FEEDBACK_PATH,
+  MY_FEEDBACK_PATH,
   LONE_SURROGATE_MSG,
   NUL_MSG,
   TOO_MANY_MSG,
@@ -120,7 +121,10 @@ describe('POST /app-feed-back/submit', () => {
     );
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(res.json()).toEqual({ code: 1, data: null });
+    expect(res.json()).toEqual({
+      code: 1,
+      data: { receipt: 'FK20250304-000001', dueDate: '2025-03-25', status: '已受理' },
+    });
 
     expect(
       await backend.db.all('SELECT user_id AS "userId", message, created_at AS "createdAt" FROM feedback'),
@@ -688,5 +692,65 @@ describe('what one user may send', () => {
     expect(await keptBytes()).toBe(4 * mb);
     expect(folderBytes()).toBe(4 * mb);
     expect(await backend.db.all(`SELECT id FROM feedback WHERE state <> 'done'`)).toEqual([]);
+  });
+});
+
+describe('GET /app-feed-back/mine', () => {
+  const mine = async (authorization: string | null = `Bearer ${token}`) => {
+    const res = await backend.app.inject({
+      method: 'GET',
+      url: MY_FEEDBACK_PATH,
+      headers: authorization === null ? {} : { authorization },
+    });
+    return { status: res.statusCode, body: res.json<{ code: number; data: unknown }>() };
+  };
+
+  it("lists the user's own finished feedback newest first, with status and reply, and no one else's", async () => {
+    expect((await send(form('第一条反馈内容，足够长了', [['a.png', tinyPng()]]))).statusCode).toBe(200);
+    const otherId = await createUser(backend.db, '13900139000');
+    const other = await tokenFor(backend.db, otherId);
+    expect((await send(form('别人的反馈内容，足够长了'), `Bearer ${other}`)).statusCode).toBe(200);
+    expect((await send(form('第二条反馈内容，足够长了'))).statusCode).toBe(200);
+    // One still arriving is nobody's yet.
+    await feedbackRepository(backend.db).open(userId, new Date('2025-03-04T05:06:07.000Z'), 10, new Date(0));
+    const repo = feedbackRepository(backend.db);
+    expect(await repo.answer(1, '已处理', '感谢反馈，已在新版本中改进。', '2025-03-05T01:00:00.000Z')).toBe(
+      true,
+    );
+
+    const common = { createdAt: '2025-03-04T05:06:07.000Z', dueDate: '2025-03-25' };
+    expect(await mine()).toEqual({
+      status: 200,
+      body: {
+        code: 1,
+        data: [
+          {
+            receipt: 'FK20250304-000003',
+            ...common,
+            status: '已受理',
+            reply: null,
+            repliedAt: null,
+            message: '第二条反馈内容，足够长了',
+            pictures: 0,
+          },
+          {
+            receipt: 'FK20250304-000001',
+            ...common,
+            status: '已处理',
+            reply: '感谢反馈，已在新版本中改进。',
+            repliedAt: '2025-03-05T01:00:00.000Z',
+            message: '第一条反馈内容，足够长了',
+            pictures: 1,
+          },
+        ],
+      },
+    });
+    expect(await mine(`Bearer ${other}`)).toMatchObject({
+      body: { data: [{ receipt: 'FK20250304-000002', message: '别人的反馈内容，足够长了', reply: null }] },
+    });
+    expect(await mine(null)).toEqual({
+      status: 401,
+      body: { code: 0, msg: '未登录或登录已过期', data: null },
+    });
   });
 });

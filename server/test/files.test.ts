@@ -143,7 +143,7 @@ describe('what the backend keeps in its data folder', () => {
       },
       payload: Buffer.from(await encoded.arrayBuffer()),
     });
-    expect(sent.json()).toEqual({ code: 1, data: null });
+    expect(sent.json()).toMatchObject({ code: 1 });
 
     const found = modes(dataDir);
     // Each kind the backend makes is there, so none escapes the check by being absent.

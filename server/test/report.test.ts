@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reportRepository } from '../src/db/reports';
 import type { Sql } from '../src/db/sql';
-import { MAX_QUOTE_LENGTH, REPORT_PATH } from '../src/routes/report';
+import { dueDateOf, parseReceipt, receiptOf } from '../src/receipts';
+import { MAX_QUOTE_LENGTH, MY_REPORTS_PATH, REPORT_PATH } from '../src/routes/report';
 import { capturingLogger, createUser, testBackend, testDatabase, tokenFor } from './helpers';
 
 const NOW = new Date('2025-06-07T08:09:10.123Z');
@@ -59,7 +60,12 @@ describe('POST /app-report/submit', () => {
     const res = await submit(app, token, report);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(res.json()).toEqual({ code: 1, msg: '举报已提交', data: null });
+    // A Saturday in China: fifteen working days on is the Friday three weeks later.
+    expect(res.json()).toEqual({
+      code: 1,
+      msg: '举报已提交',
+      data: { receipt: 'JB20250607-000001', dueDate: '2025-06-27', status: '已受理' },
+    });
     expect(await rows(db)).toEqual([{ ...report, user_id: userId, created_at: '2025-06-07T08:09:10.123Z' }]);
   });
 
@@ -151,6 +157,7 @@ describe('POST /app-report/submit', () => {
       text: 'a\uD800b',
       answer: '\uDE00\u0000😀',
       createdAt: NOW.toISOString(),
+      dueDate: '2025-06-27',
     });
     expect((await rows(db)).map((r) => [r.text, r.answer])).toEqual([['a\uFFFDb', '\uFFFD\uFFFD😀']]);
   });
@@ -208,5 +215,159 @@ describe('POST /app-report/submit', () => {
     expect(log).toContain(REPORT_PATH);
     expect(log).toContain('"statusCode":400');
     for (const t of ['法条编号', report.question, '民法典', '广告', token]) expect(log).not.toContain(t);
+  });
+});
+
+describe('the promised date', () => {
+  // Times are UTC; the day that counts is China's, eight hours on.
+  it.each([
+    ['a Monday morning', '2027-01-04T01:00:00Z', 1, '2027-01-05'],
+    ['a Friday', '2027-01-08T01:00:00Z', 1, '2027-01-11'],
+    ['a Saturday', '2027-01-09T01:00:00Z', 1, '2027-01-11'],
+    ['a Sunday', '2027-01-10T01:00:00Z', 1, '2027-01-11'],
+    ['a Friday, five days', '2027-01-08T01:00:00Z', 5, '2027-01-15'],
+    ['a Monday, fifteen days', '2027-01-04T01:00:00Z', 15, '2027-01-25'],
+    ['a Wednesday, fifteen days', '2027-01-06T01:00:00Z', 15, '2027-01-27'],
+    ['a Saturday, fifteen days', '2027-01-02T03:00:00Z', 15, '2027-01-22'],
+    ['Friday 23:59 in China, still Friday', '2027-01-08T15:59:00Z', 1, '2027-01-11'],
+    ['Thursday 16:00 UTC, already Friday in China', '2027-01-07T16:00:00Z', 1, '2027-01-11'],
+    ['across the turn of the year', '2026-12-30T02:00:00Z', 3, '2027-01-04'],
+    ['across 29 February', '2028-02-25T02:00:00Z', 3, '2028-03-01'],
+  ])('from %s (%s), %i working days: %s', (_what, at, days, due) => {
+    expect(dueDateOf(new Date(at), days)).toBe(due);
+  });
+
+  it("is the operator's number of working days, and the receipt carries the China day", async () => {
+    const b = await testBackend(
+      { TESSALY_REPORT_REPLY_DAYS: '2' },
+      // 16:30 UTC on Friday is already Saturday in China.
+      { now: () => new Date('2027-01-08T16:30:00Z') },
+    );
+    app = b.app;
+    const token = await tokenFor(b.db, await createUser(b.db));
+    expect((await submit(app, token, report)).json()).toMatchObject({
+      data: { receipt: 'JB20270109-000001', dueDate: '2027-01-12', status: '已受理' },
+    });
+  });
+
+  it.each([
+    ['JB20250607-000001', { kind: 'JB', id: 1, day: '20250607' }],
+    [' fk20250607-1234567 ', { kind: 'FK', id: 1234567, day: '20250607' }],
+    ['JB20250607-00001', null],
+    ['XX20250607-000001', null],
+    ['JB2025067-000001', null],
+    ['JB20250607000001', null],
+  ])('reads the receipt %j', (text, parsed) => {
+    expect(parseReceipt(text)).toEqual(parsed);
+  });
+
+  it('pads ids to six digits and grows past them', () => {
+    expect(receiptOf('JB', 42, '2025-06-07T16:00:00.000Z')).toBe('JB20250608-000042');
+    expect(receiptOf('FK', 1_234_567, '2025-06-07T15:59:59.999Z')).toBe('FK20250607-1234567');
+  });
+});
+
+interface Mine {
+  receipt: string;
+  reason: string;
+  text: string;
+  question: string;
+  answer: string;
+  createdAt: string;
+  dueDate: string;
+  status: string;
+  reply: string | null;
+  repliedAt: string | null;
+}
+
+const mine = async (a: FastifyInstance, token: string | null) => {
+  const res = await a.inject({
+    method: 'GET',
+    url: MY_REPORTS_PATH,
+    headers: token === null ? {} : { authorization: `Bearer ${token}` },
+  });
+  return { status: res.statusCode, body: res.json<{ code: number; data: Mine[] | null; msg?: string }>() };
+};
+
+describe('GET /app-report/mine', () => {
+  it("lists the user's own reports newest first, with status and reply; another user sees none of them", async () => {
+    const { app, db, token } = await backend();
+    const otherId = (await db.one<{ id: number }>('SELECT id FROM users WHERE phone = ?', ['13800138000']))!
+      .id;
+    const otherToken = await tokenFor(db, otherId);
+    await submit(app, token, report);
+    await submit(app, otherToken, { ...report, text: '别人的举报' });
+    const long = {
+      ...report,
+      reason: '其他',
+      text: '',
+      question: '问'.repeat(150),
+      answer: '😀'.repeat(250),
+    };
+    await submit(app, token, long);
+    const repo = reportRepository(db);
+    expect(
+      await repo.answer(1, '已处理', '已核实并修正该回答，感谢您的举报。', '2025-06-10T02:00:00.000Z'),
+    ).toBe(true);
+    expect(await repo.answer(3, '处理中', null, '2025-06-10T02:00:00.000Z')).toBe(true);
+
+    const { status, body } = await mine(app, token);
+    expect(status).toBe(200);
+    expect(body).toEqual({
+      code: 1,
+      data: [
+        {
+          receipt: 'JB20250607-000003',
+          createdAt: NOW.toISOString(),
+          dueDate: '2025-06-27',
+          status: '处理中',
+          reply: null,
+          repliedAt: null,
+          reason: '其他',
+          text: '',
+          // Cut by characters, an emoji whole.
+          question: '问'.repeat(100) + '…',
+          answer: '😀'.repeat(200) + '…',
+        },
+        {
+          receipt: 'JB20250607-000001',
+          createdAt: NOW.toISOString(),
+          dueDate: '2025-06-27',
+          status: '已处理',
+          reply: '已核实并修正该回答，感谢您的举报。',
+          repliedAt: '2025-06-10T02:00:00.000Z',
+          ...report,
+        },
+      ],
+    });
+    const theirs = await mine(app, otherToken);
+    expect(theirs.body.data?.map((r) => [r.receipt, r.text, r.reply])).toEqual([
+      ['JB20250607-000002', '别人的举报', null],
+    ]);
+    // A user with no reports gets an empty list.
+    const third = await tokenFor(db, await createUser(db, '13700137000'));
+    expect((await mine(app, third)).body).toEqual({ code: 1, data: [] });
+  });
+
+  it('works out the date for a report from before dates were promised', async () => {
+    const { app, db, userId, token } = await backend();
+    await db.run(
+      `INSERT INTO reports (user_id, reason, text, question, answer, created_at) VALUES (?, '其他', '', '问', '答', ?)`,
+      [userId, '2025-06-02T01:00:00.000Z'],
+    );
+    expect((await mine(app, token)).body.data?.map((r) => [r.receipt, r.dueDate])).toEqual([
+      ['JB20250602-000001', '2025-06-23'],
+    ]);
+  });
+
+  it.each([
+    ['no Authorization header', null],
+    ['an unknown token', 'unknown-token-0123456789'],
+  ])('refuses %s', async (_what, token) => {
+    const { app } = await backend();
+    expect(await mine(app, token)).toEqual({
+      status: 401,
+      body: { code: 0, msg: '未登录或登录已过期', data: null },
+    });
   });
 });

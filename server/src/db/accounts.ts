@@ -11,8 +11,8 @@ export interface DeletedAccount {
 /** Deleting an account with what belongs to it. */
 export interface AccountRepository {
   /**
-   * Deletes the user's profile, codes, tokens, feedback and reports, and keeps their orders and
-   * charges without the user. Run it inside a transaction, so that all of it happens or none; null
+   * Deletes the user's profile, codes, tokens and feedback with its pictures, and keeps their
+   * reports, orders and charges without the user. Run it inside a transaction, so that all of it happens or none; null
    * when there is no such user.
    */
   remove(userId: number): Promise<DeletedAccount | null>;
@@ -36,7 +36,9 @@ export function accountRepository(tx: Sql): AccountRepository {
         [userId],
       );
       await tx.run('DELETE FROM feedback WHERE user_id = ?', [userId]);
-      await tx.run('DELETE FROM reports WHERE user_id = ?', [userId]);
+      // A report is a complaint about what the service said: it is kept without whose it was (it never
+      // held the phone) until the cleanup pass deletes it at the end of its keeping time.
+      await tx.run('UPDATE reports SET user_id = NULL WHERE user_id = ?', [userId]);
       // Payment records are kept by law: amounts, times and states stay, whose they were goes.
       await tx.run('UPDATE orders SET user_id = NULL WHERE user_id = ?', [userId]);
       await tx.run('UPDATE charges SET user_id = NULL WHERE user_id = ?', [userId]);

@@ -1,3 +1,5 @@
+import type { FollowUpStatus } from '../receipts';
+import { answerRow, followUpColumns, MINE_MAX, type FollowUpRow } from './reports';
 import type { Sql } from './sql';
 
 export interface FeedbackPicture {
@@ -7,6 +9,15 @@ export interface FeedbackPicture {
   readonly contentType: string;
   /** The client's own file name, kept only as data. */
   readonly originalName: string;
+}
+
+/** A finished feedback as its owner and the operator read it. */
+export interface FeedbackRow extends FollowUpRow {
+  readonly message: string;
+  /** How many pictures came with it. */
+  readonly pictures: number;
+  /** The account is gone (only the operator's list can show such a row). */
+  readonly deidentified: boolean;
 }
 
 /** An opened submission's id, or null when the hour's allowance is used up. */
@@ -35,8 +46,16 @@ export interface FeedbackRepository {
    * what it now holds (never less than before).
    */
   grant(userId: number, storedName: string, wanted: number, allowance: number): Promise<number>;
-  /** Keeps the submission with its text, each picture's granted bytes replaced by its true size. */
-  finish(feedbackId: number, message: string, sizes: ReadonlyMap<string, number>): Promise<void>;
+  /**
+   * Keeps the submission with its text and the date a reply is promised by, each picture's granted
+   * bytes replaced by its true size.
+   */
+  finish(
+    feedbackId: number,
+    message: string,
+    sizes: ReadonlyMap<string, number>,
+    dueDate: string,
+  ): Promise<void>;
   /** Forgets an open submission and its pictures' rows. */
   discard(feedbackId: number): Promise<void>;
   /** Which of `names` belong to a finished submission. */
@@ -45,7 +64,25 @@ export interface FeedbackRepository {
   dropReceiving(names: readonly string[]): Promise<void>;
   /** Drops every submission still receiving since before `before`, returning its pictures' stored names. */
   expire(before: Date): Promise<string[]>;
+  /** The user's finished feedback, newest first. */
+  mine(userId: number): Promise<FeedbackRow[]>;
+  /** Finished feedback not yet 已处理 (all of it with `all`), oldest first, for the operator. */
+  list(all: boolean): Promise<FeedbackRow[]>;
+  /** One finished feedback's id and time, to check a receipt against. */
+  find(id: number): Promise<FollowUpRow | undefined>;
+  /** Sets the status, and the reply with its time when one is given; false when there is no such row. */
+  answer(id: number, status: FollowUpStatus, reply: string | null, at: string): Promise<boolean>;
 }
+
+const FEEDBACK_COLUMNS = `${followUpColumns('f')},
+  f.message, (SELECT COUNT(*) FROM feedback_files ff WHERE ff.feedback_id = f.id) AS pictures,
+  f.user_id IS NULL AS deidentified`;
+
+const asFeedback = (r: FeedbackRow): FeedbackRow => ({
+  ...r,
+  pictures: Number(r.pictures),
+  deidentified: Boolean(r.deidentified),
+});
 
 // PostgreSQL text can hold neither U+0000 nor a lone surrogate; both engines keep the replacement
 // character instead, so they agree on a client's file name.
@@ -144,7 +181,7 @@ export function feedbackRepository(db: Sql): FeedbackRepository {
         return granted;
       }),
 
-    finish: (feedbackId, message, sizes) =>
+    finish: (feedbackId, message, sizes, dueDate) =>
       db.transaction(async (tx) => {
         for (const [name, size] of sizes)
           await tx.run('UPDATE feedback_files SET size = ? WHERE stored_name = ? AND feedback_id = ?', [
@@ -153,8 +190,8 @@ export function feedbackRepository(db: Sql): FeedbackRepository {
             feedbackId,
           ]);
         const changed = await tx.run(
-          `UPDATE feedback SET message = ?, state = 'done' WHERE id = ? AND state = 'receiving'`,
-          [message, feedbackId],
+          `UPDATE feedback SET message = ?, due_date = ?, state = 'done' WHERE id = ? AND state = 'receiving'`,
+          [message, dueDate, feedbackId],
         );
         // Dropped as stale meanwhile: its files may already be gone, so it must not be kept.
         if (changed !== 1) throw new Error(`feedback ${feedbackId} is no longer being received`);
@@ -190,5 +227,27 @@ export function feedbackRepository(db: Sql): FeedbackRepository {
     },
 
     expire: (before) => db.transaction((tx) => dropStale(tx, 'f.created_at < ?', [before.toISOString()])),
+
+    mine: async (userId) =>
+      (
+        await db.all<FeedbackRow>(
+          `SELECT ${FEEDBACK_COLUMNS} FROM feedback f WHERE f.user_id = ? AND f.state = 'done'
+           ORDER BY f.id DESC LIMIT ${MINE_MAX}`,
+          [userId],
+        )
+      ).map(asFeedback),
+
+    list: async (all) =>
+      (
+        await db.all<FeedbackRow>(
+          `SELECT ${FEEDBACK_COLUMNS} FROM feedback f
+           WHERE f.state = 'done' ${all ? '' : "AND f.status <> '已处理'"} ORDER BY f.id`,
+        )
+      ).map(asFeedback),
+
+    find: (id) =>
+      db.one<FollowUpRow>(`SELECT ${followUpColumns()} FROM feedback WHERE id = ? AND state = 'done'`, [id]),
+
+    answer: (id, status, reply, at) => answerRow(db, 'feedback', id, status, reply, at),
   };
 }

@@ -15,9 +15,12 @@ import {
   PICTURE_KIND_NAMES,
   pictureDimensions,
 } from '../limits';
-import { DONE, UNREAD_QUERY } from '../schemas';
+import { dueDateOf, followUpOf, RECEIVED, receiptOf } from '../receipts';
+import { answer, INTEGER, record, TEXT, UNREAD_QUERY } from '../schemas';
+import { FOLLOW_UP, RECEIPT } from './report';
 
 export const FEEDBACK_PATH = '/app-feed-back/submit';
+export const MY_FEEDBACK_PATH = '/app-feed-back/mine';
 const MAX_ORIGINAL_NAME = 255;
 const NOT_A_PICTURE = `只接受图片文件（${PICTURE_KIND_NAMES}）`;
 /** The longest side a picture may have, in pixels. */
@@ -225,6 +228,11 @@ function abandon(request: FastifyRequest, reply: FastifyReply): void {
   reply.header('connection', 'close');
 }
 
+const myFeedbackAnswer = answer({
+  type: 'array',
+  items: record({ ...FOLLOW_UP, message: TEXT, pictures: INTEGER }),
+});
+
 /**
  * Feedback from the help page: a text and up to three pictures. The multipart parser is registered in
  * this module's own scope, so no other route accepts multipart bodies.
@@ -234,6 +242,22 @@ export const feedbackRoutes: RouteModule = async (app, deps) => {
   const store = pictureStoreOf(deps);
   const now = deps.now ?? (() => new Date());
   const limits = deps.config.limits;
+  const workingDays = deps.config.compliance.reportReplyWorkingDays;
+
+  // Only ever the signed-in user's own.
+  app.get(
+    MY_FEEDBACK_PATH,
+    { onRequest: deps.signedIn, schema: { querystring: UNREAD_QUERY, response: { 200: myFeedbackAnswer } } },
+    async (request) => ({
+      code: 1,
+      data: (await feedback.mine(request.userId)).map((f) => ({
+        ...followUpOf('FK', f, workingDays),
+        message: f.message,
+        pictures: f.pictures,
+      })),
+    }),
+  );
+
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: {
@@ -249,7 +273,7 @@ export const feedbackRoutes: RouteModule = async (app, deps) => {
     });
 
     // The form is read part by part as it arrives, so it has no body schema: the handler checks it.
-    const schema = { querystring: UNREAD_QUERY, response: { 200: DONE } };
+    const schema = { querystring: UNREAD_QUERY, response: { 200: answer(RECEIPT) } };
     scope.post(FEEDBACK_PATH, { onRequest: deps.signedIn, schema }, async (request, reply) => {
       if (!request.isMultipart()) return refuse(reply, 415, '请以 multipart/form-data 提交');
       const at = now();
@@ -275,7 +299,7 @@ export const feedbackRoutes: RouteModule = async (app, deps) => {
       };
       try {
         const message = await receive(request, upload);
-        await feedback.finish(id, checkMessage(message), upload.sizes);
+        await feedback.finish(id, checkMessage(message), upload.sizes, dueDateOf(at, workingDays));
       } catch (e) {
         abandon(request, reply);
         // Whatever happened to the request, its pictures must not outlive it; the files go before
@@ -285,7 +309,12 @@ export const feedbackRoutes: RouteModule = async (app, deps) => {
         if (e instanceof Refusal) return refuse(reply, e.status, e.message);
         throw e;
       }
-      return reply.code(200).type('application/json; charset=utf-8').send({ code: 1, data: null });
+      const receipt = {
+        receipt: receiptOf('FK', id, at.toISOString()),
+        dueDate: dueDateOf(at, workingDays),
+        status: RECEIVED,
+      };
+      return reply.code(200).type('application/json; charset=utf-8').send({ code: 1, data: receipt });
     });
   });
 };

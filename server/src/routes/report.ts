@@ -1,10 +1,12 @@
 import type { RouteModule } from '../deps';
-import { reportRepository } from '../db/reports';
+import { ANSWER_CUT, QUESTION_CUT, reportRepository } from '../db/reports';
 import { refuse } from '../http';
-import { INTEGER, NULL, record, TEXT, UNREAD_QUERY } from '../schemas';
+import { cut, dueDateOf, followUpOf, RECEIVED, receiptOf } from '../receipts';
+import { answer as answerOf, INTEGER, record, TEXT, TEXT_OR_NULL, UNREAD_QUERY } from '../schemas';
 import { isWellFormed } from '../text';
 
 export const REPORT_PATH = '/app-report/submit';
+export const MY_REPORTS_PATH = '/app-report/mine';
 export const REPORT_REASONS = ['违法违规', '色情低俗', '虚假不实', '侵犯权益', '其他'] as const;
 /** Limits in UTF-16 code units, as the app counts them. */
 export const MAX_TEXT_LENGTH = 200;
@@ -71,7 +73,24 @@ const reportBodySchema = {
   },
 } as const;
 
-const reportedAnswer = record({ code: INTEGER, msg: TEXT, data: NULL });
+/** What a new report or feedback gets back: its receipt, the date a reply is promised by, its status. */
+export const RECEIPT = record({ receipt: TEXT, dueDate: TEXT, status: TEXT });
+const reportedAnswer = record({ code: INTEGER, msg: TEXT, data: RECEIPT });
+
+/** Members every listed report or feedback carries, in the order followUpOf builds them. */
+export const FOLLOW_UP = {
+  receipt: TEXT,
+  createdAt: TEXT,
+  dueDate: TEXT,
+  status: TEXT,
+  reply: TEXT_OR_NULL,
+  repliedAt: TEXT_OR_NULL,
+} as const;
+
+const myReportsAnswer = answerOf({
+  type: 'array',
+  items: record({ ...FOLLOW_UP, reason: TEXT, text: TEXT, question: TEXT, answer: TEXT }),
+});
 
 /**
  * The message for a member longer than its limit in UTF-16 code units, or holding half a surrogate
@@ -90,10 +109,11 @@ function refusal(report: ReportBody): string | null {
   return null;
 }
 
-/** Answers users report from the chat screen. */
+/** Answers users report from the chat screen, and the signed-in user's own reports with their replies. */
 export const reportRoutes: RouteModule = async (app, deps) => {
   const reports = reportRepository(deps.db);
   const now = deps.now ?? (() => new Date());
+  const workingDays = deps.config.compliance.reportReplyWorkingDays;
   app.post<{ Body: ReportBody }>(
     REPORT_PATH,
     {
@@ -106,15 +126,39 @@ export const reportRoutes: RouteModule = async (app, deps) => {
       const { reason, text, question, answer } = request.body;
       const refused = refusal(request.body);
       if (refused !== null) return refuse(reply, 400, refused);
-      await reports.add({
+      const at = now();
+      const createdAt = at.toISOString();
+      const dueDate = dueDateOf(at, workingDays);
+      const id = await reports.add({
         userId: request.userId,
         reason,
         text,
         question,
         answer,
-        createdAt: now().toISOString(),
+        createdAt,
+        dueDate,
       });
-      return { code: 1, msg: REPORTED_MSG, data: null };
+      return {
+        code: 1,
+        msg: REPORTED_MSG,
+        data: { receipt: receiptOf('JB', id, createdAt), dueDate, status: RECEIVED },
+      };
     },
+  );
+
+  // Only ever the signed-in user's own: a receipt reads nothing.
+  app.get(
+    MY_REPORTS_PATH,
+    { onRequest: deps.signedIn, schema: { querystring: UNREAD_QUERY, response: { 200: myReportsAnswer } } },
+    async (request) => ({
+      code: 1,
+      data: (await reports.mine(request.userId)).map((r) => ({
+        ...followUpOf('JB', r, workingDays),
+        reason: r.reason,
+        text: r.text,
+        question: cut(r.question, QUESTION_CUT),
+        answer: cut(r.answer, ANSWER_CUT),
+      })),
+    }),
   );
 };
