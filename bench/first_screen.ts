@@ -168,7 +168,11 @@ async function load(browser: Browser, url: string, shown: string, signedIn = fal
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const scripts = watchScripts(cdp);
     await tab.goto(url, { waitUntil: 'commit' });
-    await tab.getByText(shown).first().waitFor({ timeout: 60_000 });
+    await tab
+      .getByText(shown, { exact: true })
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 60_000 });
     const fcp = (await tab
       .waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime)
       .then((h) => h.jsonValue())) as number;
