@@ -1,14 +1,42 @@
-import type { ApiClient } from './api_client';
-import { AppError } from './errors';
+import type { ApiClient, ApiResponse } from './api_client';
+import { decodeUtf8, isObject, parseJsonObject } from './decode';
+import { AppError, wrapError } from './errors';
 
 export const EXPORT_PATH = '/user/export';
+export const EXPORT_SIGNED_OUT = '请先登录后再导出';
+
+function jsonOf(res: ApiResponse): Record<string, unknown> | null {
+  try {
+    return parseJsonObject(decodeUtf8(res));
+  } catch {
+    return null;
+  }
+}
+
+/** The backend's own words for a refusal when it gave some in Chinese, else the status. */
+function refusal(res: ApiResponse, json: Record<string, unknown> | null): AppError {
+  const msg = json?.msg;
+  if (typeof msg === 'string' && /[\u4e00-\u9fff]/.test(msg)) return new AppError(msg);
+  return new AppError(`导出个人信息失败（HTTP ${res.status}）`);
+}
 
 /** A copy of what the backend keeps about the signed-in account. */
 export function createExportApi(client: ApiClient) {
-  /** The copy as the JSON text the backend wrote. */
+  /**
+   * The copy as one JSON object, indented so that a person can read it: the backend's data as it
+   * sent it, nothing added or left out.
+   */
   async function exportPersonalData(): Promise<string> {
-    void client;
-    throw new AppError('导出个人信息暂不可用');
+    try {
+      const res = await client.getWithToken(EXPORT_PATH);
+      if (res.status === 401) throw new AppError(EXPORT_SIGNED_OUT);
+      const json = jsonOf(res);
+      if (res.status !== 200 || json?.code !== 1) throw refusal(res, json);
+      if (!isObject(json.data) || !isObject(json.data.profile)) throw new AppError('无效的个人信息数据');
+      return JSON.stringify(json.data, null, 2) + '\n';
+    } catch (e) {
+      throw wrapError('Network request error: ', e);
+    }
   }
   return { exportPersonalData };
 }
