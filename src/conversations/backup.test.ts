@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { settings } from '../config';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { settle } from '../testing/async';
 import { EventBus } from '../utils/event_bus';
@@ -56,6 +57,15 @@ describe('the backup file', () => {
       format: BACKUP_FORMAT,
       version: BACKUP_VERSION,
       exportedAt: '2026-12-20T10:00:00.000Z',
+      AIGC: {
+        Label: '1',
+        ContentProducer: settings().aigcProducer,
+        ProduceID: expect.stringMatching(/^[0-9a-f]{16}$/),
+        ReservedCode1: '',
+        ContentPropagator: settings().aigcProducer,
+        PropagateID: expect.stringMatching(/^[0-9a-f]{32}$/),
+        ReservedCode2: '',
+      },
       conversations: [
         {
           stage: '养老',
@@ -76,6 +86,42 @@ describe('the backup file', () => {
       ],
     });
     expect(JSON.parse(backupText(backup))).toMatchObject({ format: 'tessaly-chat-backup', version: 1 });
+  });
+
+  it('labels the same conversations with the same ProduceID, and each file with a new PropagateID', async () => {
+    const a = (await collectBackup(prefs())).AIGC!;
+    const b = (await collectBackup(prefs())).AIGC!;
+    expect(b.ProduceID).toBe(a.ProduceID);
+    expect(b.PropagateID).not.toBe(a.PropagateID);
+    await prefs().setString('chat_7_400', recordJson(ELDERLY, '养老', '', '2024-06-01T08:00:00.000'));
+    expect((await collectBackup(prefs())).AIGC!.ProduceID).not.toBe(a.ProduceID);
+    // The label is the file's first member after its name, version and time.
+    expect(Object.keys(JSON.parse(backupText(await collectBackup(prefs()))) as object)).toEqual([
+      'format',
+      'version',
+      'exportedAt',
+      'AIGC',
+      'conversations',
+    ]);
+  });
+
+  it.each([
+    ['without a label, as older files are', undefined],
+    ['with a label of another shape', 'AI生成'],
+    ['with a label missing members', { Label: '1', ContentProducer: 'x' }],
+    ['with a label not saying 1', { Label: 1 }],
+  ])('restores a file %s, dropping what it cannot read', async (_, label) => {
+    const written = JSON.parse(backupText(await collectBackup(prefs()))) as Record<string, unknown>;
+    if (label === undefined) delete written.AIGC;
+    else written.AIGC = label;
+    const parsed = parseBackup(JSON.stringify(written));
+    expect(parsed.ok).toBe(true);
+    if (!parsed.ok) return;
+    expect(parsed.backup.AIGC).toBeUndefined();
+    expect(parsed.backup.conversations).toHaveLength(2);
+    const fresh = createMemoryPlatform({ preferences: { userId: '9' } });
+    expect(await mergeBackup(fresh.preferences, parsed.backup)).toBe(2);
+    expect((await loadChatHistory(fresh.preferences)).map((d) => d.stage)).toEqual(['养老', '孕期']);
   });
 
   it('is named with the local day', () => {

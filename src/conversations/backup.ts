@@ -1,4 +1,6 @@
+import { aigcLabel, contentId, propagateId, type AigcLabel } from '../api/aigc';
 import type { MessageEntry } from '../api/chat_types';
+import { settings } from '../config';
 import type { PreferenceStore } from '../platform';
 import { currentUserId } from '../utils/session';
 import { changeIndex, describeRecord } from './history_index';
@@ -27,6 +29,11 @@ export interface ChatBackup {
   readonly format: typeof BACKUP_FORMAT;
   readonly version: number;
   readonly exportedAt: string;
+  /**
+   * The hidden label of generated content the answers in it are. Written with every backup; a file
+   * is read without it (older ones have none) and whatever it holds is not needed to restore.
+   */
+  readonly AIGC?: AigcLabel;
   readonly conversations: readonly BackupConversation[];
 }
 
@@ -45,21 +52,28 @@ export async function collectBackup(
   const owner = await currentUserId(preferences);
   const records = await loadChatHistory(preferences);
   const meta = await readMeta(preferences, owner);
+  const conversations = records.map((r): BackupConversation => {
+    const m = meta.get(r.chatKey);
+    return {
+      stage: r.stage,
+      imagePath: r.imagePath,
+      timestamp: r.timestamp,
+      entries: r.openAiMessagesList.map((e) => ({ role: e.role, content: e.content })),
+      name: m?.name ?? null,
+      pinnedAt: m?.pinnedAt ?? null,
+    };
+  });
   return {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
     exportedAt: now.toISOString(),
-    conversations: records.map((r) => {
-      const m = meta.get(r.chatKey);
-      return {
-        stage: r.stage,
-        imagePath: r.imagePath,
-        timestamp: r.timestamp,
-        entries: r.openAiMessagesList.map((e) => ({ role: e.role, content: e.content })),
-        name: m?.name ?? null,
-        pinnedAt: m?.pinnedAt ?? null,
-      };
+    AIGC: aigcLabel({
+      operator: settings().aigcProducer,
+      // The conversations' own text names the content: the same ones give the same id.
+      produceId: contentId(JSON.stringify(conversations.map((c) => [c.stage, c.timestamp, c.entries]))),
+      propagateId: propagateId(),
     }),
+    conversations,
   };
 }
 
@@ -116,6 +130,23 @@ function readConversation(c: unknown, where: string): BackupConversation {
   };
 }
 
+const LABEL_MEMBERS = [
+  'Label',
+  'ContentProducer',
+  'ProduceID',
+  'ReservedCode1',
+  'ContentPropagator',
+  'PropagateID',
+  'ReservedCode2',
+] as const;
+
+/** The file's label when it is one; anything else there is no reason to refuse the conversations. */
+function readLabel(v: unknown): AigcLabel | undefined {
+  if (!isPlainObject(v) || v.Label !== '1') return undefined;
+  if (!LABEL_MEMBERS.every((k) => typeof v[k] === 'string')) return undefined;
+  return Object.fromEntries(LABEL_MEMBERS.map((k) => [k, v[k]])) as unknown as AigcLabel;
+}
+
 /**
  * Reads a backup file whole before anything is done with it: one conversation that cannot be read
  * refuses the file, so an import is never half of what was exported.
@@ -138,7 +169,17 @@ export function parseBackup(fileText: string): ParsedBackup {
     const list = json.conversations;
     if (!Array.isArray(list)) fail('no conversation list');
     const conversations = list.map((c, i) => readConversation(c, `conversation ${i}`));
-    return { ok: true, backup: { format: BACKUP_FORMAT, version, exportedAt, conversations } };
+    const label = readLabel(json.AIGC);
+    return {
+      ok: true,
+      backup: {
+        format: BACKUP_FORMAT,
+        version,
+        exportedAt,
+        ...(label === undefined ? {} : { AIGC: label }),
+        conversations,
+      },
+    };
   } catch (e) {
     if (e instanceof Damaged) return { ok: false, refusal: 'damaged', detail: e.message };
     throw e;
