@@ -6,14 +6,16 @@ describe('start page and consent', () => {
   it('greets a new user with the consent dialog over the start page', async () => {
     const page = await openApp();
     // Nothing may reach the backend before the user has agreed.
+    let agreed = false;
     const calls: string[] = [];
     page.on('request', (r) => {
-      if (r.url().startsWith(inject('apiUrl'))) calls.push(r.url());
+      if (!agreed && r.url().startsWith(inject('apiUrl'))) calls.push(r.url());
     });
     const dialog = page.getByRole('alertdialog', { name: '隐私政策提示' });
     await dialog.waitFor();
-    expect(await dialog.textContent()).toContain('1，本应用使用您的电话号码作为登录账号');
+    expect(await dialog.textContent()).toContain('1，本应用使用您的手机号码作为登录账号');
     expect(await page.getByRole('button', { name: '点击登录' }).isVisible()).toBe(true);
+    agreed = true;
     await page.getByRole('button', { name: '同意', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(calls).toEqual([]);

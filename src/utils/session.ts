@@ -12,6 +12,8 @@ export const SessionKeys = {
   textSize: 'textSize',
   /** Set once the user was told why notifications help; kept over sign-out, like the text size. */
   answerNoticeAsked: 'answerNoticeAsked',
+  /** The filing numbers last received, as JSON, for the start page's footer while offline. */
+  filings: 'filings',
 } as const;
 
 /**
