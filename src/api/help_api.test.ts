@@ -21,6 +21,7 @@ let server: Server;
 let received: Received[];
 let status = 200;
 let hangUp = false;
+let answerBody = '';
 let platform: MemoryPlatform;
 let help: HelpApi;
 
@@ -39,7 +40,7 @@ beforeAll(async () => {
         .then((form) => {
           received.push({ url: req.url ?? '', headers: req.headers, form });
           res.writeHead(status, { 'Content-Type': 'application/json' });
-          res.end('{"code":1,"data":null}');
+          res.end(answerBody);
         });
     });
   });
@@ -56,6 +57,7 @@ afterAll(
 beforeEach(() => {
   received = [];
   status = 200;
+  answerBody = '{"code":1,"data":null}';
   hangUp = false;
   platform = createMemoryPlatform();
   help = createHelpApi(
@@ -80,6 +82,16 @@ describe('postHelpWithMessage', () => {
     expect(req?.headers.authorization).toBe('Bearer tok-help-1');
     expect(req?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=[^;\s]+$/);
     expect([...req!.form.entries()]).toEqual([['message', '  十个字以上的反馈内容 😀 ']]);
+  });
+
+  it('gives the receipt the backend sent, and null when it sent none', async () => {
+    const receipt = { receipt: 'FK20270102-000007', dueDate: '2027-01-22', status: '已受理' };
+    answerBody = JSON.stringify({ code: 1, data: receipt });
+    expect(await help.postHelpWithMessage([], '十个字以上的反馈内容')).toEqual(receipt);
+    answerBody = '{"code":1,"data":null}';
+    expect(await help.postHelpWithMessage([], '十个字以上的反馈内容')).toBeNull();
+    answerBody = 'not json';
+    expect(await help.postHelpWithMessage([], '十个字以上的反馈内容')).toBeNull();
   });
 
   it('sends "Bearer null" when no one is signed in', async () => {

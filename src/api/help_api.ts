@@ -1,8 +1,38 @@
 import type { PickedImage } from '../platform/images/types';
 import type { ApiClient } from './api_client';
-import { AppError, errorText, transportFailure } from './errors';
+import { AppError, errorText, transportFailure, wrapError } from './errors';
+import { decodeUtf8, isObject, parseJsonObject } from './decode';
+import { decodeFollowUp, decodeList, decodeReceipt, type FollowUp, type Receipt } from './report_api';
 
 export const FEEDBACK_PATH = '/app-feed-back/submit';
+export const MY_FEEDBACK_PATH = '/app-feed-back/mine';
+
+/** One of the user's feedback submissions, with its status and the operator's reply. */
+export interface MyFeedback extends FollowUp {
+  readonly message: string;
+  /** How many pictures came with it. */
+  readonly pictures: number;
+}
+
+function decodeMyFeedback(record: unknown): MyFeedback | null {
+  const followUp = decodeFollowUp(record);
+  if (!followUp || !isObject(record)) return null;
+  const { message, pictures } = record;
+  return {
+    ...followUp,
+    message: typeof message === 'string' ? message : '',
+    pictures: typeof pictures === 'number' && Number.isInteger(pictures) && pictures > 0 ? pictures : 0,
+  };
+}
+
+/** The receipt in a 200 answer's body, or null when it has none we can read. */
+function receiptIn(status: number, headers: Headers, body: Uint8Array): Receipt | null {
+  try {
+    return decodeReceipt(parseJsonObject(decodeUtf8({ status, headers, body })).data);
+  } catch {
+    return null;
+  }
+}
 /** Up to three pictures of several megabytes each over a phone connection outlast an ordinary request. */
 export const UPLOAD_TIMEOUT_MS = 120_000;
 
@@ -32,7 +62,10 @@ export function createHelpApi(client: ApiClient) {
    * Sends the feedback text and the pictures, in pick order, as one multipart form. A picture that
    * cannot be read fails as it is, before anything is sent; every later failure reads "网络请求错误: …".
    */
-  async function postHelpWithMessage(files: readonly PickedImage[], message: string): Promise<void> {
+  async function postHelpWithMessage(
+    files: readonly PickedImage[],
+    message: string,
+  ): Promise<Receipt | null> {
     const blobs: Blob[] = [];
     for (const f of files) blobs.push(await f.read());
     const url = client.baseUrl + FEEDBACK_PATH;
@@ -52,14 +85,24 @@ export function createHelpApi(client: ApiClient) {
         cache: 'no-store',
         signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
       });
-      await res.arrayBuffer();
+      const body = new Uint8Array(await res.arrayBuffer());
       if (res.status !== 200) throw new AppError('文件上传失败。');
+      return receiptIn(res.status, res.headers, body);
     } catch (e) {
       const cause = transportFailure(e, `POST ${url}`);
       throw new AppError('网络请求错误: ' + errorText(cause), { cause });
     }
   }
 
-  return { postHelpWithMessage };
+  /** The signed-in user's feedback, newest first, with its status and reply. */
+  async function myFeedback(): Promise<MyFeedback[]> {
+    try {
+      return decodeList(await client.getWithToken(MY_FEEDBACK_PATH), decodeMyFeedback, '反馈记录');
+    } catch (e) {
+      throw wrapError('Network request error: ', e);
+    }
+  }
+
+  return { postHelpWithMessage, myFeedback };
 }
 export type HelpApi = ReturnType<typeof createHelpApi>;

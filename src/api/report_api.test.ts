@@ -69,3 +69,84 @@ describe('submitReport', () => {
     );
   });
 });
+
+describe('the receipt and the lists of reports and feedback', () => {
+  const receipt = { receipt: 'JB20270102-000001', dueDate: '2027-01-22', status: '已受理' };
+
+  it('gives the receipt of a stored report, and null from a backend that sends none', async () => {
+    ctx.answer(200, JSON.stringify({ code: 1, msg: '举报已提交', data: receipt }));
+    expect(await submitReport(report)).toEqual(receipt);
+    ctx.answer(200, '{"code":1,"msg":"举报已提交","data":null}');
+    expect(await submitReport(report)).toBeNull();
+    ctx.answer(200, '{"code":1,"data":{"receipt":"JB1","dueDate":"下周"}}');
+    expect(await submitReport(report)).toBeNull();
+  });
+
+  const full = {
+    ...receipt,
+    createdAt: '2027-01-02T03:04:05.000Z',
+    reply: null,
+    repliedAt: null,
+    reason: '虚假不实',
+    text: '说明',
+    question: '问题',
+    answer: '回答…',
+  };
+
+  it('lists the reports with the token, leaving out a record it cannot read', async () => {
+    await ctx.platform.credentials.set('userToken', 'tok-mine');
+    const replied = {
+      ...full,
+      receipt: 'JB20270102-000002',
+      status: '已处理',
+      reply: '已核实',
+      repliedAt: '2027-01-05T01:00:00.000Z',
+    };
+    const odd = { ...full, receipt: 'JB20270102-000003', status: '新状态', reason: 3, reply: '' };
+    const data = [replied, full, odd, { receipt: 'JB' }, null, { ...full, createdAt: 'yesterday' }];
+    ctx.answer(200, JSON.stringify({ code: 1, data }));
+    expect(await ctx.api.report.myReports()).toEqual([
+      replied,
+      full,
+      // An unknown status reads as taken, a missing text as empty, an empty reply as none.
+      { ...odd, status: '已受理', reason: '', reply: null, repliedAt: null },
+    ]);
+    const [req] = ctx.server.requests;
+    expect([req?.method, req?.url, req?.headers.authorization]).toEqual([
+      'GET',
+      '/app-report/mine',
+      'Bearer tok-mine',
+    ]);
+  });
+
+  it('lists the feedback with its pictures counted', async () => {
+    const common = {
+      ...receipt,
+      receipt: 'FK20270102-000001',
+      createdAt: '2027-01-02T03:04:05.000Z',
+      reply: null,
+      repliedAt: null,
+    };
+    const fb = { ...common, message: '建议', pictures: 2 };
+    ctx.answer(200, JSON.stringify({ code: 1, data: [fb, { ...fb, pictures: -1, message: null }] }));
+    expect(await ctx.api.help.myFeedback()).toEqual([
+      { ...common, message: '建议', pictures: 2 },
+      { ...common, message: '', pictures: 0 },
+    ]);
+    expect(ctx.server.requests[0]?.url).toBe('/app-feed-back/mine');
+  });
+
+  it.each([
+    [401, '', '请先登录'],
+    [200, '{"code":0,"msg":"服务器出错，请稍后重试","data":null}', '服务器出错，请稍后重试'],
+    [200, '{"code":1,"data":{}}', '举报记录加载失败（HTTP 200）'],
+    [500, 'oops', '举报记录加载失败（HTTP 500）'],
+  ])('with status %i and body %j fails saying %j', async (status, body, text) => {
+    ctx.answer(status, body);
+    const err = await ctx.api.report.myReports().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(errorText(err)).toBe(`Exception: Network request error: Exception: ${text}`);
+  });
+});
