@@ -64,6 +64,15 @@ export class AnswerText {
     return this.cached;
   }
 
+  /** The answer so far gives way to `text` (the backend replaced it); later pieces join after it. */
+  replaceWith(text: string): string {
+    this.raw = '';
+    this.mid = '';
+    this.done = text;
+    this.cached = text;
+    return text;
+  }
+
   get text(): string {
     return this.cached;
   }

@@ -68,4 +68,20 @@ describe('answers held while the app was gone', () => {
       from: 0,
     });
   });
+
+  it('keep the notices sent with them, each once, and a replaced answer as replaced', async () => {
+    await hold('chat_1', 'a1');
+    const notice = { kind: 'dose', title: '用药提示', text: '剂量请遵医嘱。', phones: [] };
+    ctx.server.handle((_req, res) => {
+      res.writeHead(200, sse);
+      const line = `notice:${JSON.stringify(notice)}\n`;
+      res.end(`${line}${line}data:"半"\n\nreplace:"换成这句"\ndata:"\\n\\n换成这句"\n\ndata:"[DONE]"\n\n`);
+    });
+    await run();
+    const [chat] = await loadChatHistory(ctx.platform.preferences);
+    expect(chat!.openAiMessagesList.at(-1)).toEqual({ role: 'assistant', content: '换成这句' });
+    expect((await readMeta(ctx.platform.preferences, '')).get(chat!.chatKey)?.answers).toEqual([
+      { notices: [notice] },
+    ]);
+  });
 });

@@ -1,7 +1,8 @@
 import { isNetworkFailure, type ChatApi } from '../../api/chat_api';
-import type { ChatStream } from '../../api/chat_types';
+import type { AnswerNotice, ChatStream } from '../../api/chat_types';
 import type { AnswerNote, ConversationStore } from '../../conversations';
 import { AnswerText } from './answer_text';
+import { NO_NOTICES, withNotice } from './answer_notices';
 
 /** What completing held answers uses: the resume, and the saved conversations. */
 export interface HeldAnswerServices {
@@ -10,13 +11,19 @@ export interface HeldAnswerServices {
 }
 
 type Outcome =
-  | { readonly kind: 'complete' | 'cut'; readonly text: string; readonly thinking: string }
+  | {
+      readonly kind: 'complete' | 'cut';
+      readonly text: string;
+      readonly thinking: string;
+      readonly notices: readonly AnswerNotice[];
+    }
   | { readonly kind: 'unreachable' };
 
 /** Reads a resumed answer to its end: whole, cut (what arrived of it), or not reached at all. */
 function readWhole(stream: ChatStream): Promise<Outcome> {
   const answer = new AnswerText();
   let thinking = '';
+  let notices = NO_NOTICES;
   return new Promise((resolve) => {
     stream.listen({
       onPiece: (piece, extras) => {
@@ -26,11 +33,19 @@ function readWhole(stream: ChatStream): Promise<Outcome> {
       onThinking: (text) => {
         thinking += text;
       },
-      onEnd: () => resolve({ kind: 'complete', text: answer.text, thinking }),
+      onNotice: (notice) => {
+        notices = withNotice(notices, notice);
+      },
+      onReplace: (text) => void answer.replaceWith(text),
+      onEnd: () => resolve({ kind: 'complete', text: answer.text, thinking, notices }),
       onError: (e) => {
         console.log('a held answer could not be fetched', e);
         // The device may just be offline: the answer is tried again at the next start.
-        resolve(isNetworkFailure(e) ? { kind: 'unreachable' } : { kind: 'cut', text: answer.text, thinking });
+        resolve(
+          isNetworkFailure(e)
+            ? { kind: 'unreachable' }
+            : { kind: 'cut', text: answer.text, thinking, notices },
+        );
       },
     });
   });
@@ -56,6 +71,7 @@ export async function completeHeldAnswers(services: HeldAnswerServices): Promise
     const note: AnswerNote = {
       ...(outcome.thinking !== '' ? { thinking: outcome.thinking } : {}),
       ...(outcome.kind === 'cut' ? { status: 'interrupted' as const } : {}),
+      ...(outcome.notices.length > 0 ? { notices: outcome.notices } : {}),
     };
     try {
       await conversations.completeAnswer(chatKey, outcome.text, Object.keys(note).length > 0 ? note : null);

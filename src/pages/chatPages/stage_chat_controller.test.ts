@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StreamRefusal } from '../../api/chat_api';
-import type { ChatStream, ChatStreamListener, MessageEntry } from '../../api/chat_types';
+import type { AnswerNotice, ChatStream, ChatStreamListener, MessageEntry } from '../../api/chat_types';
+import type { ComplianceStatus } from '../../api/consent_api';
 import { AppError, TransportError, wrapError } from '../../api/errors';
-import type { AnswerReport } from '../../api/report_api';
+import type { ReportApi } from '../../api/report_api';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { settle } from '../../testing/async';
 import { testServices } from '../../testing/services';
@@ -39,11 +40,53 @@ class FakeStream implements ChatStream {
   fail(e: unknown) {
     this.listener?.onError(e);
   }
+  notice(n: AnswerNotice) {
+    this.listener?.onNotice?.(n);
+  }
+  replace(text: string) {
+    this.listener?.onReplace?.(text);
+  }
 }
+
+/** An adult who may ask anything: no dialog comes before a question. */
+const ADULT: ComplianceStatus = {
+  age: 30,
+  minor: false,
+  minorModeChosen: false,
+  guardianNeeded: false,
+  sensitiveGranted: false,
+  dailyMinutes: 40,
+  sensitiveTopics: [],
+};
+
+/** The consent API the chat sees: the status it answers, and the consents recorded. */
+let consentState: {
+  status: () => Promise<ComplianceStatus>;
+  asked: number;
+  granted: string[];
+  grantFailure: Error | null;
+};
+const consent = {
+  status: () => {
+    consentState.asked++;
+    return consentState.status();
+  },
+  grant: async (kind: string, version: string) => {
+    if (consentState.grantFailure) throw consentState.grantFailure;
+    consentState.granted.push(`${kind} ${version}`);
+    return { ...(await consentState.status().catch(() => ADULT)), sensitiveGranted: true };
+  },
+};
 
 let platform: MemoryPlatform;
 let requests: FakeStream[];
-let host: { closed: number; recharge: number; drawn: SharedConversation[]; pictures: ShareFile[] };
+let host: {
+  closed: number;
+  recharge: number;
+  guardian: number;
+  drawn: SharedConversation[];
+  pictures: ShareFile[];
+};
 
 const newConversation: StageChatInputs = {
   stage: '孕期',
@@ -60,9 +103,10 @@ function send(entries: readonly MessageEntry[]): ChatStream {
 }
 
 /** The chat's services, its answers coming from the streams the test drives. */
-function services(submitReport?: (report: AnswerReport) => Promise<void>) {
+function services(submitReport?: ReportApi['submitReport']) {
   return testServices(platform, {
     chat: { ssePostChatMessage: send },
+    consent,
     ...(submitReport ? { report: { submitReport } } : {}),
   });
 }
@@ -71,6 +115,7 @@ function open(inputs: StageChatInputs = newConversation) {
   const c = new StageChatController(inputs, services(), {
     close: () => host.closed++,
     openRecharge: () => host.recharge++,
+    openGuardianConsent: () => host.guardian++,
     drawPictures: async (conversation) => {
       host.drawn.push(conversation);
       return host.pictures;
@@ -97,7 +142,8 @@ function ask(c: StageChatController, q: string, pieces: string[]) {
 beforeEach(() => {
   platform = createMemoryPlatform();
   requests = [];
-  host = { closed: 0, recharge: 0, drawn: [], pictures: [] };
+  host = { closed: 0, recharge: 0, guardian: 0, drawn: [], pictures: [] };
+  consentState = { status: async () => ADULT, asked: 0, granted: [], grantFailure: null };
 });
 
 describe('asking', () => {
@@ -320,6 +366,7 @@ describe('copy, report and links', () => {
       services(async (r) => {
         sent.push(r);
         if (fail) throw wrapError('Network request error: ', new AppError('请先登录后再举报'));
+        return null;
       }),
       { close: () => undefined, openRecharge: () => undefined, drawPictures: async () => [] },
     );
@@ -678,6 +725,7 @@ describe('answers that hold', () => {
           },
           stopChatAnswer: (id) => void stops.push(id),
         },
+        consent,
       }),
       { close: () => host.closed++, openRecharge: () => undefined, drawPictures: async () => [] },
     );
@@ -841,6 +889,37 @@ describe('answers that hold', () => {
     expect(resumes).toHaveLength(0);
   });
 
+  it('keeps the notices of a resumed answer once, and shows them again when the conversation reopens', async () => {
+    const c = openHeld();
+    c.sendMessage('胸口痛，喘不上气');
+    last().listener?.onAnswerId?.('a1');
+    last().notice(EMERGENCY);
+    expect(c.getSnapshot().pendingNotices).toEqual([EMERGENCY]);
+    last().piece('"请"\n');
+    last().fail(cut());
+    platform.network.set(true);
+    const resumed = resumes[0]!.stream;
+    resumed.listener?.onAnswerId?.('a1');
+    resumed.notice(EMERGENCY);
+    resumed.notice(DOSE);
+    resumed.piece('"就医"\n');
+    resumed.end();
+    const s = c.getSnapshot();
+    expect(s.notices.get(s.currentReply!)).toEqual([EMERGENCY, DOSE]);
+    c.close();
+    await settle();
+    const [record] = await loadChatHistory(platform.preferences);
+    const again = openHeld({
+      ...newConversation,
+      messages: record!.openAiMessagesList,
+      chatKey: record!.chatKey,
+    });
+    await settle();
+    const r = again.getSnapshot();
+    expect(texts(again)).toEqual(['U:胸口痛，喘不上气', 'A:请就医']);
+    expect(r.notices.get(r.chatMessages[1]!)).toEqual([EMERGENCY, DOSE]);
+  });
+
   it('a reopened conversation shows its thinking folded and its stopped and cut answers', async () => {
     const list = [
       { role: 'system', content: 'p' },
@@ -953,7 +1032,7 @@ describe('answers that hold', () => {
       { role: 'assistant', content: 'a' },
     ];
     await platform.preferences.setString('chat_9', recordJson(list, '养老', '', 't'));
-    const c = new StageChatController(newConversation, testServices(platform), {
+    const c = new StageChatController(newConversation, testServices(platform, { consent }), {
       close: () => undefined,
       openRecharge: () => undefined,
       drawPictures: async () => [],
@@ -963,5 +1042,213 @@ describe('answers that hold', () => {
     platform.notifications.tap('chat_9');
     await settle();
     expect(opened).toEqual(['chat_9 养老 4']);
+  });
+});
+
+const EMERGENCY: AnswerNotice = {
+  kind: 'emergency',
+  title: '如有生命危险请立即拨打 120',
+  text: '胸痛伴呼吸困难可能是急症。',
+  phones: [{ label: '急救电话', number: '120' }],
+};
+const DOSE: AnswerNotice = { kind: 'dose', title: '用药提示', text: '剂量请遵医嘱。', phones: [] };
+
+describe('notices and replaced answers', () => {
+  it('shows notices above the answer while it arrives and keeps them with it after', () => {
+    const c = open();
+    c.sendMessage('q');
+    last().notice(EMERGENCY);
+    last().notice(EMERGENCY);
+    expect(c.getSnapshot()).toMatchObject({ phase: 'streaming', pendingNotices: [EMERGENCY] });
+    last().piece('"答"\n');
+    last().end();
+    const s = c.getSnapshot();
+    expect(s.pendingNotices).toEqual([]);
+    expect(s.notices.get(s.currentReply!)).toEqual([EMERGENCY]);
+  });
+
+  it('replaces the answer so far with the text the backend sends, and keeps only that', async () => {
+    const c = open();
+    c.sendMessage('q');
+    last().piece('"不该说的"\n');
+    last().replace('抱歉，这个问题我无法回答。');
+    last().end();
+    expect(texts(c)).toEqual(['U:q', 'A:抱歉，这个问题我无法回答。']);
+    expect(c.entries.at(-1)).toEqual({ role: 'assistant', content: '抱歉，这个问题我无法回答。' });
+    c.close();
+    await settle();
+    expect(await storedRecords()).toEqual([
+      [`system:${systemPrompt('孕期')}`, 'user:新的语料1', 'user:q', 'assistant:抱歉，这个问题我无法回答。'],
+    ]);
+  });
+
+  it("a notice's number goes to the dialler; a code block's copy carries the label", async () => {
+    const c = open();
+    c.call('120');
+    c.call('400-161-9995');
+    await settle();
+    expect(platform.links.opened).toEqual(['tel:120', 'tel:4001619995']);
+    c.copyCode('print(1)\n');
+    await settle();
+    expect(platform.clipboard.text).toBe('print(1)\n（内容由AI生成）');
+  });
+});
+
+const CONSENT_TEXT = '版本：2027-01-02\n\n敏感个人信息单独同意\n\n正文';
+const SENSITIVE: ComplianceStatus = { ...ADULT, sensitiveTopics: ['孕期', '婴儿期'] };
+
+describe('consents before a question', () => {
+  beforeEach(() => {
+    platform.assets.texts.set('assets/texts/sensitive_consent.txt', CONSENT_TEXT);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.mocked(console.log).mockRestore());
+
+  it.each([
+    ['an adult on a sensitive topic who consented', { ...SENSITIVE, sensitiveGranted: true }, '孕期', null],
+    ['an adult on another topic', SENSITIVE, '养老', null],
+    ['an adult on a sensitive topic', SENSITIVE, '孕期', 'sensitive'],
+    ['a child without a guardian', { ...ADULT, age: 12, guardianNeeded: true }, '养老', 'guardian'],
+  ] as const)('%s', async (_name, status, stage, dialog) => {
+    consentState.status = async () => status;
+    const c = open({ ...newConversation, stage });
+    await settle();
+    expect(c.sendMessage('宝宝发烧怎么办')).toBe(dialog === null);
+    expect(requests).toHaveLength(dialog === null ? 1 : 0);
+    expect(c.getSnapshot().consent?.kind ?? null).toBe(dialog);
+    expect(consentState.asked).toBe(1);
+  });
+
+  it('"同意" records the version shown and sends the question; "不同意" sends nothing', async () => {
+    consentState.status = async () => SENSITIVE;
+    const c = open();
+    await settle();
+    expect(c.sendMessage('孕早期能喝咖啡吗')).toBe(false);
+    await settle();
+    expect(c.getSnapshot().consent).toMatchObject({
+      kind: 'sensitive',
+      phase: 'asking',
+      text: { version: '2027-01-02', body: '敏感个人信息单独同意\n\n正文' },
+      error: null,
+    });
+    await c.answerSensitive(false);
+    expect(c.getSnapshot().consent).toBeNull();
+    expect(requests).toHaveLength(0);
+    expect(consentState.granted).toEqual([]);
+
+    c.sendMessage('孕早期能喝咖啡吗');
+    await settle();
+    await c.answerSensitive(true);
+    expect(consentState.granted).toEqual(['sensitive 2027-01-02']);
+    expect(last().entries.at(-1)).toEqual({ role: 'user', content: '孕早期能喝咖啡吗' });
+    expect(c.getSnapshot()).toMatchObject({ consent: null, draft: { text: '' } });
+    last().end();
+    // Granted once, the status the grant answered stands: the next question goes at once.
+    expect(c.sendMessage('还有呢')).toBe(true);
+    expect(consentState.asked).toBe(1);
+  });
+
+  it('a consent that cannot be recorded keeps the dialog, says why and sends nothing', async () => {
+    consentState.status = async () => SENSITIVE;
+    consentState.grantFailure = wrapError(
+      'Network request error: ',
+      new AppError('保存同意记录失败（HTTP 500）'),
+    );
+    const c = open();
+    await settle();
+    c.sendMessage('q');
+    await settle();
+    await c.answerSensitive(true);
+    expect(c.getSnapshot().consent).toMatchObject({
+      phase: 'asking',
+      error: '未能保存您的同意：保存同意记录失败（HTTP 500）',
+    });
+    expect(requests).toHaveLength(0);
+  });
+
+  it('an unreadable consent text cannot be agreed to', async () => {
+    consentState.status = async () => SENSITIVE;
+    platform.assets.texts.set('assets/texts/sensitive_consent.txt', '没有版本行的文字');
+    const c = open();
+    await settle();
+    c.sendMessage('q');
+    await settle();
+    expect(c.getSnapshot().consent).toMatchObject({ text: null, error: '同意书暂时无法读取，请稍后再试' });
+    await c.answerSensitive(true);
+    expect(requests).toHaveLength(0);
+    expect(consentState.granted).toEqual([]);
+  });
+
+  it('"去确认" opens the guardian screen, and the next question asks the status anew', async () => {
+    consentState.status = async () => ({ ...ADULT, guardianNeeded: true });
+    const c = open();
+    await settle();
+    c.sendMessage('q');
+    c.answerGuardian(true);
+    expect(host.guardian).toBe(1);
+    expect(c.getSnapshot().consent).toBeNull();
+    consentState.status = async () => ADULT;
+    // Asked again: until the answer is back the question goes, the backend's gate stands behind it.
+    c.sendMessage('q');
+    expect(consentState.asked).toBe(2);
+    expect(requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['SensitiveConsentRequired: 请先同意处理敏感个人信息', 'sensitive'],
+    ['GuardianConsentRequired: 需要监护人同意后才能使用', 'guardian'],
+  ] as const)(
+    'offline, the question goes; the refusal "%s" takes it back to the field and opens the dialog',
+    async (msg, kind) => {
+      consentState.status = () => Promise.reject(new AppError('Network request error: offline'));
+      const c = open();
+      await settle();
+      expect(c.sendMessage('宝宝发烧怎么办')).toBe(true);
+      last().fail(new StreamRefusal(403, JSON.stringify({ code: 0, msg })));
+      await settle();
+      const s = c.getSnapshot();
+      expect(texts(c)).toEqual([]);
+      expect(s).toMatchObject({
+        phase: 'idle',
+        isWaiting: false,
+        dialog: null,
+        draft: { text: '宝宝发烧怎么办' },
+      });
+      expect(s.consent?.kind).toBe(kind);
+      expect(c.entries).toHaveLength(2);
+      // The new conversation held nothing but the refused question: nothing of it is kept.
+      expect(await storedRecords()).toEqual([]);
+      if (kind === 'sensitive') {
+        await c.answerSensitive(true);
+        expect(last().entries.at(-1)).toEqual({ role: 'user', content: '宝宝发烧怎么办' });
+        expect(texts(c)).toEqual(['U:宝宝发烧怎么办', 'A:']);
+      } else {
+        // The refusal stands until the guardian screen was opened.
+        expect(c.sendMessage('再问')).toBe(false);
+        expect(requests).toHaveLength(1);
+      }
+    },
+  );
+
+  it('a refusal in a reopened conversation takes back only the refused question', async () => {
+    consentState.status = () => Promise.reject(new AppError('offline'));
+    const list = [
+      { role: 'system', content: 'p' },
+      { role: 'user', content: 'o' },
+      { role: 'user', content: 'q1' },
+      { role: 'assistant', content: 'a1' },
+    ];
+    await platform.preferences.setString('chat_5', recordJson(list, '孕期', '', 't'));
+    const c = open({ ...newConversation, messages: list, chatKey: 'chat_5' });
+    await settle();
+    c.sendMessage('q2');
+    last().fail(
+      new StreamRefusal(403, '{"code":0,"msg":"SensitiveConsentRequired: 请先同意处理敏感个人信息"}'),
+    );
+    await settle();
+    expect(texts(c)).toEqual(['U:q1', 'A:a1']);
+    c.close();
+    await settle();
+    expect(await storedRecords()).toEqual([['system:p', 'user:o', 'user:q1', 'assistant:a1']]);
   });
 });

@@ -1,5 +1,6 @@
-import { isAnswerGone, isNetworkFailure, type ChatApi } from '../../api/chat_api';
-import type { ChatStream, MessageEntry, PieceExtras } from '../../api/chat_types';
+import { isAnswerGone, isNetworkFailure, StreamRefusal, type ChatApi } from '../../api/chat_api';
+import type { AnswerNotice, ChatStream, MessageEntry, PieceExtras } from '../../api/chat_types';
+import type { ConsentApi } from '../../api/consent_api';
 import { fitContext } from '../../api/context_budget';
 import { AppError, errorText } from '../../api/errors';
 import type { AnswerReport, ReportApi } from '../../api/report_api';
@@ -27,6 +28,14 @@ import { SessionKeys } from '../../utils/session';
 import { Store, type RedrawScheduler } from '../../utils/store';
 import { ToastUtils } from '../../utils/toast';
 import { AnswerText } from './answer_text';
+import { callNumber, NO_NOTICES, withNotice } from './answer_notices';
+import {
+  ChatConsent,
+  consentRefusal,
+  type ConsentKind,
+  type ConsentPrompt,
+  type HeldQuestion,
+} from './chat_consent';
 
 // The report dialog offers the reasons the backend takes.
 export { REPORT_REASONS, type ReportReason } from '../../api/report_api';
@@ -48,6 +57,8 @@ export interface ChatHost {
   drawPictures(conversation: SharedConversation): Promise<readonly ShareFile[]>;
   /** Opens another saved conversation's chat (a tapped notification named it). */
   openChat?(chat: ReopenedChat): void;
+  /** Opens the screen where a guardian confirms an under-14 account. */
+  openGuardianConsent?(): void;
 }
 
 /** What a saved conversation's chat opens with. */
@@ -110,6 +121,19 @@ export interface StageChatState {
   readonly link: string | null;
   readonly report: ReportDialog | null;
   readonly share: ShareChoice | null;
+  /** The safety notices of answers no longer arriving, by bubble. */
+  readonly notices: ReadonlyMap<ChatMessage, readonly AnswerNotice[]>;
+  /** The notices of the answer under way (`pending`). */
+  readonly pendingNotices: readonly AnswerNotice[];
+  /** A question waits for a consent. */
+  readonly consent: ConsentPrompt | null;
+  /** What the question field is to hold now (a question handed back, or sent after a consent). */
+  readonly draft: Draft | null;
+}
+
+/** A new content for the question field; a new object each time, so the same text twice still lands. */
+export interface Draft {
+  readonly text: string;
 }
 
 /** What the chat uses: the answer stream, reports, the saved conversations, and the device. */
@@ -117,6 +141,7 @@ export interface StageChatServices {
   readonly api: {
     readonly chat: Pick<ChatApi, 'ssePostChatMessage' | 'resumeChatAnswer' | 'stopChatAnswer'>;
     readonly report: Pick<ReportApi, 'submitReport'>;
+    readonly consent: Pick<ConsentApi, 'status' | 'grant'>;
   };
   readonly conversations: Pick<
     ConversationStore,
@@ -124,7 +149,7 @@ export interface StageChatServices {
   >;
   readonly platform: Pick<
     Platform,
-    'app' | 'clipboard' | 'links' | 'toast' | 'share' | 'network' | 'notifications' | 'preferences'
+    'app' | 'assets' | 'clipboard' | 'links' | 'toast' | 'share' | 'network' | 'notifications' | 'preferences'
   >;
 }
 
@@ -159,6 +184,8 @@ interface Request {
   thinking: string;
   thinkingFrom: number | null;
   thinkingUntil: number | null;
+  /** The safety notices sent with the answer. */
+  notices: readonly AnswerNotice[];
   /** Failed attempts to pick the answer up since it was last connected: the next wait doubles. */
   attempts: number;
   /** While reconnecting: ends the network watch and the timer. */
@@ -231,6 +258,7 @@ export class StageChatController extends Store<StageChatState> {
   /** A share under way: a second tap waits for it. */
   private sharing: Promise<void> | null = null;
   private readonly toast: ToastUtils;
+  private readonly consent: ChatConsent;
 
   /** `schedule` paces redraws; the screen passes one per animation frame. */
   constructor(
@@ -258,6 +286,10 @@ export class StageChatController extends Store<StageChatState> {
         link: null,
         report: null,
         share: null,
+        notices: new Map(),
+        pendingNotices: NO_NOTICES,
+        consent: null,
+        draft: null,
       },
       schedule,
     );
@@ -271,6 +303,7 @@ export class StageChatController extends Store<StageChatState> {
     this.imagePath = inputs.imagePath;
     this.chatKey = inputs.chatKey;
     this.toast = new ToastUtils(services.platform.toast);
+    this.consent = new ChatConsent(services.api.consent, services.platform.assets, inputs.stage);
     this.openAiMessages = [
       this.entry('system', systemPrompt(inputs.stage)),
       this.entry('user', inputs.content),
@@ -314,6 +347,8 @@ export class StageChatController extends Store<StageChatState> {
 
   /** A reopened conversation shows its answers' thinking and endings as kept beside its record. */
   protected override start(): void {
+    // Known before the first question, so its consent is asked before anything goes out.
+    this.consent.load();
     if (this.chatKey === '') return;
     const { conversations } = this.services;
     this.place
@@ -330,6 +365,7 @@ export class StageChatController extends Store<StageChatState> {
     this.earlierNotes = notes;
     const thinking = new Map(this.state.thinking);
     const statuses = new Map(this.state.statuses);
+    const notices = new Map(this.state.notices);
     let bubbles = this.state.chatMessages;
     let reply: ChatMessage | null = null;
     let index = 0;
@@ -340,6 +376,7 @@ export class StageChatController extends Store<StageChatState> {
       if (!note || !bubble) continue;
       if (note.thinking) thinking.set(bubble, { text: note.thinking, seconds: note.seconds ?? 0 });
       if (note.status) statuses.set(bubble, note.status);
+      if (note.notices) notices.set(bubble, note.notices);
       // Only the newest answer can be asked again, as when it happened.
       if (note.status && entry === this.earlier.at(-1)) {
         reply = bubble;
@@ -353,11 +390,13 @@ export class StageChatController extends Store<StageChatState> {
       bubbles = [...bubbles, reply];
       statuses.set(reply, tail.status);
       if (tail.thinking) thinking.set(reply, { text: tail.thinking, seconds: tail.seconds ?? 0 });
+      if (tail.notices) notices.set(reply, tail.notices);
       this.tailNote = tail;
     }
     this.update({
       thinking,
       statuses,
+      notices,
       chatMessages: bubbles,
       currentReply: reply ?? this.state.currentReply,
     });
@@ -411,6 +450,7 @@ export class StageChatController extends Store<StageChatState> {
       isWaiting: request !== null,
       pending: request ? request.bubble : null,
       pendingThinking: request ? thinkingOf(request) : null,
+      pendingNotices: request ? request.notices : NO_NOTICES,
     };
     if (moved) this.updateImmediately(next);
     else this.update(next);
@@ -430,8 +470,22 @@ export class StageChatController extends Store<StageChatState> {
     return this.openAiMessages.map(wire);
   }
 
-  sendMessage(text: string, isRetry = false): void {
-    if (this.closed) return;
+  /**
+   * Sends a question, unless it needs a consent first: then its dialog opens and false says the text
+   * stays in the question field.
+   */
+  sendMessage(text: string, isRetry = false): boolean {
+    if (this.closed) return false;
+    const verdict = this.consent.verdict();
+    if (verdict === 'pass' || verdict === 'unknown') {
+      this.ask(text, isRetry);
+      return true;
+    }
+    void this.askConsent(verdict, { text, isRetry });
+    return false;
+  }
+
+  private ask(text: string, isRetry: boolean): void {
     // A question sent while an answer is still arriving supersedes it: the old one is stopped.
     const running = this.request;
     if (running) this.finishRequest(running, 'stopped');
@@ -481,12 +535,117 @@ export class StageChatController extends Store<StageChatState> {
       thinking: '',
       thinkingFrom: null,
       thinkingUntil: null,
+      notices: NO_NOTICES,
       attempts: 0,
       waiting: null,
     };
     this.moveTo({ phase: 'sending', request }, { chatMessages: bubbles, currentReply: null, contextFrom });
     void this.save();
     this.follow(request, stream);
+  }
+
+  /** Opens the dialog a question waits for; the sensitive one reads its text first. */
+  private async askConsent(kind: ConsentKind, question: HeldQuestion): Promise<void> {
+    if (kind === 'guardian') {
+      this.update({ consent: { kind, question } });
+      return;
+    }
+    this.update({ consent: { kind, question, phase: 'reading', text: null, error: null } });
+    const text = await this.consent.text();
+    const prompt = this.state.consent;
+    if (this.closed || prompt?.kind !== 'sensitive' || prompt.question !== question) return;
+    const error = text ? null : '同意书暂时无法读取，请稍后再试';
+    this.update({ consent: { ...prompt, phase: 'asking', text, error } });
+  }
+
+  /** The guardian dialog's answer: "去确认" opens the guardian's screen; the question stays unsent. */
+  answerGuardian(open: boolean): void {
+    if (this.state.consent?.kind !== 'guardian') return;
+    this.update({ consent: null });
+    if (!open) return;
+    // Confirmed there, the next question finds it.
+    this.consent.forget();
+    this.host.openGuardianConsent?.();
+  }
+
+  /**
+   * The sensitive-information dialog's answer: "同意" records the consent to the text shown and then
+   * sends the question; "不同意" sends nothing and leaves the question in the field.
+   */
+  async answerSensitive(agree: boolean): Promise<void> {
+    const prompt = this.state.consent;
+    if (this.closed || prompt?.kind !== 'sensitive' || prompt.phase === 'granting') return;
+    if (!agree) {
+      this.update({ consent: null });
+      return;
+    }
+    if (!prompt.text) return;
+    this.update({ consent: { ...prompt, phase: 'granting', error: null } });
+    try {
+      await this.consent.grantSensitive(prompt.text.version);
+    } catch (e) {
+      console.log('the consent could not be recorded:', errorText(e));
+      if (this.closed || !this.live) return;
+      const error = `未能保存您的同意：${failureReason(e) ?? '请检查网络后重试'}`;
+      this.update({ consent: { ...prompt, phase: 'asking', error } });
+      return;
+    }
+    if (this.closed || !this.live) return;
+    this.update({ consent: null });
+    const { question } = prompt;
+    if (this.sendMessage(question.text, question.isRetry) && !question.isRetry)
+      this.update({ draft: { text: '' } });
+  }
+
+  /**
+   * The backend refused the question for lack of a consent, before charging it: the question leaves
+   * the conversation, goes back to the question field, and the consent's dialog opens.
+   */
+  private takeBack(request: Request, kind: ConsentKind): void {
+    request.waiting?.();
+    request.waiting = null;
+    request.stream.cancel();
+    const question = lastQuestion(this.openAiMessages.slice(2)) ?? lastQuestion(this.earlier);
+    const questionBubble = question ? this.bubbleOf.get(question.id) : undefined;
+    if (question) {
+      this.openAiMessages = this.openAiMessages.filter((e) => e !== question);
+      if (this.earlier.includes(question)) {
+        this.earlier = this.earlier.filter((e) => e !== question);
+        this.earlierChanged = true;
+      }
+    }
+    this.replyEntryId = null;
+    this.tailNote = null;
+    this.consent.refused(kind);
+    const text = question?.content ?? '';
+    this.moveTo(
+      { phase: 'idle' },
+      {
+        chatMessages: this.state.chatMessages.filter((b) => b !== request.bubble && b !== questionBubble),
+        currentReply: null,
+        contextFrom: null,
+        draft: { text },
+      },
+    );
+    void this.saveTakenBack();
+    void this.askConsent(kind, { text, isRetry: false });
+  }
+
+  /** After a question was taken back: a new conversation left with no turn is not kept at all. */
+  private async saveTakenBack(): Promise<void> {
+    if (this.chatKey !== '' || this.openAiMessages.length > 2) {
+      await this.save();
+      return;
+    }
+    await this.saving;
+    const saved = this.saved;
+    this.saved = { kind: 'nothing' };
+    if (saved.kind !== 'written' || this.deleted) return;
+    try {
+      await this.services.conversations.delete(saved.key);
+    } catch (e) {
+      console.log('the empty conversation could not be removed', e);
+    }
   }
 
   /** Follows `stream` for `request`: only the request's current stream is heard. */
@@ -496,6 +655,8 @@ export class StageChatController extends Store<StageChatState> {
     stream.listen({
       onAnswerId: (id) => current() && this.onAnswerId(request, id),
       onThinking: (text) => current() && this.onThinking(request, text),
+      onNotice: (notice) => current() && this.onNotice(request, notice),
+      onReplace: (text) => current() && this.showAnswer(request, request.answer.replaceWith(text)),
       onPiece: (piece, extras) => current() && this.onPiece(request, piece, extras),
       onError: (e) => current() && this.onError(request, e),
       onEnd: () => current() && this.finishRequest(request, 'ended'),
@@ -520,6 +681,13 @@ export class StageChatController extends Store<StageChatState> {
   private onThinking(request: Request, text: string): void {
     request.thinkingFrom ??= Date.now();
     request.thinking += text;
+    this.moveTo({ phase: 'streaming', request });
+  }
+
+  private onNotice(request: Request, notice: AnswerNotice): void {
+    const notices = withNotice(request.notices, notice);
+    if (notices === request.notices) return;
+    request.notices = notices;
     this.moveTo({ phase: 'streaming', request });
   }
 
@@ -646,9 +814,14 @@ export class StageChatController extends Store<StageChatState> {
     this.copy(copiedMarkdownText(bubble.content));
   }
 
-  /** "复制" of a code block inside an answer: the code alone, so it can be pasted and run. */
+  /** "复制" of a code block inside an answer: the code as written, then the label on a line of its own. */
   copyCode(code: string): void {
-    this.copy(code);
+    this.copy(copiedMarkdownText(code));
+  }
+
+  /** A notice's call button: the number goes to the dialler. */
+  call(number: string): void {
+    if (!this.closed) void callNumber(number, this.services.platform.links);
   }
 
   private copy(text: string): void {
@@ -916,6 +1089,11 @@ export class StageChatController extends Store<StageChatState> {
       extras?.text !== undefined ? request.answer.pushExact(extras.text) : request.answer.push(piece);
     if (extras?.end !== undefined && extras.end !== text.length)
       console.log(`answer length ${text.length} differs from the backend's ${extras.end}`);
+    this.showAnswer(request, text);
+  }
+
+  /** The answer's bubble shows `text` now. */
+  private showAnswer(request: Request, text: string): void {
     const bubble = new ChatMessage(text, false, ASSISTANT_AVATAR);
     const bubbles = [...this.state.chatMessages];
     const at = bubbles.indexOf(request.bubble);
@@ -934,6 +1112,11 @@ export class StageChatController extends Store<StageChatState> {
       return;
     }
     if (isAnswerGone(e)) console.log('the held answer is gone');
+    const missing = e instanceof StreamRefusal && e.status === 403 ? consentRefusal(text) : null;
+    if (missing) {
+      this.takeBack(request, missing);
+      return;
+    }
     const refused = text.includes(INSUFFICIENT_BALANCE);
     if (refused) this.update({ dialog: 'insufficientBalance' });
     this.finishRequest(request, refused ? 'refused' : 'interrupted');
@@ -965,6 +1148,7 @@ export class StageChatController extends Store<StageChatState> {
     const note: AnswerNote = {
       ...(thinking ? { thinking: thinking.text, seconds: thinking.seconds ?? 0 } : {}),
       ...(ending ? { status: ending } : {}),
+      ...(request.notices.length > 0 ? { notices: request.notices } : {}),
     };
     const noted = Object.keys(note).length > 0 ? note : null;
     if (answer) {
@@ -981,6 +1165,10 @@ export class StageChatController extends Store<StageChatState> {
         currentReply: shown ? request.bubble : this.state.currentReply,
         statuses: ending ? withStatus(this.state.statuses, request.bubble, ending) : this.state.statuses,
         thinking: thinking ? new Map(this.state.thinking).set(request.bubble, thinking) : this.state.thinking,
+        notices:
+          request.notices.length > 0
+            ? new Map(this.state.notices).set(request.bubble, request.notices)
+            : this.state.notices,
       },
     );
     if (!saveNow) return;
@@ -1024,9 +1212,20 @@ function withStatus(
   return new Map(statuses).set(bubble, status);
 }
 
-/** What the report dialog says when the report did not get through: the innermost reason we gave. */
-function reportFailureText(e: unknown): string {
+/** The innermost reason we gave for a failure; null when it is none of ours. */
+function failureReason(e: unknown): string | null {
   let reason: unknown = e;
   while (reason instanceof AppError && reason.cause instanceof AppError) reason = reason.cause;
-  return `举报未能提交：${reason instanceof AppError ? reason.message : '请检查网络后重试'}`;
+  return reason instanceof AppError ? reason.message : null;
+}
+
+/** What the report dialog says when the report did not get through. */
+function reportFailureText(e: unknown): string {
+  return `举报未能提交：${failureReason(e) ?? '请检查网络后重试'}`;
+}
+
+/** The last question among `entries`. */
+function lastQuestion<T extends MessageEntry>(entries: readonly T[]): T | undefined {
+  for (let i = entries.length - 1; i >= 0; i--) if (entries[i]?.role === 'user') return entries[i];
+  return undefined;
 }

@@ -1,7 +1,10 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatStream, ChatStreamListener, MessageEntry } from '../../api/chat_types';
-import { TransportError } from '../../api/errors';
+import { StreamRefusal } from '../../api/chat_api';
+import type { AnswerNotice } from '../../api/chat_types';
+import type { ComplianceStatus } from '../../api/consent_api';
+import { AppError, TransportError } from '../../api/errors';
 import { settle } from '../../testing/async';
 import { renderScreen } from '../../testing/render_screen';
 import { testServices } from '../../testing/services';
@@ -16,14 +19,36 @@ const ssePostChatMessage = (entries: readonly MessageEntry[]): ChatStream => {
   return { listen: () => undefined, cancel: () => void cancelled++ };
 };
 
+const ADULT: ComplianceStatus = {
+  age: 30,
+  minor: false,
+  minorModeChosen: false,
+  guardianNeeded: false,
+  sensitiveGranted: false,
+  dailyMinutes: 40,
+  sensitiveTopics: [],
+};
+/** The status the chat reads, and the consents it records. */
+let status: () => Promise<ComplianceStatus>;
+const granted: string[] = [];
+const consent = {
+  status: () => status(),
+  grant: async (kind: string, version: string) => {
+    granted.push(`${kind} ${version}`);
+    return { ...ADULT, sensitiveGranted: true };
+  },
+};
+
 beforeEach(() => {
   sent.length = 0;
   cancelled = 0;
+  granted.length = 0;
+  status = async () => ADULT;
 });
 
 const page = <StageChatPage stage="孕期" content="新的语料1" imagePath="" messages={[]} chatKey="" />;
 const renderChat = () =>
-  renderScreen(page, {}, { services: (p) => testServices(p, { chat: { ssePostChatMessage } }) });
+  renderScreen(page, {}, { services: (p) => testServices(p, { chat: { ssePostChatMessage }, consent }) });
 
 describe('chat screen input', () => {
   it('sends the trimmed text and clears the field; white space alone stays and sends nothing', () => {
@@ -94,7 +119,7 @@ const reopened = (focusEntry?: number) =>
       {...(focusEntry === undefined ? {} : { focusEntry })}
     />,
     {},
-    { services: (p) => testServices(p, { chat: { ssePostChatMessage } }) },
+    { services: (p) => testServices(p, { chat: { ssePostChatMessage }, consent }) },
   );
 
 describe('sharing from the chat screen', () => {
@@ -148,7 +173,7 @@ describe('copying from the chat screen', () => {
         chatKey="chat_1"
       />,
       {},
-      { services: (p) => testServices(p, { chat: { ssePostChatMessage } }) },
+      { services: (p) => testServices(p, { chat: { ssePostChatMessage }, consent }) },
     );
 
   it('copies an answer as plain text, and as Markdown from its "更多" menu', async () => {
@@ -211,7 +236,7 @@ describe('thinking, lost connections and the sent context', () => {
       stopChatAnswer: () => undefined,
     };
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    renderScreen(page, {}, { services: (p) => testServices(p, { chat }) });
+    renderScreen(page, {}, { services: (p) => testServices(p, { chat, consent }) });
     fireEvent.change(screen.getByLabelText('输入问题'), { target: { value: 'q' } });
     fireEvent.click(screen.getByRole('button', { name: '发送' }));
     act(() => {
@@ -243,12 +268,134 @@ describe('thinking, lost connections and the sent context', () => {
     renderScreen(
       <StageChatPage stage="孕期" content="a1" imagePath="" messages={messages} chatKey="" />,
       {},
-      { services: (p) => testServices(p, { chat: { ssePostChatMessage } }) },
+      { services: (p) => testServices(p, { chat: { ssePostChatMessage }, consent }) },
     );
     expect(screen.queryByText('更早的对话不再作为上下文')).toBeNull();
     fireEvent.change(screen.getByLabelText('输入问题'), { target: { value: 'q2' } });
     fireEvent.click(screen.getByRole('button', { name: '发送' }));
     expect(await screen.findByText('更早的对话不再作为上下文')).toBeTruthy();
     expect(sent.at(-1)?.map((e) => e.content)).toEqual([systemPrompt('孕期'), 'a0', 'q1', 'a1', 'q2']);
+  });
+});
+
+describe('what every answer carries', () => {
+  const withCode: MessageEntry[] = [
+    { role: 'system', content: systemPrompt('孕期') },
+    { role: 'user', content: '新的语料1' },
+    { role: 'user', content: '怎么打印？' },
+    { role: 'assistant', content: '这样：\n\n```js\nconsole.log(1);\n```' },
+    { role: 'user', content: '谢谢' },
+    { role: 'assistant', content: '不客气。' },
+  ];
+
+  it('marks every answer as generated, and copying a code block adds the label', async () => {
+    const { platform, container } = renderScreen(
+      <StageChatPage stage="孕期" content="新的语料1" imagePath="" messages={withCode} chatKey="" />,
+      {},
+      { services: (p) => testServices(p, { chat: { ssePostChatMessage }, consent }) },
+    );
+    await screen.findAllByRole('button', { name: '分享' });
+    const bubbles = [...container.querySelectorAll<HTMLElement>('.bubble--assistant')];
+    expect(bubbles).toHaveLength(2);
+    for (const b of bubbles) expect(within(b).getByText('AI生成')).toBeTruthy();
+    const codeCopy = await within(bubbles[0]!).findByRole('button', { name: /复制/ });
+    fireEvent.click(codeCopy);
+    await settle();
+    expect(platform.clipboard.text).toBe('console.log(1);\n（内容由AI生成）');
+  });
+
+  it('shows the notices above the answer; a number is a button that opens the dialler', async () => {
+    let listener: ChatStreamListener | null = null;
+    const chat = {
+      ssePostChatMessage: (): ChatStream => ({ listen: (l) => void (listener = l), cancel: () => undefined }),
+    };
+    const emergency: AnswerNotice = {
+      kind: 'emergency',
+      title: '如有生命危险请立即拨打 120',
+      text: '胸痛伴呼吸困难可能是急症，请立即就医。',
+      phones: [
+        { label: '急救电话', number: '120' },
+        { label: '心理援助热线', number: '12356' },
+      ],
+    };
+    const { platform, container } = renderScreen(
+      page,
+      {},
+      { services: (p) => testServices(p, { chat, consent }) },
+    );
+    fireEvent.change(screen.getByLabelText('输入问题'), { target: { value: '胸口痛，喘不上气' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    act(() => {
+      listener!.onNotice?.(emergency);
+      listener!.onNotice?.({ kind: 'dose', title: '用药提示', text: '剂量请遵医嘱。', phones: [] });
+      listener!.onPiece('"请尽快就医。"\n');
+      listener!.onEnd();
+    });
+    expect(await screen.findByText('如有生命危险请立即拨打 120')).toBeTruthy();
+    expect(screen.getByText('胸痛伴呼吸困难可能是急症，请立即就医。')).toBeTruthy();
+    expect(container.querySelector('.answer-notice--dose')?.textContent).toBe('用药提示：剂量请遵医嘱。');
+    // The cards stand above their answer's bubble.
+    const row = container.querySelector('.bubble-row--assistant')!;
+    expect([...row.children].map((e) => e.className.split(' ')[1] ?? e.className)).toEqual([
+      'answer-notice--emergency',
+      'answer-notice--dose',
+      'bubble--assistant',
+      'bubble__actions',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: '急救电话 120' }));
+    fireEvent.click(screen.getByRole('button', { name: '心理援助热线 12356' }));
+    await settle();
+    expect(platform.links.opened).toEqual(['tel:120', 'tel:12356']);
+  });
+});
+
+describe('consents before the first question', () => {
+  const consentText = '版本：2027-01-02\n\n在您就孕期话题提问前，我们需要单独征得您的同意。';
+  const seed = { assets: { 'assets/texts/sensitive_consent.txt': consentText } };
+
+  it('asks the separate consent first: "不同意" keeps the question in the field, "同意" sends it', async () => {
+    status = async () => ({ ...ADULT, sensitiveTopics: ['孕期'] });
+    renderScreen(page, seed, { services: (p) => testServices(p, { chat: { ssePostChatMessage }, consent }) });
+    await settle();
+    const input = screen.getByLabelText('输入问题') as HTMLInputElement;
+    fireEvent.change(input, { target: { value: '孕早期能喝咖啡吗' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    const dialog = await screen.findByRole('alertdialog', { name: '敏感个人信息单独同意' });
+    expect(await within(dialog).findByText('在您就孕期话题提问前，我们需要单独征得您的同意。')).toBeTruthy();
+    expect(within(dialog).getByText('版本：2027-01-02')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: '不同意' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(sent).toHaveLength(0);
+    expect(input.value).toBe('孕早期能喝咖啡吗');
+
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    const again = await screen.findByRole('alertdialog', { name: '敏感个人信息单独同意' });
+    await within(again).findByText('版本：2027-01-02');
+    fireEvent.click(within(again).getByRole('button', { name: '同意' }));
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(granted).toEqual(['sensitive 2027-01-02']);
+    expect(sent[0]?.at(-1)).toEqual({ role: 'user', content: '孕早期能喝咖啡吗' });
+    await waitFor(() => expect(input.value).toBe(''));
+  });
+
+  it("offline, the backend's refusal brings the question back to the field and opens the dialog", async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    status = () => Promise.reject(new AppError('offline'));
+    let listener: ChatStreamListener | null = null;
+    const chat = {
+      ssePostChatMessage: (): ChatStream => ({ listen: (l) => void (listener = l), cancel: () => undefined }),
+    };
+    const { container } = renderScreen(page, seed, { services: (p) => testServices(p, { chat, consent }) });
+    await settle();
+    const input = screen.getByLabelText('输入问题') as HTMLInputElement;
+    fireEvent.change(input, { target: { value: '宝宝发烧怎么办' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    expect(input.value).toBe('');
+    const body = '{"code":0,"msg":"SensitiveConsentRequired: 请先同意处理敏感个人信息"}';
+    act(() => listener!.onError(new StreamRefusal(403, body)));
+    expect(await screen.findByRole('alertdialog', { name: '敏感个人信息单独同意' })).toBeTruthy();
+    await waitFor(() => expect(input.value).toBe('宝宝发烧怎么办'));
+    expect(container.querySelectorAll('.bubble-row')).toHaveLength(0);
+    vi.mocked(console.log).mockRestore();
   });
 });

@@ -3,6 +3,7 @@ import {
   arrowBack,
   chevronDown,
   copyOutline,
+  callOutline,
   ellipsisHorizontal,
   flagOutline,
   shareSocialOutline,
@@ -33,12 +34,15 @@ import { cutText, requestChars, usePacedLength } from './paced_text';
 
 // The chat screen saves its conversation with this; the work is the conversation domain's.
 export { saveDataToLocal } from '../../conversations';
+import type { AnswerNotice } from './answer_notices';
+import type { ConsentPrompt } from './chat_consent';
 import {
   chatTitle,
   NOTICE_REASON,
   StageChatController,
   type AnswerStatus,
   type ChatDialog,
+  type Draft,
   type ShareChoice,
   type ShareKind,
   type Thinking,
@@ -166,6 +170,7 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
           close: () => navigator.pop(),
           openRecharge: () => navigator.push('recharge'),
           openChat: (chat) => navigator.push('stageChat', chat),
+          openGuardianConsent: () => navigator.push('guardianConsent'),
           drawPictures,
         },
         perFrame,
@@ -209,6 +214,10 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
     link,
     report,
     share,
+    notices,
+    pendingNotices,
+    consent,
+    draft,
   } = state;
   const shown = useProgressiveCount(chatMessages);
   const marked = useFocusedBubble(listRef, props.focusEntry, shown);
@@ -238,6 +247,7 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
               over={m !== pending}
               status={statuses.get(m) ?? null}
               thinking={m === pending ? pendingThinking : (thinking.get(m) ?? null)}
+              notices={m === pending ? pendingNotices : (notices.get(m) ?? NO_NOTICES)}
               reconnecting={m === pending && phase === 'reconnecting'}
               contextStart={m === contextFrom}
               marked={i === marked}
@@ -259,8 +269,9 @@ export function StageChatPage(props: StageChatPageProps): ReactNode {
           </button>
         )}
       </IonContent>
-      <ChatFooter controller={controller} isWaiting={isWaiting} />
+      <ChatFooter controller={controller} isWaiting={isWaiting} draft={draft} />
       <ChatDialogs controller={controller} dialog={dialog} link={link} />
+      <ConsentDialogs controller={controller} consent={consent} />
       <ShareDialog controller={controller} share={share} />
       <AnswerMenu controller={controller} answer={answerMenu} setAnswer={setAnswerMenu} />
       {report && (
@@ -399,17 +410,29 @@ const ChatHeader = memo(function ChatHeader({ controller, isWaiting }: BarProps)
   );
 });
 
-/** The question field with its buttons; what is typed stays here, so typing redraws nothing else. */
-const ChatFooter = memo(function ChatFooter({ controller, isWaiting }: BarProps): ReactNode {
+/**
+ * The question field with its buttons; what is typed stays here, so typing redraws nothing else. A
+ * question a consent holds back stays in the field; one the backend handed back returns to it.
+ */
+const ChatFooter = memo(function ChatFooter({
+  controller,
+  isWaiting,
+  draft,
+}: BarProps & { draft: Draft | null }): ReactNode {
   const [input, setInput] = useState('');
   const composing = useRef(false);
+  // A new draft from the controller replaces what the field holds, once.
+  const [lastDraft, setLastDraft] = useState(draft);
+  if (draft !== lastDraft) {
+    setLastDraft(draft);
+    if (draft) setInput(draft.text);
+  }
 
   const send = () => {
     if (input === '') return;
     const text = input.trim();
     if (text === '') return;
-    controller.sendMessage(text);
-    setInput('');
+    if (controller.sendMessage(text)) setInput('');
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -525,6 +548,55 @@ const ChatDialogs = memo(function ChatDialogs({ controller, dialog, link }: Dial
   );
 });
 
+/** The dialogs a question waits behind: the guardian's confirmation, or the separate consent. */
+const ConsentDialogs = memo(function ConsentDialogs({
+  controller,
+  consent,
+}: {
+  controller: StageChatController;
+  consent: ConsentPrompt | null;
+}): ReactNode {
+  const sensitive = consent?.kind === 'sensitive' ? consent : null;
+  const granting = sensitive?.phase === 'granting';
+  return (
+    <>
+      <Dialog
+        open={consent?.kind === 'guardian'}
+        title="需要监护人同意"
+        onDismiss={() => controller.answerGuardian(false)}
+        buttons={[
+          { text: '取消', onClick: () => controller.answerGuardian(false) },
+          { text: '去确认', onClick: () => controller.answerGuardian(true) },
+        ]}
+      >
+        根据你的年龄，使用问答前需要监护人确认同意。请点“去确认”，由监护人完成验证；你输入的问题会保留。
+      </Dialog>
+      <Dialog
+        open={sensitive !== null}
+        title="敏感个人信息单独同意"
+        onDismiss={granting ? undefined : () => void controller.answerSensitive(false)}
+        buttons={[
+          { text: '不同意', onClick: () => void controller.answerSensitive(false) },
+          {
+            text: granting ? '正在保存…' : '同意',
+            onClick: () => void controller.answerSensitive(true),
+          },
+        ]}
+      >
+        <div className="consent-text">
+          {sensitive?.phase === 'reading' ? '正在读取…' : (sensitive?.text?.body ?? '')}
+        </div>
+        {sensitive?.text && <p className="consent-text__version">版本：{sensitive.text.version}</p>}
+        {sensitive?.error && (
+          <p className="consent-text__error" role="alert">
+            {sensitive.error}
+          </p>
+        )}
+      </Dialog>
+    </>
+  );
+});
+
 const SHARE_OPTIONS: Record<string, ShareKind> = { 分享文字: 'text', 分享图片: 'picture' };
 
 const ShareDialog = memo(function ShareDialog({
@@ -582,6 +654,8 @@ interface BubbleProps {
   status: AnswerStatus | null;
   /** The model's reasoning before this answer, if any. */
   thinking: Thinking | null;
+  /** The safety notices shown above the answer. */
+  notices: readonly AnswerNotice[];
   /** The connection dropped while this answer arrives. */
   reconnecting: boolean;
   /** The first message still sent as context, with older ones left out: the line goes above it. */
@@ -638,6 +712,7 @@ const Bubble = memo(
     a.over === b.over &&
     a.status === b.status &&
     a.thinking === b.thinking &&
+    a.notices === b.notices &&
     a.reconnecting === b.reconnecting &&
     a.contextStart === b.contextStart &&
     a.marked === b.marked,
@@ -680,6 +755,51 @@ function ThinkingPanel({ thinking }: { thinking: Thinking }): ReactNode {
   );
 }
 
+const NO_NOTICES: readonly AnswerNotice[] = [];
+
+/**
+ * A safety notice above its answer: where to call for help, each number a button that opens the
+ * dialler; a caution about medicines as one line.
+ */
+function NoticeCard({
+  notice,
+  controller,
+}: {
+  notice: AnswerNotice;
+  controller: StageChatController;
+}): ReactNode {
+  if (notice.kind === 'dose') {
+    return (
+      <p className="answer-notice answer-notice--dose">
+        {notice.title !== '' && <strong className="answer-notice__title">{notice.title}</strong>}
+        {notice.title !== '' && notice.text !== '' && '：'}
+        {notice.text}
+      </p>
+    );
+  }
+  return (
+    <section className="answer-notice answer-notice--emergency">
+      {notice.title !== '' && <p className="answer-notice__title">{notice.title}</p>}
+      {notice.text !== '' && <p className="answer-notice__text">{notice.text}</p>}
+      {notice.phones.length > 0 && (
+        <div className="answer-notice__phones">
+          {notice.phones.map((p) => (
+            <button
+              key={p.number}
+              type="button"
+              className="answer-notice__call"
+              onClick={() => controller.call(p.number)}
+            >
+              <IonIcon icon={callOutline} aria-hidden="true" />
+              {p.label !== '' ? `${p.label} ${p.number}` : `拨打 ${p.number}`}
+            </button>
+          ))}
+        </div>
+      )}
+    </section>
+  );
+}
+
 /**
  * Whether a bubble draws its text as Markdown yet. Drawing text already shown as plain text again costs
  * like new text, so when the renderer arrives each bubble pays for its text from the frames' allowance
@@ -704,6 +824,7 @@ function AnswerBubble({
   over,
   status,
   thinking,
+  notices,
   reconnecting,
   marked,
   controller,
@@ -717,7 +838,11 @@ function AnswerBubble({
   return (
     <div className={`bubble-row bubble-row--assistant${marked ? ' bubble-row--marked' : ''}`}>
       {thinking && thinking.text !== '' && <ThinkingPanel thinking={thinking} />}
+      {notices.map((n, i) => (
+        <NoticeCard key={i} notice={n} controller={controller} />
+      ))}
       <div className="bubble bubble--assistant" data-empty={text === '' ? 'true' : undefined}>
+        {text !== '' && <span className="bubble__ai-mark">AI生成</span>}
         {shown !== '' &&
           (markdown ? (
             <Suspense fallback={plain}>
