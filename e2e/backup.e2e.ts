@@ -93,7 +93,11 @@ describe('chat backup', () => {
     expect(download.suggestedFilename()).toMatch(/^tessaly-聊天记录-\d{4}-\d\d-\d\d\.json$/);
     const file = await contentOf(download);
     expect(await status(old).textContent()).toBe('已导出 3 条聊天记录');
-    expect(JSON.parse(file.toString('utf8'))).toMatchObject({ format: 'tessaly-chat-backup', version: 1 });
+    expect(JSON.parse(file.toString('utf8'))).toMatchObject({
+      format: 'tessaly-chat-backup',
+      version: 1,
+      AIGC: { Label: '1', ContentProducer: 'TESSALY-DEV', ContentPropagator: 'TESSALY-DEV' },
+    });
     const shown = await historyOf(old, 3);
 
     const { page: fresh } = await openSignedIn(user);

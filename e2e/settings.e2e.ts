@@ -177,6 +177,28 @@ describe('settings: version and update', () => {
   });
 });
 
+describe('settings: personal data', () => {
+  it('"导出个人信息" saves the account\'s copy as one JSON file, labelled', async () => {
+    const { page, user } = await openSignedIn();
+    await openSettings(page);
+    const downloaded = page.waitForEvent('download');
+    await settings(page).getByRole('button', { name: '导出个人信息' }).click();
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toMatch(/^Tessaly-个人信息-\d{8}\.json$/);
+    const text = (await contentOf(download)).toString('utf8');
+    // Indented, as a person reads it.
+    expect(text).toMatch(/^\{\n {2}"exportedAt": /);
+    expect(JSON.parse(text)).toMatchObject({
+      AIGC: { Label: '1', ContentProducer: 'TESSALY-DEV', ReservedCode1: '', ReservedCode2: '' },
+      profile: { phone: user.phone, balance: 100 },
+      orders: [],
+      feedback: [],
+      reports: [],
+    });
+    await page.getByRole('status').filter({ hasText: '个人信息已导出' }).waitFor();
+  });
+});
+
 describe('settings: sign-out', () => {
   it('lands on the start page with its consent dialog, also at the next start', async () => {
     const { page } = await openSignedIn();

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { pngChunks, pngTexts, XMP_KEYWORD } from '../src/conversations/aigc';
 import { openSignedIn, PHONE, topScreen, writePreferences } from './support';
 
 const chat = (page: Page) => topScreen(page).locator('.chat-page');
@@ -10,6 +11,8 @@ interface SharedFile {
   type: string;
   width: number;
   height: number;
+  /** The file's bytes, base64. */
+  bytes: string;
 }
 interface Shared {
   title?: string;
@@ -46,7 +49,17 @@ async function stubShareSheet(page: Page): Promise<void> {
         const files = await Promise.all(
           (d.files ?? []).map(async (f) => {
             const bitmap = await createImageBitmap(f);
-            return { name: f.name, type: f.type, width: bitmap.width, height: bitmap.height };
+            const raw = new Uint8Array(await f.arrayBuffer());
+            let bytes = '';
+            for (let i = 0; i < raw.length; i += 0x8000)
+              bytes += String.fromCharCode(...raw.subarray(i, i + 0x8000));
+            return {
+              name: f.name,
+              type: f.type,
+              width: bitmap.width,
+              height: bitmap.height,
+              bytes: btoa(bytes),
+            };
           }),
         );
         w.__shared.push({ title: d.title, text: d.text, files });
@@ -127,6 +140,18 @@ describe('sharing from the chat', () => {
     // Markdown is drawn as text, not as its marks.
     expect(texts).not.toContain('##');
     expect(texts).not.toContain('**');
+    // The browser's own PNG, with the hidden label before its end and every CRC right.
+    const png = new Uint8Array(Buffer.from(picture.bytes, 'base64'));
+    const chunks = pngChunks(png);
+    expect(chunks.every((c) => c.crcOk)).toBe(true);
+    expect(chunks.map((c) => c.type).slice(-3)).toEqual(['iTXt', 'iTXt', 'IEND']);
+    const label = (JSON.parse(pngTexts(png).get('AIGC')!) as { AIGC: Record<string, string> }).AIGC;
+    expect(label).toMatchObject({
+      Label: '1',
+      ContentProducer: 'TESSALY-DEV',
+      ContentPropagator: 'TESSALY-DEV',
+    });
+    expect(pngTexts(png).get(XMP_KEYWORD)).toContain(label.PropagateID!);
   });
 
   it('cuts a long conversation into several pictures, each with the footer', async () => {

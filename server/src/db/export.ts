@@ -1,16 +1,9 @@
 import { consentRepository, type ConsentRecord } from './consents';
 import type { Sql } from './sql';
+import type { Profile } from './users';
 
 /** The profile as the account keeps it. */
-export interface ExportedProfile {
-  readonly phone: string;
-  readonly name: string | null;
-  readonly sex: string | null;
-  /** "yyyy-MM-dd", or null. */
-  readonly birthday: string | null;
-  readonly industry: string | null;
-  readonly province: string | null;
-  readonly city: string | null;
+export interface ExportedProfile extends Omit<Profile, 'id'> {
   /** Points left. */
   readonly balance: number;
   /** ISO 8601, UTC. */
