@@ -16,6 +16,8 @@ export const NOT_GRANTED_TEXT =
   '在孕期、婴儿期、幼儿期和医疗健康话题首次提问前，会请您单独同意处理相关敏感个人信息';
 export const WITHDRAWN = '已撤回同意';
 export const READ_FAILED = '读取失败，点击重试';
+export const GUARDIAN_ROW = '监护人同意';
+export const GUARDIAN_NEEDED = '需要监护人同意';
 
 /** What a row shows of the account's status: loading, unreadable (tap to retry), or read. */
 export type StatusView =
@@ -42,7 +44,7 @@ export interface ConsentRowServices {
 abstract class ConsentRowController extends Store<ConsentRowState> {
   constructor(
     protected readonly services: ConsentRowServices,
-    private readonly events: Pick<EventBus, 'fire'> = EventBus.instance,
+    private readonly bus: Pick<EventBus, 'fire' | 'onEvent'> = EventBus.instance,
   ) {
     super({ view: { kind: 'loading' }, saving: false, dialog: null, asking: false });
   }
@@ -51,12 +53,20 @@ abstract class ConsentRowController extends Store<ConsentRowState> {
     void this.load();
   }
 
+  // A change made elsewhere (the guardian's confirmation, the other row) shows here too.
+  protected override onAttach(): () => void {
+    const sub = this.bus.onEvent.listen((e) => {
+      if (e.type === 'ConsentStatusEvent' && !this.getSnapshot().saving) void this.load();
+    });
+    return () => sub.cancel();
+  }
+
   closeDialog(): void {
     this.update({ dialog: null });
   }
 
   async load(): Promise<void> {
-    this.update({ view: { kind: 'loading' } });
+    if (this.getSnapshot().view.kind !== 'shown') this.update({ view: { kind: 'loading' } });
     try {
       const status = await this.services.api.consent.status();
       this.update({ view: { kind: 'shown', status } });
@@ -72,7 +82,7 @@ abstract class ConsentRowController extends Store<ConsentRowState> {
     this.update({ saving: true });
     try {
       const status = await send();
-      this.events.fire(new ConsentStatusEvent());
+      this.bus.fire(new ConsentStatusEvent());
       this.update({ saving: false, view: { kind: 'shown', status } });
       return true;
     } catch (e) {

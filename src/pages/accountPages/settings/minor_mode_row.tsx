@@ -2,7 +2,10 @@ import type { ReactNode } from 'react';
 import { Dialog } from '../../../components/dialog';
 import { useServices } from '../../../components/services';
 import { useScreenController } from '../../../components/use_screen_controller';
+import { useNavigator } from '../../../navigation/navigator';
 import {
+  GUARDIAN_NEEDED,
+  GUARDIAN_ROW,
   isLocked,
   MINOR_ADULT_LINE,
   MINOR_LOCKED_LINE,
@@ -12,8 +15,12 @@ import {
 } from './consent_rows_controller';
 import './consent_rows.css';
 
-/** The switch for minor mode: on and fixed under 18, the adult's own choice otherwise. */
+/**
+ * The switch for minor mode: on and fixed under 18, the adult's own choice otherwise; under 14 without a
+ * guardian's confirmation, the way to it.
+ */
 export function MinorModeRow(): ReactNode {
+  const navigator = useNavigator();
   const services = useServices();
   const [controller, { view, saving, dialog }] = useScreenController(() => new MinorModeController(services));
   const shown = view.kind === 'shown' ? view.status : null;
@@ -47,6 +54,17 @@ export function MinorModeRow(): ReactNode {
           </button>
         )}
       </div>
+      {shown?.guardianNeeded && (
+        <button
+          type="button"
+          className="tap-row setting-row"
+          onClick={() => navigator.push('guardianConsent')}
+        >
+          <span className="setting-row__title">{GUARDIAN_ROW}</span>
+          <span className="setting-row__value consent-row__alert">{GUARDIAN_NEEDED}</span>
+          <img className="setting-row__arrow" src="assets/icons/arrow_right.png" alt="" />
+        </button>
+      )}
       <Dialog
         open={dialog !== null}
         title={dialog?.title ?? ''}
