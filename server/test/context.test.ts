@@ -17,7 +17,7 @@ afterEach(async () => {
 
 const SYSTEM: ChatEntry = {
   role: 'system',
-  content: '你是Quorin科技的人工智能回答APP软件的法律类问题的AI助手。',
+  content: '你是Quorin科技的人工智能回答APP软件的合同纠纷类问题的AI助手。',
 };
 
 /** The system prompt, `turns` earlier entries (each numbered, about 150 tokens), and the question. */
@@ -52,9 +52,15 @@ type Sent = ReadonlyArray<{ role: string; content: string }>;
 
 const tokensOf = (entries: Sent) => entries.reduce((sum, e) => sum + estimateTokens(e.content) + 4, 0);
 
+/** Checks `sent[0]` is the backend's system message, which ends with the app's topic prompt. */
+function expectPrompt(sent: Sent, whole: readonly ChatEntry[]) {
+  expect(sent[0]?.role).toBe('system');
+  expect(sent[0]?.content.endsWith(`\n\n${whole[0]!.content}`)).toBe(true);
+}
+
 /** Checks `sent` is the prompt, a run of the newest turns of `whole`, and the question. */
 function expectNewestTurns(sent: Sent, whole: readonly ChatEntry[]) {
-  expect(sent[0]).toEqual(whole[0]);
+  expectPrompt(sent, whole);
   expect(sent.at(-1)).toEqual(whole.at(-1));
   const kept = sent.length - 2;
   expect(sent.slice(1, -1)).toEqual(whole.slice(whole.length - 1 - kept, -1));
@@ -77,10 +83,12 @@ describe('the context budget', () => {
 
     const trimmed = fitContext(whole).entries;
     expect(trimmed.length).toBeLessThanOrEqual(200);
-    // The backend counts as the app does: what the app sends within the default budget passes whole.
+    // The backend counts as the app does, its own system message included.
     const same = await relay(trimmed);
     expect(same.res.statusCode).toBe(200);
-    expect(same.received).toEqual(trimmed);
+    expect(tokensOf(same.received!)).toBeLessThanOrEqual(DEFAULT_CONTEXT_TOKENS);
+    expect(same.received!.length).toBeGreaterThan(trimmed.length - 10);
+    expectNewestTurns(same.received!, whole);
 
     // A smaller budget on the backend trims further.
     const budget = 3_000;
@@ -112,6 +120,8 @@ describe('the context budget', () => {
       { role: 'user' as const, content: '长'.repeat(5_000) },
     ];
     const { received } = await relay(whole, { TESSALY_LLM_CONTEXT_TOKENS: '1000' });
-    expect(received).toEqual([whole[0], whole.at(-1)]);
+    expect(received).toHaveLength(2);
+    expectPrompt(received!, whole);
+    expect(received![1]).toEqual(whole.at(-1));
   });
 });

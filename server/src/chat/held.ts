@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { HeldAnswerRepository, HeldState } from '../db/held_answers';
+import type { Notice } from '../safety/rules';
 import type { AnswerPart } from './types';
 
 export type { HeldState } from '../db/held_answers';
@@ -20,11 +21,39 @@ export const LEASE_MS = 20_000;
 /** How often a process that does not own a held answer looks for more of it. */
 export const POLL_MS = 200;
 
+/** A part of a held answer: the model's, or the text that replaces the whole answer once it is cut. */
+export type HeldPart = AnswerPart | { readonly kind: 'replace'; readonly text: string };
+
 /** What a stream writes from: the parts after those it returned before, and the answer's state. */
 export interface AnswerFeed {
   readonly chargeId: number | null;
+  /** Given before the answer's first piece, on every stream of it. */
+  readonly notices: readonly Notice[];
   /** Waits while there is nothing new and the answer runs; throws once `signal` is aborted. */
-  next(signal: AbortSignal): Promise<{ parts: readonly AnswerPart[]; state: HeldState }>;
+  next(signal: AbortSignal): Promise<{ parts: readonly HeldPart[]; state: HeldState }>;
+}
+
+/** A held answer's notices and replacement, as its row keeps them. */
+interface Marks {
+  readonly notices: readonly Notice[];
+  readonly replace: string | null;
+}
+
+function writeMarks(marks: Marks): string {
+  return marks.notices.length === 0 && marks.replace === null ? '' : JSON.stringify(marks);
+}
+
+function readMarks(text: string | undefined): Marks {
+  if (!text) return { notices: [], replace: null };
+  try {
+    const m = JSON.parse(text) as Partial<Marks>;
+    return {
+      notices: Array.isArray(m.notices) ? m.notices : [],
+      replace: typeof m.replace === 'string' ? m.replace : null,
+    };
+  } catch {
+    return { notices: [], replace: null };
+  }
 }
 
 /** Resolves with `change`, or rejects once `signal` is aborted; leaves no listener behind. */
@@ -41,7 +70,9 @@ function changeOrAbort(change: Promise<void>, signal: AbortSignal): Promise<void
 
 /** An answer this process is producing, with what arrived so far. */
 export class LocalAnswer {
-  readonly parts: AnswerPart[] = [];
+  readonly parts: HeldPart[] = [];
+  /** Whether the answer was cut and replaced: what the model said before is not given again. */
+  replaced = false;
   state: HeldState = 'running';
   /** Aborted with a StopReason to stop asking the model. */
   readonly control = new AbortController();
@@ -50,12 +81,13 @@ export class LocalAnswer {
   /** The note that a piece reached the app, while it is being written. */
   delivering: Promise<void> | null = null;
   /** Called with each part as it is added (the owner's batched writes). */
-  onPart: ((part: AnswerPart) => void) | null = null;
+  onPart: ((part: HeldPart) => void) | null = null;
 
   constructor(
     readonly id: string,
     readonly userId: number,
     readonly chargeId: number | null,
+    readonly notices: readonly Notice[] = [],
   ) {}
 
   private renew(): Promise<void> {
@@ -68,7 +100,8 @@ export class LocalAnswer {
     wake();
   }
 
-  add(part: AnswerPart): void {
+  add(part: HeldPart): void {
+    if (part.kind === 'replace') this.replaced = true;
     this.parts.push(part);
     this.onPart?.(part);
     this.notify();
@@ -88,12 +121,14 @@ export class LocalAnswer {
     let at = 0;
     return {
       chargeId: this.chargeId,
+      notices: this.notices,
       next: async (signal) => {
         for (;;) {
           signal.throwIfAborted();
           if (at < this.parts.length) {
-            const parts = this.parts.slice(at);
+            let parts = this.parts.slice(at);
             at = this.parts.length;
+            if (this.replaced) parts = parts.filter((p) => p.kind === 'replace');
             return { parts, state: this.state };
           }
           if (this.state !== 'running') return { parts: [], state: this.state };
@@ -130,6 +165,8 @@ interface Unwritten {
   readonly answer: LocalAnswer;
   text: string;
   thinking: string;
+  /** The marks to write with the next batch, once they changed. */
+  marks: string | null;
   last: number;
   final: Exclude<HeldState, 'running'> | null;
   /** Whether its row exists: nothing is written before. */
@@ -161,6 +198,7 @@ class StoreWriter {
       answer,
       text: '',
       thinking: '',
+      marks: null,
       last: this.options.now(),
       final: null,
       ready: false,
@@ -179,7 +217,12 @@ class StoreWriter {
       },
     );
     answer.onPart = (part) => {
-      if (part.kind === 'answer') entry.text += part.text;
+      if (part.kind === 'replace') {
+        // What the model said is not kept: readers get the replacement instead.
+        entry.text = '';
+        entry.thinking = '';
+        entry.marks = writeMarks({ notices: answer.notices, replace: part.text });
+      } else if (part.kind === 'answer') entry.text += part.text;
       else entry.thinking += part.text;
     };
     if (!this.timer) {
@@ -207,7 +250,12 @@ class StoreWriter {
     const now = this.options.now();
     const due = [...this.open.values()].filter(
       (e) =>
-        e.ready && (e.text !== '' || e.thinking !== '' || e.final !== null || now - e.last >= HEARTBEAT_MS),
+        e.ready &&
+        (e.text !== '' ||
+          e.thinking !== '' ||
+          e.marks !== null ||
+          e.final !== null ||
+          now - e.last >= HEARTBEAT_MS),
     );
     if (due.length === 0) return;
     this.writing = this.write(due, now).finally(() => (this.writing = null));
@@ -218,11 +266,13 @@ class StoreWriter {
       id: e.answer.id,
       text: e.text,
       thinking: e.thinking,
+      marks: e.marks,
       final: e.final,
     }));
     for (const e of due) {
       e.text = '';
       e.thinking = '';
+      e.marks = null;
       e.last = now;
     }
     let states: Map<string, HeldState>;
@@ -238,6 +288,7 @@ class StoreWriter {
       due.forEach((entry, i) => {
         entry.text = answers[i]!.text + entry.text;
         entry.thinking = answers[i]!.thinking + entry.thinking;
+        entry.marks ??= answers[i]!.marks;
         if (entry.final !== null && ++entry.failures >= 5) {
           this.open.delete(entry.answer.id);
           entry.written();
@@ -290,9 +341,9 @@ export class HeldAnswers {
   }
 
   /** Opens an answer; with holding off it is this connection's alone, and never registered. */
-  start(userId: number, chargeId: number | null): LocalAnswer {
+  start(userId: number, chargeId: number | null, notices: readonly Notice[] = []): LocalAnswer {
     const id = randomBytes(16).toString('base64url');
-    const answer = new LocalAnswer(id, userId, chargeId);
+    const answer = new LocalAnswer(id, userId, chargeId, notices);
     if (!this.holding) return answer;
     const store = this.options.store;
     if (store) {
@@ -306,6 +357,7 @@ export class HeldAnswers {
         now,
         leaseUntil: now + LEASE_MS,
         expiresAt: now + this.options.holdMs,
+        marks: writeMarks({ notices, replace: null }),
       });
       this.writer!.add(answer, created);
     }
@@ -349,8 +401,10 @@ export class HeldAnswers {
     let row = first;
     let textAt = 0;
     let thinkingAt = 0;
+    let replaced = false;
     return {
       chargeId: first?.chargeId ?? null,
+      notices: readMarks(first?.marks).notices,
       next: async (signal) => {
         for (;;) {
           signal.throwIfAborted();
@@ -358,12 +412,18 @@ export class HeldAnswers {
           // Removed meanwhile: what is left of it is gone.
           if (!row) return { parts: [], state: 'failed' };
           const { text, thinking, leaseUntil, state } = row;
+          const { replace } = readMarks(row.marks);
           row = undefined;
           textAt += codePoints(text);
           thinkingAt += codePoints(thinking);
-          const parts: AnswerPart[] = [];
-          if (thinking !== '') parts.push({ kind: 'thinking', text: thinking });
-          if (text !== '') parts.push({ kind: 'answer', text });
+          const parts: HeldPart[] = [];
+          if (replace !== null) {
+            if (!replaced) parts.push({ kind: 'replace', text: replace });
+            replaced = true;
+          } else {
+            if (thinking !== '') parts.push({ kind: 'thinking', text: thinking });
+            if (text !== '') parts.push({ kind: 'answer', text });
+          }
           // Over only once its owner wrote its last: a stop from elsewhere may still bring text.
           const over = leaseUntil === 0;
           if (parts.length > 0) return { parts, state: over ? state : 'running' };

@@ -23,6 +23,19 @@ export function thinkingLine(text: string): string {
   return `thinking:${JSON.stringify(text)}\n`;
 }
 
+/** A notice card for the answer; it attaches to the next event, which a plain reader sees as usual. */
+export function noticeLine(notice: object): string {
+  return `notice:${JSON.stringify(notice)}\n`;
+}
+
+/**
+ * The answer so far replaced by `text`: our app reads the `replace:` line and ignores the piece, which
+ * a plain reader shows after what it has, set apart by a blank line.
+ */
+export function replaceEvent(text: string): string {
+  return `replace:${JSON.stringify(text)}\ndata:"${`\n\n${text}`.replace(/\n/g, '\\n')}"\n\n`;
+}
+
 /** U+0000 and half surrogate pairs. Pieces are cut between characters, so a pair never spans two. */
 const UNHOLDABLE = /\0|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 

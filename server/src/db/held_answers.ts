@@ -8,6 +8,8 @@ export interface HeldRead {
   readonly chargeId: number | null;
   readonly text: string;
   readonly thinking: string;
+  /** The notices and replacement the chat keeps with the answer (JSON), "" when none. */
+  readonly marks: string;
   readonly state: HeldState;
   /** 0 once the owner wrote its last; otherwise when its lease runs out. */
   readonly leaseUntil: number;
@@ -18,6 +20,8 @@ export interface HeldAppend {
   readonly id: string;
   readonly text: string;
   readonly thinking: string;
+  /** Replaces the marks; null or left out keeps them. */
+  readonly marks?: string | null;
   /** The last write: the state the owner ends it in, which releases its lease. */
   readonly final: Exclude<HeldState, 'running'> | null;
 }
@@ -39,6 +43,7 @@ export interface HeldAnswerRepository {
     now: number;
     leaseUntil: number;
     expiresAt: number;
+    marks?: string;
   }): Promise<void>;
   /**
    * The owner's batch for all its answers at once, one statement: appends, renews their leases, and
@@ -63,17 +68,17 @@ export function heldAnswerRepository(db: Sql): HeldAnswerRepository {
   return {
     async create(r) {
       await db.run(
-        `INSERT INTO held_answers (id, user_id, charge_id, owner, lease_until, updated_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        [r.id, r.userId, r.chargeId, r.owner, r.leaseUntil, r.now, r.expiresAt],
+        `INSERT INTO held_answers (id, user_id, charge_id, owner, lease_until, updated_at, expires_at, marks)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [r.id, r.userId, r.chargeId, r.owner, r.leaseUntil, r.now, r.expiresAt, r.marks ?? ''],
       );
     },
     async append(owner, b) {
       const rows = await db.all<{ id: string; state: HeldState }>(
         `UPDATE held_answers AS h SET text = h.text || v.text, thinking = h.thinking || v.thinking,
            updated_at = ?, expires_at = ?, lease_until = CASE WHEN v.final IS NULL THEN ?::bigint ELSE 0 END,
-           state = COALESCE(v.final, h.state)
-         FROM json_to_recordset(?::json) AS v(id TEXT, text TEXT, thinking TEXT, final TEXT)
+           state = COALESCE(v.final, h.state), marks = COALESCE(v.marks, h.marks)
+         FROM json_to_recordset(?::json) AS v(id TEXT, text TEXT, thinking TEXT, marks TEXT, final TEXT)
          WHERE h.id = v.id AND h.owner = ? AND h.lease_until > 0
          RETURNING h.id, h.state`,
         [b.now, b.expiresAt, b.leaseUntil, JSON.stringify(b.answers), owner],
@@ -83,7 +88,7 @@ export function heldAnswerRepository(db: Sql): HeldAnswerRepository {
     read: (id, textFrom, thinkingFrom, now) =>
       db.one<HeldRead>(
         `SELECT user_id AS "userId", charge_id AS "chargeId", substr(text, ?) AS text,
-           substr(thinking, ?) AS thinking, state, lease_until AS "leaseUntil"
+           substr(thinking, ?) AS thinking, marks, state, lease_until AS "leaseUntil"
          FROM held_answers WHERE id = ? AND (expires_at > ? OR lease_until > 0)`,
         [textFrom + 1, thinkingFrom + 1, id, now],
       ),

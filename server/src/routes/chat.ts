@@ -2,7 +2,15 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { fitContext } from '../../../src/api/context_budget';
 import type { ServerResponse } from 'node:http';
 import type { RouteModule } from '../deps';
-import { createTextCleaner, END_EVENT, KEEP_ALIVE, pieceEvent, thinkingLine } from '../chat/pieces';
+import {
+  createTextCleaner,
+  END_EVENT,
+  KEEP_ALIVE,
+  noticeLine,
+  pieceEvent,
+  replaceEvent,
+  thinkingLine,
+} from '../chat/pieces';
 import {
   HeldAnswers,
   type AnswerFeed,
@@ -16,6 +24,7 @@ import { checkEntries } from '../chat/validate';
 import { chargeRepository, type KeptOutcome, type RefundedOutcome } from '../db/charges';
 import { heldAnswerRepository } from '../db/held_answers';
 import { refuse } from '../http';
+import { chatSafety, type AnswerGuard, type Notice } from '../safety/guard';
 import { DONE, UNREAD_QUERY } from '../schemas';
 
 /** The response header naming the held answer, to resume or stop it. */
@@ -86,6 +95,8 @@ async function relay(
   // The app may have left while the charge was being taken.
   if (res.destroyed) onClose();
   const out = keepFed(res, keepAliveMs);
+  // Before the first piece, on every stream of the answer.
+  for (const notice of feed.notices) await out.write(noticeLine(notice));
   let answerAt = 0;
   let thinkingAt = 0;
   let delivered = false;
@@ -94,6 +105,10 @@ async function relay(
       const { parts, state } = await feed.next(gone.signal);
       for (const part of parts) {
         if (res.destroyed) return;
+        if (part.kind === 'replace') {
+          await out.write(replaceEvent(part.text));
+          continue;
+        }
         const start = part.kind === 'answer' ? answerAt : thinkingAt;
         const end = start + part.text.length;
         if (part.kind === 'answer') answerAt = end;
@@ -144,6 +159,15 @@ function beginStream(reply: FastifyReply, answerId: string | null): ServerRespon
   return res;
 }
 
+/** A refused question's whole stream: its notices, the fixed text in place of an answer, the end. */
+async function refusedStream(reply: FastifyReply, notices: readonly Notice[], text: string): Promise<void> {
+  const res = beginStream(reply, null);
+  for (const notice of notices) await write(res, noticeLine(notice));
+  await write(res, replaceEvent(text));
+  await write(res, END_EVENT);
+  if (!res.destroyed) res.end();
+}
+
 /** What the answer tells the ledger about its charge. */
 interface ChargeLedger {
   keep(outcome: KeptOutcome): Promise<void>;
@@ -152,11 +176,17 @@ interface ChargeLedger {
   byDelivery(kept: KeptOutcome, refunded: RefundedOutcome): Promise<void>;
 }
 
+/** What the checks make of the answer: how it is checked, and whether it ends with the disclaimer. */
+interface AnswerChecks {
+  readonly guard: AnswerGuard;
+  readonly health: boolean;
+}
+
 /**
  * Asks the model and adds what it says to the answer, whoever reads it, then settles the charge: kept
- * when the answer is complete; refunded when the model fails; on the user's stop (or, with nothing
- * held, the app leaving) refunded only when no piece reached the app. Settled before the answer says
- * it is over, so a stream that ends finds its charge closed.
+ * when the answer is complete; refunded when the model fails or the checks cut the answer; on the
+ * user's stop (or, with nothing held, the app leaving) refunded only when no piece reached the app.
+ * Settled before the answer says it is over, so a stream that ends finds its charge closed.
  */
 async function generate(
   answer: LocalAnswer,
@@ -165,18 +195,36 @@ async function generate(
   ledger: ChargeLedger,
   finished: (state: Exclude<HeldState, 'running'>) => Promise<void>,
   log: FastifyRequest['log'],
+  { guard, health }: AnswerChecks,
 ): Promise<void> {
   const signal = answer.control.signal;
   const cleanAnswer = createTextCleaner();
   const cleanThinking = createTextCleaner();
   let state: Exclude<HeldState, 'running'>;
+  let cutBy: string | null = null;
+  let cutPiece = '';
   try {
     for await (const part of respond(entries, signal)) {
       if (signal.aborted) break;
       const text = (part.kind === 'answer' ? cleanAnswer : cleanThinking)(part.text);
-      if (text !== '') answer.add({ kind: part.kind, text });
+      if (text === '') continue;
+      // Leaving the loop ends the model's request.
+      cutBy = part.kind === 'answer' ? guard.push(text) : guard.pushThinking(text);
+      if (cutBy !== null) {
+        cutPiece = text;
+        break;
+      }
+      answer.add({ kind: part.kind, text });
     }
     signal.throwIfAborted();
+    cutBy ??= await guard.finish();
+    if (cutBy !== null) {
+      const said = answer.parts.map((p) => (p.kind === 'answer' ? p.text : '')).join('') + cutPiece;
+      answer.add({ kind: 'replace', text: guard.refusal });
+      await guard.cut(cutBy, said);
+    } else if (health && guard.disclaimer !== '') {
+      answer.add({ kind: 'answer', text: `\n\n${guard.disclaimer}` });
+    }
     state = 'done';
   } catch (e) {
     if (!signal.aborted)
@@ -188,7 +236,8 @@ async function generate(
   try {
     // A delivery being noted decides a stop's refund.
     await answer.delivering;
-    if (reason === null) await (state === 'done' ? ledger.keep('answered') : ledger.refund('refunded'));
+    if (reason === null)
+      await (state === 'done' && cutBy === null ? ledger.keep('answered') : ledger.refund('refunded'));
     else if (reason === 'stop' || reason === 'left') await ledger.byDelivery('left-charged', 'left');
     else if (reason === 'shutdown') await ledger.byDelivery('interrupted-charged', 'interrupted');
     // 'lost': the process that took the answer over settled it.
@@ -224,6 +273,7 @@ export const chatRoutes: RouteModule = async (app, { db, config, signedIn, now }
   const cost = config.chatCost;
   const charges = chargeRepository(db);
   const clock = () => (now ? now().getTime() : Date.now());
+  const safety = chatSafety({ db, compliance: config.compliance, log: app.log, clock });
   const ledgerOf = (chargeId: number, log: FastifyRequest['log']): ChargeLedger => {
     // Once the stream has begun its status is sent; a ledger failure is logged, not answered.
     const logged = async (what: string, work: () => Promise<unknown>) => {
@@ -283,12 +333,17 @@ export const chatRoutes: RouteModule = async (app, { db, config, signedIn, now }
       const checked = checkEntries(request.body);
       if (!checked.ok) return refuse(reply, 400, checked.msg);
       const userId = request.userId;
+      // Refused before the charge: a refused question costs nothing.
+      const prepared = await safety.prepare(userId, checked.entries);
+      if (prepared.kind === 'forbidden') return refuse(reply, 403, prepared.msg);
+      if (prepared.kind === 'refused') return refusedStream(reply, prepared.notices, prepared.text);
       const chargeId = await charges.open(userId, cost, clock());
       if (chargeId === null) return refuse(reply, 402, INSUFFICIENT_BALANCE_MSG);
       const ledger = ledgerOf(chargeId, request.log);
-      const answer = held.start(userId, chargeId);
-      // The app sends no more than this already; an older app, or another client, may.
-      const context = fitContext(checked.entries, config.llmContextTokens).entries;
+      const answer = held.start(userId, chargeId, prepared.notices);
+      // The app sends no more than this already, before our system message; older apps and other
+      // clients may send more.
+      const context = fitContext(prepared.entries, config.llmContextTokens).entries;
       const task = generate(
         answer,
         respond,
@@ -296,6 +351,7 @@ export const chatRoutes: RouteModule = async (app, { db, config, signedIn, now }
         ledger,
         (state) => held.finished(answer, state),
         request.log,
+        prepared,
       );
       generating.set(answer, task);
       void task.finally(() => generating.delete(answer));
