@@ -100,6 +100,11 @@ export interface ComplianceSettings {
   readonly reportReplyWorkingDays: number;
   /** Minutes of use a day after which minor mode reminds to rest (TESSALY_MINOR_DAILY_MINUTES). */
   readonly minorDailyMinutes: number;
+  /**
+   * The operator's code in the hidden label of generated content the backend hands out, as the app's
+   * VITE_AIGC_PRODUCER (TESSALY_AIGC_PRODUCER; a plainly development value by default).
+   */
+  readonly aigcProducer: string;
 }
 
 export interface AbuseLimits {
@@ -263,6 +268,7 @@ function compliance(env: Env, root: string): ComplianceSettings {
     reportKeepDays: count(env, 'TESSALY_REPORT_KEEP_DAYS', 180, 36_500) || 1,
     reportReplyWorkingDays: count(env, 'TESSALY_REPORT_REPLY_DAYS', 15, 365) || 1,
     minorDailyMinutes: count(env, 'TESSALY_MINOR_DAILY_MINUTES', 40, 1440) || 1,
+    aigcProducer: env.TESSALY_AIGC_PRODUCER?.trim() || 'TESSALY-DEV',
   };
 }
 

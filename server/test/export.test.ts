@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { consentRepository } from '../src/db/consents';
 import type { Database } from '../src/db/sql';
-import { AIGC_OPERATOR, EXPORT_PATH } from '../src/routes/export';
+import { EXPORT_PATH } from '../src/routes/export';
 import { capturingLogger, createUser, testBackend, tokenFor } from './helpers';
 
 const NOW = new Date('2025-06-01T04:00:00.000Z');
@@ -98,10 +98,10 @@ describe('GET /user/export', () => {
       exportedAt: NOW.toISOString(),
       AIGC: {
         Label: '1',
-        ContentProducer: AIGC_OPERATOR,
+        ContentProducer: 'TESSALY-DEV',
         ProduceID: expect.stringMatching(/^[0-9a-f]{16}$/),
         ReservedCode1: '',
-        ContentPropagator: AIGC_OPERATOR,
+        ContentPropagator: 'TESSALY-DEV',
         PropagateID: expect.stringMatching(/^[0-9a-f]{32}$/),
         ReservedCode2: '',
       },

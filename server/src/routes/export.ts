@@ -7,12 +7,6 @@ import { answer, INTEGER, record, TEXT, TEXT_OR_NULL, UNREAD_QUERY } from '../sc
 
 export const EXPORT_PATH = '/user/export';
 
-/**
- * The operator's code in the copy's label of generated content (reports hold answers the model
- * wrote). Until the settings carry one, a value plainly for development.
- */
-export const AIGC_OPERATOR = 'TESSALY-DEV';
-
 const list = <const I extends object>(items: I) => ({ type: 'array', items }) as const;
 
 const exportAnswer = answer(
@@ -109,7 +103,7 @@ export const exportRoutes: RouteModule = async (app, deps) => {
       // The token outlived its account: the account went while the request ran.
       if (!data) return refuse(reply, 401, SIGNED_OUT_MSG);
       const label = aigcLabel({
-        operator: AIGC_OPERATOR,
+        operator: deps.config.compliance.aigcProducer,
         produceId: contentId(JSON.stringify(data)),
         propagateId: propagateId(),
       });
