@@ -26,7 +26,7 @@ const ROWS: readonly Row[] = [
     route: 'personalInfo',
   },
   { id: 'help', title: '反馈与帮助', icon: 'assets/images/my_page/info.png', route: 'help' },
-  { id: 'reports', title: '我的举报', icon: 'assets/images/my_page/info.png', route: 'myReports' },
+  { id: 'reports', title: '我的举报', icon: 'assets/images/my_page/reports.png', route: 'myReports' },
   {
     id: 'notices',
     title: '通知与信息',
