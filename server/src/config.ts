@@ -105,6 +105,8 @@ export interface ComplianceSettings {
    * VITE_AIGC_PRODUCER (TESSALY_AIGC_PRODUCER; a plainly development value by default).
    */
   readonly aigcProducer: string;
+  /** The version of the privacy and service terms a sign-in agrees to (TESSALY_TERMS_VERSION). */
+  readonly termsVersion: string;
 }
 
 export interface AbuseLimits {
@@ -269,6 +271,7 @@ function compliance(env: Env, root: string): ComplianceSettings {
     reportReplyWorkingDays: count(env, 'TESSALY_REPORT_REPLY_DAYS', 15, 365) || 1,
     minorDailyMinutes: count(env, 'TESSALY_MINOR_DAILY_MINUTES', 40, 1440) || 1,
     aigcProducer: env.TESSALY_AIGC_PRODUCER?.trim() || 'TESSALY-DEV',
+    termsVersion: env.TESSALY_TERMS_VERSION?.trim() || '2027-01-02',
   };
 }
 

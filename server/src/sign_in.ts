@@ -3,6 +3,7 @@ import { issueToken, type TokenCheck } from './auth';
 import type { ServerConfig } from './config';
 import { accountRepository } from './db/accounts';
 import { codeRepository, type CodePurpose } from './db/codes';
+import { consentRepository } from './db/consents';
 import { counterRepository } from './db/limits';
 import type { Database, Sql } from './db/sql';
 import { tokenRepository } from './db/tokens';
@@ -256,6 +257,9 @@ export function signInService(deps: SignInDeps): SignInService {
     signIn: (phone, code, asker) =>
       withCode(phone, code, 'sign-in', asker, async (tx) => {
         const account = await userRepository(tx).accountFor(phone, config.welcomePoints);
+        // Signing in needs the terms ticked: the record of that consent, once per version of them.
+        const { termsVersion } = config.compliance;
+        await consentRepository(tx).grant(account.id, 'privacy', termsVersion, '', now().toISOString());
         // Tokens keep to the real clock, which is what checks them.
         const token = await issueToken(tokenRepository(tx), account.id);
         return { token, userId: account.id, created: account.created };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TokenCheck } from '../src/auth';
+import { consentRepository } from '../src/db/consents';
 import type { Database } from '../src/db/sql';
 import { tokenRepository } from '../src/db/tokens';
 import { EXPIRED_MSG, SENT_MSG, signInService, WRONG_CODE_MSG, type Asker } from '../src/sign_in';
@@ -58,6 +59,20 @@ describe('the sign-in service', () => {
     // Gone: nothing to send a code to, nothing to delete.
     expect(await signIn.sendDeletionCode(userId, asker)).toBeNull();
     expect(await signIn.deleteAccount(userId, sent.at(-1)!, asker)).toBeNull();
+  });
+
+  it('records the terms agreed to at each sign-in, once per version of them', async () => {
+    const { db, signIn, sent, asker, clock } = await service();
+    for (let i = 0; i < 2; i++) {
+      clock.t += 60_000;
+      await signIn.sendSignInCode(PHONE, asker);
+      const session = await signIn.signIn(PHONE, sent.at(-1)!, asker);
+      if (!session.ok) throw new Error(session.msg);
+      const records = await consentRepository(db).list(session.value.userId);
+      expect(records).toEqual([
+        expect.objectContaining({ kind: 'privacy', version: '2027-01-02', withdrawnAt: null }),
+      ]);
+    }
   });
 
   it('answers a deletion whose account went while its code was checked as a spent code', async () => {

@@ -25,7 +25,7 @@ export interface Standing {
 export interface ConsentRepository {
   /** Null when there is no such account. */
   standing(userId: number): Promise<Standing | null>;
-  /** Records a consent; a kind already in force is not recorded twice. */
+  /** Records a consent; one already in force for the same version of its text is not recorded twice. */
   grant(userId: number, kind: ConsentKind, version: string, detail: string, at: string): Promise<void>;
   /** Takes back the kind's consent in force, if any; resolves to whether there was one. */
   withdraw(userId: number, kind: ConsentKind, at: string): Promise<boolean>;
@@ -62,8 +62,8 @@ export function consentRepository(db: Sql): ConsentRepository {
     async grant(userId, kind, version, detail, at) {
       await db.transaction(async (tx) => {
         const open = await tx.one<{ id: number }>(
-          'SELECT id FROM consents WHERE user_id = ? AND kind = ? AND withdrawn_at IS NULL',
-          [userId, kind],
+          'SELECT id FROM consents WHERE user_id = ? AND kind = ? AND version = ? AND withdrawn_at IS NULL',
+          [userId, kind, version],
         );
         if (open) return;
         await tx.run(
