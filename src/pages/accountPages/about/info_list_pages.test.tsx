@@ -37,20 +37,61 @@ describe('privacy lists', () => {
 });
 
 describe('the shipped lists', () => {
-  it('name each item collected, why, and where it is kept', () => {
+  it('name each item collected, why, when, and where it is kept', () => {
     const text = shipped(PERSONAL_INFO_LIST_ASSET);
-    for (const item of ['手机号码', '个人资料', '对话内容', '反馈内容', '支付订单', '应用版本'])
-      expect(text).toContain(item);
-    expect(text.match(/收集目的：/g)).toHaveLength(6);
-    expect(text.match(/保存位置：/g)).toHaveLength(6);
+    const items = [
+      '手机号码',
+      '个人资料（姓名、性别、生日、行业、所在省份和城市）',
+      '对话内容',
+      '敏感个人信息',
+      '监护人手机号码',
+      '被拦截的提问',
+      '举报内容',
+      '反馈内容',
+      '支付订单',
+      '应用版本',
+    ];
+    for (const item of items) expect(text).toContain(item);
+    for (const label of ['收集目的：', '收集时机：', '保存位置：', '是否必需：'])
+      expect(text.match(new RegExp(label, 'g'))).toHaveLength(items.length);
     expect(text).toContain('对话记录只保存在您的设备上');
+    expect(text).toContain('必填');
+    expect(text).not.toContain('选填');
+    expect(text).toContain('保存180天后删除');
   });
 
-  it('name both payment SDKs, their providers, and what they receive', () => {
+  it('name every party that receives information, what it receives, and each permission', () => {
     const text = shipped(THIRD_PARTY_LIST_ASSET);
-    for (const part of ['微信支付SDK', '支付宝SDK', '提供方：微信支付（财付通）', '提供方：支付宝'])
+    for (const part of [
+      '大模型服务提供者（由运营方配置的兼容接口）',
+      '所选主题的主题提示',
+      '不包含您的手机号码',
+      '短信服务',
+      '手机号码（您的或监护人的）和验证码',
+      '微信支付SDK',
+      '支付宝SDK',
+      '提供方：微信支付（财付通）',
+      '提供方：支付宝',
+    ])
       expect(text).toContain(part);
-    expect(text.match(/接收的信息：/g)).toHaveLength(2);
-    expect(text).toContain('对话内容');
+    expect(text.match(/接收的信息：/g)).toHaveLength(5);
+    expect(text).not.toContain('对话内容和个人资料不会提供');
+    for (const permission of [
+      'INTERNET',
+      'ACCESS_NETWORK_STATE',
+      'REQUEST_INSTALL_PACKAGES',
+      'POST_NOTIFICATIONS',
+    ])
+      expect(text).toContain(`（${permission}）`);
+    expect(text).toContain('系统图片选择器');
+  });
+
+  it('list exactly the permissions the Android app asks for', () => {
+    const manifest = readFileSync(resolve('android/app/src/main/AndroidManifest.xml'), 'utf8');
+    const asked = [
+      ...manifest.matchAll(/<uses-permission android:name="android\.permission\.(\w+)" \/>/g),
+    ].map((m) => m[1]);
+    const listed = [...shipped(THIRD_PARTY_LIST_ASSET).matchAll(/（([A-Z_]+)）/g)].map((m) => m[1]);
+    expect(listed.sort()).toEqual(asked.sort());
   });
 });
