@@ -9,6 +9,8 @@ import { TitleBar } from '../../components/title_bar';
 import { useScreenController } from '../../components/use_screen_controller';
 import { useNavigator } from '../../navigation/navigator';
 import { HelpController, MAX_TEXT_LENGTH } from './help/help_controller';
+import { FollowUpCard, LoadFailed } from './reports/follow_up_card';
+import { receiptText } from './reports/follow_up';
 import './help/help.css';
 
 /** "帮助与反馈": a feedback text with up to three pictures, sent to the backend. */
@@ -22,8 +24,18 @@ export function HelpPage(): ReactNode {
   const countId = useId();
   useKeyboardInset();
 
-  const { text, textLength, textTooLong, pictures, canAddPicture, canSubmit, isSubmitting, successOpen } =
-    state;
+  const {
+    text,
+    textLength,
+    textTooLong,
+    pictures,
+    canAddPicture,
+    canSubmit,
+    isSubmitting,
+    successOpen,
+    receipt,
+    feedback,
+  } = state;
   return (
     <Screen className="help-page">
       <TitleBar title="帮助与反馈" back />
@@ -80,6 +92,23 @@ export function HelpPage(): ReactNode {
           >
             提交
           </button>
+          <h2 className="help-heading help-heading--mine">我的反馈</h2>
+          {feedback.kind === 'loading' && (
+            <div className="centered">
+              <IonSpinner aria-label="加载中" />
+            </div>
+          )}
+          {feedback.kind === 'failed' && (
+            <LoadFailed message={feedback.message} onRetry={() => void controller.loadFeedback()} />
+          )}
+          {feedback.kind === 'empty' && <p className="help-none">还没有反馈记录。</p>}
+          {feedback.kind === 'loaded' &&
+            feedback.items.map((item) => (
+              <FollowUpCard key={item.receipt} item={item}>
+                <p>{item.message}</p>
+                {item.pictures > 0 && <p className="follow-up__label">附图片 {item.pictures} 张</p>}
+              </FollowUpCard>
+            ))}
         </div>
       </IonContent>
       {isSubmitting && (
@@ -95,6 +124,7 @@ export function HelpPage(): ReactNode {
         onDismiss={() => controller.dismissSuccess()}
       >
         您的反馈已成功提交。
+        {receipt !== null && <p>{receiptText(receipt, '本页“我的反馈”')}</p>}
       </Dialog>
     </Screen>
   );

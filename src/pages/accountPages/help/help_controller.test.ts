@@ -4,6 +4,7 @@ import { FEEDBACK_PICTURE_MAX_BYTES, FEEDBACK_TEXT_MAX } from '../../../api/limi
 import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/memory';
 import { deferred, type Deferred } from '../../../testing/async';
 import { testServices } from '../../../testing/services';
+import type { Receipt } from '../../../api/report_api';
 import { HelpController } from './help_controller';
 
 // What a picture starts with decides, not its name.
@@ -17,7 +18,7 @@ const png = (size = 64) => {
 let platform: MemoryPlatform;
 let closed: number;
 let sent: Array<{ names: string[]; message: string }>;
-let answer: () => Promise<void>;
+let answer: () => Promise<Receipt | null>;
 
 function make(): HelpController {
   const services = testServices(platform, {
@@ -26,6 +27,7 @@ function make(): HelpController {
         sent.push({ names: files.map((f) => f.name), message });
         return answer();
       },
+      myFeedback: () => Promise.resolve([]),
     },
   });
   const c = new HelpController(services, { close: () => closed++ });
@@ -41,7 +43,7 @@ beforeEach(() => {
   platform = createMemoryPlatform();
   closed = 0;
   sent = [];
-  answer = async () => {};
+  answer = () => Promise.resolve(null);
 });
 
 describe('input', () => {
@@ -158,12 +160,12 @@ describe('removePicture', () => {
     c.setText('这是一条反馈意见内容');
     queuePictures('a.png');
     await c.pickImage();
-    const pending = deferred();
+    const pending = deferred<Receipt | null>();
     answer = () => pending.promise;
     const done = c.submitFeedback();
     c.removePicture(c.getSnapshot().pictures[0]!);
     expect(c.getSnapshot().pictures).toHaveLength(1);
-    pending.resolve();
+    pending.resolve(null);
     await done;
   });
 });
@@ -174,11 +176,11 @@ describe('submitFeedback', () => {
     queuePictures('a.png');
     await c.pickImage();
     c.setText(' 这是一条反馈意见内容 ');
-    const pending = deferred();
+    const pending = deferred<Receipt | null>();
     answer = () => pending.promise;
     const done = c.submitFeedback();
     expect(c.getSnapshot()).toMatchObject({ isSubmitting: true, canSubmit: false });
-    pending.resolve();
+    pending.resolve(null);
     await done;
     expect(sent).toEqual([{ names: ['a.png'], message: ' 这是一条反馈意见内容 ' }]);
     expect(c.getSnapshot()).toMatchObject({ isSubmitting: false, successOpen: true });
@@ -218,12 +220,12 @@ describe('submitFeedback', () => {
   });
 
   it.each([
-    ['success', (d: Deferred<void>) => d.resolve()],
-    ['failure', (d: Deferred<void>) => d.reject(new AppError('x'))],
+    ['success', (d: Deferred<Receipt | null>) => d.resolve(null)],
+    ['failure', (d: Deferred<Receipt | null>) => d.reject(new AppError('x'))],
   ])('drops a %s that arrives after the page closed', async (_name, settle) => {
     const c = make();
     c.setText('1234567890');
-    const pending = deferred();
+    const pending = deferred<Receipt | null>();
     answer = () => pending.promise;
     const done = c.submitFeedback();
     c.dispose();

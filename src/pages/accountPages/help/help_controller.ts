@@ -1,5 +1,7 @@
 import { errorText } from '../../../api/errors';
-import { fileNameOf, type HelpApi } from '../../../api/help_api';
+import { fileNameOf, type HelpApi, type MyFeedback } from '../../../api/help_api';
+import type { Receipt } from '../../../api/report_api';
+import type { LoadState } from '../../../components/load_state';
 import {
   detectPicture,
   FEEDBACK_PICTURE_MAX_BYTES,
@@ -51,6 +53,10 @@ export interface HelpState {
   /** The add tile shows only while more pictures may be picked. */
   readonly canAddPicture: boolean;
   readonly successOpen: boolean;
+  /** The number and promised date the last feedback got, for the success dialog; null from an older backend. */
+  readonly receipt: Receipt | null;
+  /** "我的反馈": what the user sent before, with its status and reply. */
+  readonly feedback: LoadState<{ readonly items: readonly MyFeedback[] }>;
   /** A message for the bar at the bottom; `id` tells repeats apart. */
   readonly notice: { readonly text: string; readonly id: number } | null;
 }
@@ -61,7 +67,7 @@ export interface HelpHost {
 }
 
 export interface HelpServices {
-  readonly api: { readonly help: Pick<HelpApi, 'postHelpWithMessage'> };
+  readonly api: { readonly help: Pick<HelpApi, 'postHelpWithMessage' | 'myFeedback'> };
   readonly platform: Pick<Platform, 'images'>;
 }
 
@@ -74,6 +80,8 @@ const EMPTY: HelpState = {
   canSubmit: false,
   canAddPicture: true,
   successOpen: false,
+  receipt: null,
+  feedback: { kind: 'loading' },
   notice: null,
 };
 
@@ -91,6 +99,25 @@ export class HelpController extends Store<HelpState> {
     private readonly host: HelpHost,
   ) {
     super(EMPTY);
+  }
+
+  protected override start(): void {
+    void this.loadFeedback();
+  }
+
+  /** "重试" under 我的反馈, and after each feedback sent. */
+  async loadFeedback(): Promise<void> {
+    if (!this.live) return;
+    const generation = this.generation;
+    if (this.state.feedback.kind !== 'loaded') this.set({ feedback: { kind: 'loading' } });
+    try {
+      const items = await this.services.api.help.myFeedback();
+      if (generation !== this.generation) return;
+      this.set({ feedback: items.length === 0 ? { kind: 'empty' } : { kind: 'loaded', items } });
+    } catch (e) {
+      if (generation !== this.generation) return;
+      this.set({ feedback: { kind: 'failed', message: errorText(e) } });
+    }
   }
 
   override dispose(): void {
@@ -145,9 +172,10 @@ export class HelpController extends Store<HelpState> {
     const generation = this.generation;
     this.set({ isSubmitting: true });
     try {
-      await this.services.api.help.postHelpWithMessage(this.state.pictures, this.state.text);
+      const receipt = await this.services.api.help.postHelpWithMessage(this.state.pictures, this.state.text);
       if (generation !== this.generation) return;
-      this.set({ isSubmitting: false, successOpen: true });
+      this.set({ isSubmitting: false, successOpen: true, receipt });
+      void this.loadFeedback();
     } catch (e) {
       if (generation !== this.generation) return;
       this.set({ isSubmitting: false });

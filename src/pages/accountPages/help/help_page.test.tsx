@@ -2,26 +2,44 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppError } from '../../../api/errors';
+import type { MyFeedback } from '../../../api/help_api';
+import type { Receipt } from '../../../api/report_api';
 import { useNavigator } from '../../../navigation/navigator';
 import type { PickedImage } from '../../../platform/images/types';
 import { renderScreen } from '../../../testing/render_screen';
 import { testServices } from '../../../testing/services';
 
-const api = {
-  calls: [] as Array<{ names: string[]; message: string }>,
-  answer: (): Promise<void> => Promise.resolve(),
+const RECEIPT: Receipt = { receipt: 'FK20270102-000007', dueDate: '2027-01-22', status: '已受理' };
+const EARLIER: MyFeedback = {
+  receipt: 'FK20261230-000003',
+  dueDate: '2027-01-20',
+  status: '已处理',
+  createdAt: '2026-12-30T02:00:00.000Z',
+  reply: '感谢反馈，夜间模式已在新版本上线。',
+  repliedAt: '2027-01-04T02:00:00.000Z',
+  message: '希望增加夜间模式',
+  pictures: 2,
 };
 
-function postHelpWithMessage(files: readonly PickedImage[], message: string): Promise<void> {
+const api = {
+  calls: [] as Array<{ names: string[]; message: string }>,
+  answer: (): Promise<Receipt | null> => Promise.resolve(null),
+  mine: [] as Array<() => Promise<MyFeedback[]>>,
+};
+
+function postHelpWithMessage(files: readonly PickedImage[], message: string): Promise<Receipt | null> {
   api.calls.push({ names: files.map((f) => f.name), message });
   return api.answer();
 }
+
+const myFeedback = () => (api.mine.shift() ?? (() => Promise.resolve([])))();
 
 const PNG_SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 beforeEach(() => {
   api.calls.length = 0;
-  api.answer = () => Promise.resolve();
+  api.answer = () => Promise.resolve(null);
+  api.mine = [];
 });
 
 // The page closes itself, so it is opened from a screen below it, as the My page does.
@@ -41,7 +59,7 @@ async function open() {
     <Opener />,
     {},
     {
-      services: (p) => testServices(p, { help: { postHelpWithMessage } }),
+      services: (p) => testServices(p, { help: { postHelpWithMessage, myFeedback } }),
     },
   );
   fireEvent.click(screen.getByText('打开帮助'));
@@ -114,7 +132,7 @@ describe('HelpPage', () => {
   it('submits, shows the busy indicator, then the success dialog; confirm closes the page', async () => {
     await open();
     let finish = () => {};
-    api.answer = () => new Promise<void>((resolve) => (finish = resolve));
+    api.answer = () => new Promise<Receipt | null>((resolve) => (finish = () => resolve(RECEIPT)));
     fireEvent.change(field(), { target: { value: ' 这是一条反馈意见内容 ' } });
     fireEvent.click(submit());
     expect(screen.getByLabelText('提交中')).toBeTruthy();
@@ -124,6 +142,9 @@ describe('HelpPage', () => {
     expect(screen.queryByLabelText('提交中')).toBeNull();
     const dialog = screen.getByRole('alertdialog', { name: '提交成功' });
     expect(dialog.textContent).toContain('您的反馈已成功提交。');
+    expect(dialog.textContent).toContain(
+      '已受理，编号 FK20270102-000007，我们将在 2027-01-22 前处理并回复，可在 本页“我的反馈” 查看',
+    );
     fireEvent.click(screen.getByRole('button', { name: '确认' }));
     expect(screen.queryByRole('alertdialog')).toBeNull();
     await waitFor(() => expect(screen.queryByText('帮助与反馈')).toBeNull());
@@ -153,5 +174,46 @@ describe('HelpPage', () => {
     expect(field().value).toBe('1234567890');
     expect(submit().disabled).toBe(false);
     expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+});
+
+describe('我的反馈 on the help page', () => {
+  it('lists earlier feedback with status and reply, and the new one after it is sent', async () => {
+    api.mine = [
+      () => Promise.resolve([EARLIER]),
+      () =>
+        Promise.resolve([
+          {
+            ...EARLIER,
+            ...RECEIPT,
+            createdAt: '2027-01-02T02:00:00.000Z',
+            reply: null,
+            repliedAt: null,
+            message: '新的反馈内容十个字以上',
+            pictures: 0,
+          },
+          EARLIER,
+        ]),
+    ];
+    await open();
+    const earlier = await screen.findByRole('article', { name: '编号 FK20261230-000003' });
+    expect(earlier.textContent).toContain('已处理');
+    expect(earlier.textContent).toContain('希望增加夜间模式');
+    expect(earlier.textContent).toContain('附图片 2 张');
+    expect(earlier.textContent).toContain('感谢反馈，夜间模式已在新版本上线。');
+    api.answer = () => Promise.resolve(RECEIPT);
+    fireEvent.change(field(), { target: { value: '新的反馈内容十个字以上' } });
+    await act(async () => fireEvent.click(submit()));
+    const added = await screen.findByRole('article', { name: '编号 FK20270102-000007' });
+    expect(added.textContent).toContain('预计 2027-01-22 前处理并回复');
+    expect(screen.getAllByRole('article')).toHaveLength(2);
+  });
+
+  it('says when there is none, and offers 重试 when the list fails', async () => {
+    api.mine = [() => Promise.reject(new AppError('请先登录')), () => Promise.resolve([])];
+    await open();
+    expect((await screen.findByRole('alert')).textContent).toBe('加载失败：Exception: 请先登录');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '重试' })));
+    await screen.findByText('还没有反馈记录。');
   });
 });
