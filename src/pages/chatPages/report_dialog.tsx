@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Dialog } from '../../components/dialog';
+import { receiptText } from '../accountPages/reports/follow_up';
 import { REPORT_REASONS, type ReportDialog as ReportState, type ReportReason } from './stage_chat_controller';
 
 /** The user's own words may say this much. */
@@ -20,6 +21,12 @@ export default function ReportDialog({ state, onSubmit, onCancel }: ReportDialog
   const [text, setText] = useState('');
   const [missingReason, setMissingReason] = useState(false);
   const sending = state.phase === 'sending';
+  if (state.phase === 'done')
+    return (
+      <Dialog open title="举报已受理" onDismiss={onCancel} buttons={[{ text: '知道了', onClick: onCancel }]}>
+        <p className="report-receipt">{receiptText(state.receipt, '我的 → 我的举报')}</p>
+      </Dialog>
+    );
   const submit = () => {
     if (sending) return;
     if (reason === null) {

@@ -3,7 +3,7 @@ import type { AnswerNotice, ChatStream, MessageEntry, PieceExtras } from '../../
 import type { ConsentApi } from '../../api/consent_api';
 import { fitContext } from '../../api/context_budget';
 import { AppError, errorText } from '../../api/errors';
-import type { AnswerReport, ReportApi } from '../../api/report_api';
+import type { AnswerReport, Receipt, ReportApi } from '../../api/report_api';
 import {
   ASSISTANT_AVATAR,
   ChatMessage,
@@ -76,10 +76,11 @@ export type ChatDialog = 'insufficientBalance' | 'confirmDelete' | 'noticePermis
 /** How an answer of this visit ended when it did not end with the end marker. */
 export type AnswerStatus = 'stopped' | 'interrupted';
 
-/** The report dialog for one answer: being filled in, or on its way to the backend. */
+/** The report dialog for one answer: being filled in, on its way to the backend, or taken with its receipt. */
 export type ReportDialog =
   | { readonly phase: 'editing'; readonly target: ChatMessage; readonly error: string | null }
-  | { readonly phase: 'sending'; readonly target: ChatMessage };
+  | { readonly phase: 'sending'; readonly target: ChatMessage }
+  | { readonly phase: 'done'; readonly target: ChatMessage; readonly receipt: Receipt };
 
 /**
  * Where the visit stands: no request (`idle`), a question asked and nothing of its answer yet
@@ -854,7 +855,8 @@ export class StageChatController extends Store<StageChatState> {
   }
 
   closeReport(): void {
-    if (this.state.report?.phase === 'editing') this.update({ report: null });
+    if (this.state.report?.phase === 'editing' || this.state.report?.phase === 'done')
+      this.update({ report: null });
   }
 
   /** Sends the report; on failure the dialog stays open with what the user wrote and says why. */
@@ -863,8 +865,9 @@ export class StageChatController extends Store<StageChatState> {
     if (this.closed || report?.phase !== 'editing') return;
     const { target } = report;
     this.update({ report: { phase: 'sending', target } });
+    let receipt: Receipt | null;
     try {
-      await this.services.api.report.submitReport({
+      receipt = await this.services.api.report.submitReport({
         reason,
         text,
         question: this.questionOf(target),
@@ -877,6 +880,11 @@ export class StageChatController extends Store<StageChatState> {
       return;
     }
     if (this.closed || !this.live) return;
+    // An older backend gives no receipt: then the toast says it was taken.
+    if (receipt) {
+      this.update({ report: { phase: 'done', target, receipt } });
+      return;
+    }
     this.update({ report: null });
     this.toast.showToast('举报已提交，我们会尽快处理');
   }
