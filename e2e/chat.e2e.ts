@@ -243,8 +243,10 @@ describe('on the chat screen', () => {
     await dialog.getByRole('radio', { name: '虚假不实' }).click();
     await dialog.getByLabel('补充说明').fill('数据不对');
     await dialog.getByRole('button', { name: '提交' }).click();
-    await page.locator('.app-toast', { hasText: '举报已提交，我们会尽快处理' }).waitFor();
-    // The dialog's closing animation may still run when the toast shows.
+    // Taken: the dialog gives the receipt, and goes on 知道了.
+    const taken = page.getByRole('alertdialog', { name: '举报已受理' });
+    await taken.getByText(/^已受理，编号 JB\d{8}-\d{6,}，/).waitFor();
+    await taken.getByRole('button', { name: '知道了' }).click();
     await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
     expect(reportsOf(user)).toEqual([
       { reason: '虚假不实', text: '数据不对', question: '宝宝湿疹怎么护理？', answer },
