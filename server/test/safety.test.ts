@@ -171,24 +171,25 @@ describe('the system message', () => {
   });
 });
 
+/** A moderation endpoint on 127.0.0.1 answering as `answer` says; closed after the test. */
+async function endpoint(answer: (body: string, res: ServerResponse) => void) {
+  const bodies: Array<{ body: string; auth: string | undefined }> = [];
+  const server: Server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      bodies.push({ body, auth: req.headers.authorization });
+      answer(body, res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  closers.push(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/moderations`, bodies };
+}
 describe('the moderation endpoint', () => {
-  async function endpoint(answer: (body: string, res: ServerResponse) => void) {
-    const bodies: Array<{ body: string; auth: string | undefined }> = [];
-    const server: Server = createServer((req, res) => {
-      let body = '';
-      req.on('data', (c: Buffer) => (body += c.toString()));
-      req.on('end', () => {
-        bodies.push({ body, auth: req.headers.authorization });
-        answer(body, res);
-      });
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    closers.push(() => {
-      server.closeAllConnections();
-      server.close();
-    });
-    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/moderations`, bodies };
-  }
   const quiet = { warn: () => {} };
   const flagging = (body: string, res: ServerResponse) => {
     res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -368,14 +369,9 @@ describe('the chat with the safety layer', () => {
   });
 
   it('refuses with the moderation endpoint’s flag too, before the charge', async () => {
-    const server = createServer((req, res) => {
-      let body = '';
-      req.on('data', (c: Buffer) => (body += c.toString()));
-      req.on('end', () => res.end(JSON.stringify({ results: [{ flagged: body.includes('可疑') }] })));
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    closers.push(() => server.close());
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/moderations`;
+    const { url } = await endpoint((body, res) =>
+      res.end(JSON.stringify({ results: [{ flagged: body.includes('可疑') }] })),
+    );
     const a = await signedIn({
       ...(await withModel({ answer: ['这是', '可疑', '的回答'] })),
       TESSALY_MODERATION_URL: url,
