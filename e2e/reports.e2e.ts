@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -18,17 +17,8 @@ function operator(...args: string[]): string {
 
 describe('reports with a receipt and a reply', () => {
   it("reports an answer, shows the receipt, and shows the operator's reply in 我的举报", async () => {
+    // A topic that asks for no consent first.
     const user = createTestUser();
-    // The sensitive-information consent given, so no topic asks for it first.
-    const db = new Database(join(inject('dataDir'), 'tessaly.db'));
-    try {
-      db.pragma('busy_timeout = 5000');
-      db.prepare(
-        "INSERT INTO consents (user_id, kind, version, granted_at) VALUES (?, 'sensitive', '2027-01-02', ?)",
-      ).run(user.id, new Date().toISOString());
-    } finally {
-      db.close();
-    }
     const { page } = await openSignedIn(user);
     await page.getByRole('button', { name: '义务教育' }).click();
     await chat(page).getByLabel('输入问题').fill('作业太多怎么办？');
