@@ -1,7 +1,10 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import {
   balanceOf,
+  createTestUser,
   openSignedIn,
   pressBack,
   reportsOf,
@@ -9,12 +12,23 @@ import {
   setBalance,
   topScreen,
   writePreferences,
+  type TestUser,
 } from './support';
 import { plainAnswerText } from '../src/conversations/share_text';
 
 const chat = (page: Page) => topScreen(page).locator('.chat-page');
 const title = (page: Page) => chat(page).locator('.chat-page__title');
 const answers = (page: Page) => chat(page).locator('.bubble--assistant');
+/** The last answer's text as drawn, without the "AI生成" mark every answer carries. */
+const lastAnswer = (page: Page) =>
+  answers(page)
+    .last()
+    .evaluate((b) =>
+      [...b.children]
+        .filter((c) => !c.classList.contains('bubble__ai-mark'))
+        .map((c) => (c as HTMLElement).innerText)
+        .join(''),
+    );
 
 async function ask(page: Page, question: string): Promise<void> {
   await chat(page).getByLabel('输入问题').fill(question);
@@ -23,6 +37,24 @@ async function ask(page: Page, question: string): Promise<void> {
 
 async function waitIdle(page: Page): Promise<void> {
   await chat(page).getByPlaceholder('你可以问我任何问题...').waitFor({ timeout: 20_000 });
+}
+
+/**
+ * A user who has already given the separate consent for sensitive information, so questions on the
+ * life stages go out without its dialog (which chat_safety.e2e.ts drives).
+ */
+function consentingUser(): TestUser {
+  const user = createTestUser();
+  const db = new Database(join(inject('dataDir'), 'tessaly.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare(
+      "INSERT INTO consents (user_id, kind, version, granted_at) VALUES (?, 'sensitive', '2027-01-02', ?)",
+    ).run(user.id, new Date().toISOString());
+  } finally {
+    db.close();
+  }
+  return user;
 }
 
 const flat = (text: string) => text.replace(/\s/g, '');
@@ -71,7 +103,7 @@ async function openTab(page: Page, index: number): Promise<void> {
 
 describe('the road of one question', () => {
   it('asks, streams, saves, reopens, continues and keeps one record', async () => {
-    const { page, user } = await openSignedIn();
+    const { page, user } = await openSignedIn(consentingUser());
     const before = balanceOf(user);
     await page.getByRole('button', { name: '孕期' }).click();
     await title(page).getByText('孕期', { exact: true }).waitFor();
@@ -81,13 +113,13 @@ describe('the road of one question', () => {
     // The answer grows piece by piece: sample its length over several frames.
     const lengths = new Set<number>();
     for (let i = 0; i < 40 && lengths.size < 4; i++) {
-      lengths.add(((await answers(page).last().textContent()) ?? '').length);
+      lengths.add((await lastAnswer(page)).length);
       await page.waitForTimeout(30);
     }
     expect(lengths.size).toBeGreaterThanOrEqual(3);
     await waitIdle(page);
     expect(await title(page).textContent()).toBe('孕期');
-    const firstAnswer = (await answers(page).last().textContent()) ?? '';
+    const firstAnswer = await lastAnswer(page);
     expect(firstAnswer).toContain('孕期');
     expect(await chat(page).getByRole('button', { name: '重新回答' }).count()).toBe(1);
     expect(balanceOf(user)).toBe(before - 1);
@@ -102,7 +134,7 @@ describe('the road of one question', () => {
 
     await ask(page, '第二个问题');
     await waitIdle(page);
-    const secondAnswer = (await answers(page).last().textContent()) ?? '';
+    const secondAnswer = await lastAnswer(page);
     await pressBack(page);
     // The save finishes after the screen has gone; wait for the record that holds both visits.
     const listLength = async () => {
@@ -128,7 +160,7 @@ describe('the road of one question', () => {
 
 describe('on the chat screen', () => {
   it('answers again, and deletes the conversation after confirmation', async () => {
-    const { page } = await openSignedIn();
+    const { page } = await openSignedIn(consentingUser());
     await page.getByRole('button', { name: '婴儿期' }).click();
     await ask(page, '宝宝夜里总醒怎么办？');
     await waitIdle(page);
@@ -149,12 +181,12 @@ describe('on the chat screen', () => {
   });
 
   it('keeps a half answer when the stream is cut: marked broken, retry offered, saved', async () => {
-    const { page } = await openSignedIn();
+    const { page } = await openSignedIn(consentingUser());
     await answerWith(page, 'data:"前半段"\n\ndata:"回答\\n"\n\n');
     await page.getByRole('button', { name: '养老' }).click();
     await ask(page, '退休后怎么安排？');
     await waitIdle(page);
-    expect((await answers(page).last().innerText()).trim()).toBe('前半段回答');
+    expect((await lastAnswer(page)).trim()).toBe('前半段回答');
     await chat(page).getByText('回答中断').waitFor();
     await chat(page).getByRole('button', { name: '重新回答' }).waitFor();
     await expect
@@ -163,17 +195,15 @@ describe('on the chat screen', () => {
   });
 
   it('stops an answer mid-way; the partial text stays and goes with the next question', async () => {
-    const { page } = await openSignedIn();
+    const { page } = await openSignedIn(consentingUser());
     await page.getByRole('button', { name: '幼儿期' }).click();
     await ask(page, '孩子挑食怎么办？');
-    await expect
-      .poll(async () => ((await answers(page).last().textContent()) ?? '').length)
-      .toBeGreaterThan(4);
+    await expect.poll(async () => (await lastAnswer(page)).length).toBeGreaterThan(4);
     await chat(page).getByRole('button', { name: '停止回答' }).click();
     await chat(page).getByText('已停止').waitFor();
-    const partial = await answers(page).last().innerText();
+    const partial = await lastAnswer(page);
     await page.waitForTimeout(300);
-    expect(await answers(page).last().innerText()).toBe(partial);
+    expect(await lastAnswer(page)).toBe(partial);
     await chat(page).getByRole('button', { name: '重新回答' }).waitFor();
 
     const body = page.waitForRequest('**/azureChatByStream');
@@ -185,7 +215,7 @@ describe('on the chat screen', () => {
   });
 
   it('renders Markdown, keeps HTML as text, and asks before opening a link', async () => {
-    const { page } = await openSignedIn();
+    const { page } = await openSignedIn(consentingUser());
     const answer =
       '## 小结\n\n这是**粗体**和`代码`。\n\n<img src=x onerror="window.__hacked=1">\n\n- 一\n  - 二\n\n' +
       '[官网](https://example.com/help)\n\n```js\nconsole.log(1)\n```\n';
@@ -217,7 +247,7 @@ describe('on the chat screen', () => {
   });
 
   it('copies an answer as plain text or as Markdown with the AI label, and reports one to the backend', async () => {
-    const { page, user } = await openSignedIn();
+    const { page, user } = await openSignedIn(consentingUser());
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.getByRole('button', { name: '婴儿期' }).click();
     await ask(page, '宝宝湿疹怎么护理？');
@@ -254,7 +284,7 @@ describe('on the chat screen', () => {
   });
 
   it('keeps the conversation when the app is killed right after an answer ends', async () => {
-    const { page } = await openSignedIn();
+    const { page } = await openSignedIn(consentingUser());
     await page.getByRole('button', { name: '义务教育' }).click();
     await ask(page, '作业太多怎么办？');
     await waitIdle(page);
@@ -274,7 +304,7 @@ describe('on the chat screen', () => {
   });
 
   it('keeps the AI label in view while the list scrolls', async () => {
-    const { page } = await openSignedIn();
+    const { page } = await openSignedIn(consentingUser());
     const long = '很长的回答。'.repeat(400);
     await writePreferences(page, {
       chat_1700000000000: JSON.stringify({
@@ -310,7 +340,7 @@ describe('on the chat screen', () => {
   });
 
   it('shows the insufficient-balance dialog, opens recharge, and comes back unchanged', async () => {
-    const { page, user } = await openSignedIn();
+    const { page, user } = await openSignedIn(consentingUser());
     setBalance(user, 0);
     await page.getByRole('button', { name: '高等教育' }).click();
     await ask(page, '考研还是工作？');
@@ -328,7 +358,7 @@ describe('on the chat screen', () => {
 
 describe('history tab in the shell', () => {
   it('keeps its list and scroll position while another tab is shown', async () => {
-    const { page } = await openSignedIn();
+    const { page } = await openSignedIn(consentingUser());
     const records: Record<string, string> = {};
     for (let i = 0; i < 60; i++) {
       const t = `2024-03-${String(1 + (i % 28)).padStart(2, '0')}T08:${String(i).padStart(2, '0')}:00.000`;
