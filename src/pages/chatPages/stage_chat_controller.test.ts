@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StreamRefusal } from '../../api/chat_api';
 import type { AnswerNotice, ChatStream, ChatStreamListener, MessageEntry } from '../../api/chat_types';
 import type { ComplianceStatus } from '../../api/consent_api';
+import { ADULT } from './consent_status.fixture';
 import { AppError, TransportError, wrapError } from '../../api/errors';
 import type { ReportApi } from '../../api/report_api';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
@@ -47,17 +48,6 @@ class FakeStream implements ChatStream {
     this.listener?.onReplace?.(text);
   }
 }
-
-/** An adult who may ask anything: no dialog comes before a question. */
-const ADULT: ComplianceStatus = {
-  age: 30,
-  minor: false,
-  minorModeChosen: false,
-  guardianNeeded: false,
-  sensitiveGranted: false,
-  dailyMinutes: 40,
-  sensitiveTopics: [],
-};
 
 /** The consent API the chat sees: the status it answers, and the consents recorded. */
 let consentState: {

@@ -4,6 +4,7 @@ import type { ChatStream, ChatStreamListener, MessageEntry } from '../../api/cha
 import { StreamRefusal } from '../../api/chat_api';
 import type { AnswerNotice } from '../../api/chat_types';
 import type { ComplianceStatus } from '../../api/consent_api';
+import { ADULT } from './consent_status.fixture';
 import { AppError, TransportError } from '../../api/errors';
 import { settle } from '../../testing/async';
 import { renderScreen } from '../../testing/render_screen';
@@ -19,15 +20,6 @@ const ssePostChatMessage = (entries: readonly MessageEntry[]): ChatStream => {
   return { listen: () => undefined, cancel: () => void cancelled++ };
 };
 
-const ADULT: ComplianceStatus = {
-  age: 30,
-  minor: false,
-  minorModeChosen: false,
-  guardianNeeded: false,
-  sensitiveGranted: false,
-  dailyMinutes: 40,
-  sensitiveTopics: [],
-};
 /** The status the chat reads, and the consents it records. */
 let status: () => Promise<ComplianceStatus>;
 const granted: string[] = [];
