@@ -8,6 +8,7 @@ import type { SmsGateway } from '../src/sms';
 import { testBackend, testConfig, testDatabase, type TestBackend } from './helpers';
 
 const PHONE = '13800138000';
+const GUARDIAN = '13900139000';
 const SANDBOX = { TESSALY_SANDBOX_PAYMENTS: '1', TESSALY_VERSION_CACHE_MS: '0' };
 const CHAT_PATH = '/azureChatByStream';
 /** The chat streams: their answers have no schema. */
@@ -221,6 +222,20 @@ describe('the response schemas', () => {
     await send({ method: 'POST', url: FEEDBACK_PATH, ...form('意见') });
     await send({ url: '/app-report/mine' });
     await send({ url: '/app-feed-back/mine' });
+    await send({ url: '/app-about-us/filings' });
+    await send({ url: '/user/export' });
+    await send({ url: '/consent/status' });
+    await send({ method: 'POST', url: '/consent/grant', payload: { kind: 'sensitive', version: '1' } });
+    await send({ method: 'POST', url: '/consent/withdraw', payload: { kind: 'sensitive' } });
+    await send({ method: 'POST', url: '/consent/minorMode', payload: { on: true } });
+    // A child's account (ten on the test's clock), which its guardian confirms.
+    await db.run('UPDATE users SET birthday = ? WHERE id = ?', ['2015-01-01', id]);
+    await send({ method: 'POST', url: '/consent/guardian/sendCode', payload: { phone: GUARDIAN } });
+    await send({
+      method: 'POST',
+      url: '/consent/guardian/confirm',
+      payload: { phone: GUARDIAN, code: x.sms.sent.get(GUARDIAN) },
+    });
     const chat = await x.app.inject({
       method: 'POST',
       url: CHAT_PATH,
