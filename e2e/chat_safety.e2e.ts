@@ -88,6 +88,38 @@ describe('safety notices', () => {
   });
 });
 
+/** Gives `user` a birthday `years` years ago today. */
+function setAge(user: TestUser, years: number): void {
+  const now = new Date();
+  const day = `${now.getFullYear() - years}-${String(now.getMonth() + 1).padStart(2, '0')}-01`;
+  const db = new Database(join(inject('dataDir'), 'tessaly.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare('UPDATE users SET birthday = ? WHERE id = ?').run(day, user.id);
+  } finally {
+    db.close();
+  }
+}
+
+describe("a child's account", () => {
+  it('asks for the guardian before the first question and keeps the question for later', async () => {
+    const user = createTestUser();
+    setAge(user, 12);
+    const { page } = await openSignedIn(user);
+    const before = balanceOf(user);
+    await page.getByRole('button', { name: '养老' }).click();
+    await ask(page, '怎么照顾爷爷？');
+    const dialog = page.getByRole('alertdialog', { name: '需要监护人同意' });
+    await dialog.getByRole('button', { name: '去确认' }).click();
+    await topScreen(page).getByRole('heading', { name: '监护人同意' }).waitFor();
+    await pressBack(page);
+    await chat(page).waitFor();
+    expect(await chat(page).getByLabel('输入问题').inputValue()).toBe('怎么照顾爷爷？');
+    expect(await chat(page).locator('.bubble--user').count()).toBe(0);
+    expect(balanceOf(user)).toBe(before);
+  });
+});
+
 describe('the separate consent for sensitive information', () => {
   it('comes before the first question on 孕期: "不同意" keeps it, "同意" records the version and sends', async () => {
     const user = createTestUser();
