@@ -17,7 +17,7 @@ export type Verdict = 'pass' | ConsentKind | 'unknown';
 /** The question held back by a consent dialog, sent once the consent is given. */
 export interface HeldQuestion {
   readonly text: string;
-  /** "重新回答": the question's bubble is already there. */
+  /** "重新回答": the question and its answer stay until the consent is given. */
   readonly isRetry: boolean;
 }
 

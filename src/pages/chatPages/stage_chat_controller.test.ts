@@ -1220,6 +1220,36 @@ describe('consents before a question', () => {
     },
   );
 
+  it('"重新回答" asks first; "不同意" leaves the answer, "同意" answers again', async () => {
+    const c = open();
+    await settle();
+    ask(c, 'q', ['"a"\n']);
+    consentState.status = async () => SENSITIVE;
+    // The consent was taken back meanwhile: the backend said so for this chat.
+    c.sendMessage('q2');
+    last().fail(
+      new StreamRefusal(403, '{"code":0,"msg":"SensitiveConsentRequired: 请先同意处理敏感个人信息"}'),
+    );
+    await settle();
+    await c.answerSensitive(false);
+    c.retryLatestAssistantMessage();
+    await settle();
+    expect(c.getSnapshot().consent).toMatchObject({
+      kind: 'sensitive',
+      question: { text: 'q', isRetry: true },
+    });
+    await c.answerSensitive(false);
+    expect(texts(c)).toEqual(['U:q', 'A:a']);
+    expect(c.getSnapshot().currentReply).toBe(c.getSnapshot().chatMessages[1]);
+    expect(requests).toHaveLength(2);
+    c.retryLatestAssistantMessage();
+    await settle();
+    await c.answerSensitive(true);
+    expect(requests).toHaveLength(3);
+    expect(last().entries.slice(2)).toEqual([{ role: 'user', content: 'q' }]);
+    expect(texts(c)).toEqual(['U:q', 'A:']);
+  });
+
   it('a refusal in a reopened conversation takes back only the refused question', async () => {
     consentState.status = () => Promise.reject(new AppError('offline'));
     const list = [

@@ -594,8 +594,8 @@ export class StageChatController extends Store<StageChatState> {
     if (this.closed || !this.live) return;
     this.update({ consent: null });
     const { question } = prompt;
-    if (this.sendMessage(question.text, question.isRetry) && !question.isRetry)
-      this.update({ draft: { text: '' } });
+    if (question.isRetry) this.retryLatestAssistantMessage();
+    else if (this.sendMessage(question.text)) this.update({ draft: { text: '' } });
   }
 
   /**
@@ -615,15 +615,18 @@ export class StageChatController extends Store<StageChatState> {
         this.earlierChanged = true;
       }
     }
-    this.replyEntryId = null;
     this.tailNote = null;
     this.consent.refused(kind);
     const text = question?.content ?? '';
+    // The answer before it is the newest again, to be asked again as before.
+    const newest = this.openAiMessages.length > 2 ? this.openAiMessages.at(-1) : this.earlier.at(-1);
+    const reply = newest?.role === 'assistant' ? (this.bubbleOf.get(newest.id) ?? null) : null;
+    this.replyEntryId = reply && newest ? newest.id : null;
     this.moveTo(
       { phase: 'idle' },
       {
         chatMessages: this.state.chatMessages.filter((b) => b !== request.bubble && b !== questionBubble),
-        currentReply: null,
+        currentReply: reply,
         contextFrom: null,
         draft: { text },
       },
@@ -762,6 +765,13 @@ export class StageChatController extends Store<StageChatState> {
 
   retryLatestAssistantMessage(): void {
     if (this.closed) return;
+    const verdict = this.consent.verdict();
+    if (verdict === 'guardian' || verdict === 'sensitive') {
+      // Asked before the answer goes, so "不同意" leaves it and its "重新回答" as they were.
+      const question = this.state.chatMessages.findLast((b) => b.isUserMessage)?.content ?? '';
+      void this.askConsent(verdict, { text: question, isRetry: true });
+      return;
+    }
     const reply = this.state.currentReply;
     let bubbles = this.state.chatMessages;
     if (reply && bubbles.includes(reply)) {
