@@ -1,10 +1,7 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import {
   balanceOf,
-  createTestUser,
   openSignedIn,
   pressBack,
   reportsOf,
@@ -12,7 +9,6 @@ import {
   setBalance,
   topScreen,
   writePreferences,
-  type TestUser,
 } from './support';
 import { plainAnswerText } from '../src/conversations/share_text';
 
@@ -37,24 +33,6 @@ async function ask(page: Page, question: string): Promise<void> {
 
 async function waitIdle(page: Page): Promise<void> {
   await chat(page).getByPlaceholder('你可以问我任何问题...').waitFor({ timeout: 20_000 });
-}
-
-/**
- * A user who has already given the separate consent for sensitive information, so questions on the
- * life stages go out without its dialog (which chat_safety.e2e.ts drives).
- */
-function consentingUser(): TestUser {
-  const user = createTestUser();
-  const db = new Database(join(inject('dataDir'), 'tessaly.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare(
-      "INSERT INTO consents (user_id, kind, version, granted_at) VALUES (?, 'sensitive', '2027-01-02', ?)",
-    ).run(user.id, new Date().toISOString());
-  } finally {
-    db.close();
-  }
-  return user;
 }
 
 const flat = (text: string) => text.replace(/\s/g, '');
@@ -103,7 +81,7 @@ async function openTab(page: Page, index: number): Promise<void> {
 
 describe('the road of one question', () => {
   it('asks, streams, saves, reopens, continues and keeps one record', async () => {
-    const { page, user } = await openSignedIn(consentingUser());
+    const { page, user } = await openSignedIn();
     const before = balanceOf(user);
     await page.getByRole('button', { name: '孕期' }).click();
     await title(page).getByText('孕期', { exact: true }).waitFor();
@@ -160,7 +138,7 @@ describe('the road of one question', () => {
 
 describe('on the chat screen', () => {
   it('answers again, and deletes the conversation after confirmation', async () => {
-    const { page } = await openSignedIn(consentingUser());
+    const { page } = await openSignedIn();
     await page.getByRole('button', { name: '婴儿期' }).click();
     await ask(page, '宝宝夜里总醒怎么办？');
     await waitIdle(page);
@@ -181,7 +159,7 @@ describe('on the chat screen', () => {
   });
 
   it('keeps a half answer when the stream is cut: marked broken, retry offered, saved', async () => {
-    const { page } = await openSignedIn(consentingUser());
+    const { page } = await openSignedIn();
     await answerWith(page, 'data:"前半段"\n\ndata:"回答\\n"\n\n');
     await page.getByRole('button', { name: '养老' }).click();
     await ask(page, '退休后怎么安排？');
@@ -195,7 +173,7 @@ describe('on the chat screen', () => {
   });
 
   it('stops an answer mid-way; the partial text stays and goes with the next question', async () => {
-    const { page } = await openSignedIn(consentingUser());
+    const { page } = await openSignedIn();
     await page.getByRole('button', { name: '幼儿期' }).click();
     await ask(page, '孩子挑食怎么办？');
     await expect.poll(async () => (await lastAnswer(page)).length).toBeGreaterThan(4);
@@ -215,7 +193,7 @@ describe('on the chat screen', () => {
   });
 
   it('renders Markdown, keeps HTML as text, and asks before opening a link', async () => {
-    const { page } = await openSignedIn(consentingUser());
+    const { page } = await openSignedIn();
     const answer =
       '## 小结\n\n这是**粗体**和`代码`。\n\n<img src=x onerror="window.__hacked=1">\n\n- 一\n  - 二\n\n' +
       '[官网](https://example.com/help)\n\n```js\nconsole.log(1)\n```\n';
@@ -247,7 +225,7 @@ describe('on the chat screen', () => {
   });
 
   it('copies an answer as plain text or as Markdown with the AI label, and reports one to the backend', async () => {
-    const { page, user } = await openSignedIn(consentingUser());
+    const { page, user } = await openSignedIn();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.getByRole('button', { name: '婴儿期' }).click();
     await ask(page, '宝宝湿疹怎么护理？');
@@ -284,7 +262,7 @@ describe('on the chat screen', () => {
   });
 
   it('keeps the conversation when the app is killed right after an answer ends', async () => {
-    const { page } = await openSignedIn(consentingUser());
+    const { page } = await openSignedIn();
     await page.getByRole('button', { name: '义务教育' }).click();
     await ask(page, '作业太多怎么办？');
     await waitIdle(page);
@@ -304,7 +282,7 @@ describe('on the chat screen', () => {
   });
 
   it('keeps the AI label in view while the list scrolls', async () => {
-    const { page } = await openSignedIn(consentingUser());
+    const { page } = await openSignedIn();
     const long = '很长的回答。'.repeat(400);
     await writePreferences(page, {
       chat_1700000000000: JSON.stringify({
@@ -340,7 +318,7 @@ describe('on the chat screen', () => {
   });
 
   it('shows the insufficient-balance dialog, opens recharge, and comes back unchanged', async () => {
-    const { page, user } = await openSignedIn(consentingUser());
+    const { page, user } = await openSignedIn();
     setBalance(user, 0);
     await page.getByRole('button', { name: '高等教育' }).click();
     await ask(page, '考研还是工作？');
@@ -358,7 +336,7 @@ describe('on the chat screen', () => {
 
 describe('history tab in the shell', () => {
   it('keeps its list and scroll position while another tab is shown', async () => {
-    const { page } = await openSignedIn(consentingUser());
+    const { page } = await openSignedIn();
     const records: Record<string, string> = {};
     for (let i = 0; i < 60; i++) {
       const t = `2024-03-${String(1 + (i % 28)).padStart(2, '0')}T08:${String(i).padStart(2, '0')}:00.000`;

@@ -122,7 +122,7 @@ describe("a child's account", () => {
 
 describe('the separate consent for sensitive information', () => {
   it('comes before the first question on 孕期: "不同意" keeps it, "同意" records the version and sends', async () => {
-    const user = createTestUser();
+    const user = createTestUser(100, { sensitiveConsent: false });
     const { page } = await openSignedIn(user);
     const before = balanceOf(user);
     await page.getByRole('button', { name: '孕期' }).click();

@@ -128,8 +128,12 @@ export interface TestUser {
 
 let phoneSeq = 0;
 
-/** A user in the backend's database with a valid sign-in token, as a finished sign-in leaves it. */
-export function createTestUser(balance = 100): TestUser {
+/**
+ * A user in the backend's database with a valid sign-in token, as a finished sign-in leaves it. Unless
+ * told otherwise the user has already agreed to the processing of sensitive information, which the
+ * pregnancy and infant topics ask for before their first question.
+ */
+export function createTestUser(balance = 100, { sensitiveConsent = true } = {}): TestUser {
   const db = openDb();
   try {
     const phone = `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq++).padStart(4, '0')}`;
@@ -144,6 +148,10 @@ export function createTestUser(balance = 100): TestUser {
       id,
       expires,
     );
+    if (sensitiveConsent)
+      db.prepare(
+        "INSERT INTO consents (user_id, kind, version, granted_at) VALUES (?, 'sensitive', '2027-01-02', ?)",
+      ).run(id, new Date().toISOString());
     return { id, phone, token };
   } finally {
     db.close();
