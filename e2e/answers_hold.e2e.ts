@@ -148,6 +148,11 @@ async function signedIn(): Promise<Page> {
   const phone = `138${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq++).padStart(4, '0')}`;
   await db.run('INSERT INTO users (phone, balance) VALUES (?, ?)', [phone, 1000]);
   const user = await db.one<{ id: number }>('SELECT id FROM users WHERE phone = ?', [phone]);
+  // The questions are on 孕期, which asks for this consent first.
+  await db.run(
+    "INSERT INTO consents (user_id, kind, version, granted_at) VALUES (?, 'sensitive', '2027-01-02', ?)",
+    [user!.id, new Date().toISOString()],
+  );
   const token = await issueToken(tokenRepository(db), user!.id);
   const context = await browser!.newContext(PHONE);
   contexts.push(context);
