@@ -3,7 +3,7 @@
 // arrive byte for byte. This file runs its own backend (a fake model behind it, short time-outs) and
 // its own build of the app, pointed at a TCP relay in front of that backend so the test can cut it.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -169,6 +169,25 @@ async function signedIn(): Promise<Page> {
 const chat = (page: Page) => topScreen(page).locator('.chat-page');
 const answers = (page: Page) => chat(page).locator('.bubble--assistant');
 const flat = (text: string) => text.replace(/\s/g, '');
+// The questions are health questions on 孕期: each answer ends with the operator's disclaimer.
+const DISCLAIMER = readFileSync(join(root, 'server/assets/safety/disclaimer.txt'), 'utf8').trim();
+/** The model's own answer in an answer as saved. */
+const own = (text: unknown) => {
+  const t = String(text);
+  return t.endsWith(DISCLAIMER) ? t.slice(0, -DISCLAIMER.length).trimEnd() : t;
+};
+/** The last answer as drawn, without the "AI生成" mark and the disclaimer. */
+const shownAnswer = async (page: Page) =>
+  own(
+    await answers(page)
+      .last()
+      .evaluate((b) =>
+        [...b.children]
+          .filter((c) => !c.classList.contains('bubble__ai-mark'))
+          .map((c) => (c as HTMLElement).innerText)
+          .join('\n\n'),
+      ),
+  );
 
 async function ask(page: Page, question: string): Promise<void> {
   await page.getByRole('button', { name: '孕期' }).click();
@@ -205,7 +224,9 @@ describe('answers the backend holds', () => {
     await waitIdle(page);
     const whole = THINKING_ANSWER.join('');
     await expect.poll(async () => flat(await answers(page).last().innerText())).toContain(whole);
-    await expect.poll(async () => (await records(page)).flat().some((e) => e.content === whole)).toBe(true);
+    await expect
+      .poll(async () => (await records(page)).flat().some((e) => own(e.content) === whole))
+      .toBe(true);
     for (const entry of (await records(page)).flat()) {
       expect(Object.keys(entry).sort()).toEqual(['content', 'role']);
       expect(String(entry.content)).not.toContain('想法');
@@ -225,7 +246,7 @@ describe('answers the backend holds', () => {
     expect(front!.cut()).toBeGreaterThan(0);
     await waitIdle(page);
     const whole = CUT_ANSWER.join('');
-    await expect.poll(async () => flat(await answers(page).last().innerText())).toBe(whole);
+    await expect.poll(async () => flat(await shownAnswer(page))).toBe(whole);
     expect(await answers(page).count()).toBe(1);
     expect(occurrences(flat(await chat(page).innerText()), whole)).toBe(1);
     expect(askedTimes(CUT_Q)).toBe(1);
@@ -245,7 +266,7 @@ describe('answers the backend holds', () => {
       .poll(
         async () =>
           (await records(page)).some(
-            (r) => r.some((e) => e.content === RELOAD_Q) && r.at(-1)?.content === whole,
+            (r) => r.some((e) => e.content === RELOAD_Q) && own(r.at(-1)?.content) === whole,
           ),
         { timeout: 30_000 },
       )
@@ -254,7 +275,7 @@ describe('answers the backend holds', () => {
     await page.locator('ion-tab >> nth=2').waitFor({ state: 'visible' });
     await page.locator('ion-tab >> nth=2').getByRole('button').first().click();
     await chat(page).getByText(RELOAD_Q).waitFor();
-    await expect.poll(async () => flat(await answers(page).last().innerText())).toBe(whole);
+    await expect.poll(async () => flat(await shownAnswer(page))).toBe(whole);
     expect(askedTimes(RELOAD_Q)).toBe(1);
   });
 
