@@ -173,7 +173,7 @@ const flat = (text: string) => text.replace(/\s/g, '');
 const DISCLAIMER = readFileSync(join(root, 'server/assets/safety/disclaimer.txt'), 'utf8').trim();
 /** The model's own answer in an answer as saved. */
 const own = (text: unknown) => {
-  const t = String(text);
+  const t = String(text).trimEnd();
   return t.endsWith(DISCLAIMER) ? t.slice(0, -DISCLAIMER.length).trimEnd() : t;
 };
 /** The last answer as drawn, without the "AI生成" mark and the disclaimer. */
