@@ -43,12 +43,21 @@ export function filingOrNull(v: unknown): string | null {
 /** How a filing number reads wherever it is shown. */
 export const filingText = (filing: string | null): string => filing ?? UNFILED;
 
+/**
+ * The filing numbers as the start page shows them: each its number, or "未备案（开发版）" while there is
+ * no real one, as a missing detail reads "N/A".
+ */
+export interface ShownFilings {
+  readonly icpFiling: string;
+  readonly aiServiceFiling: string;
+}
+
 /** The filing numbers in an answer of either route; null when the answer has no data object. */
-export function filingsOf(answer: Record<string, unknown>): Filings | null {
+export function shownFilingsOf(answer: Record<string, unknown>): ShownFilings | null {
   if (!isObject(answer.data)) return null;
   return {
-    icpFiling: filingOrNull(answer.data.icpFiling),
-    aiServiceFiling: filingOrNull(answer.data.aiServiceFiling),
+    icpFiling: filingText(filingOrNull(answer.data.icpFiling)),
+    aiServiceFiling: filingText(filingOrNull(answer.data.aiServiceFiling)),
   };
 }
 
@@ -87,11 +96,11 @@ export function createAboutApi(client: ApiClient) {
    * The filing numbers, for the start page. The route needs no sign-in; the stored token, if any, goes
    * along as with every other request and is not looked at.
    */
-  async function getFilings(): Promise<Filings | null> {
+  async function getFilings(): Promise<ShownFilings | null> {
     try {
       const res = await client.getWithToken(FILINGS_PATH);
       if (res.status !== 200) throw new AppError('Failed to get filing numbers');
-      return filingsOf(parseJsonObject(decodeUtf8(res)));
+      return shownFilingsOf(parseJsonObject(decodeUtf8(res)));
     } catch (e) {
       throw wrapError('Network request error: ', e);
     }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { apiTestServer } from '../testing/api_test';
 import { unusedBaseUrl } from '../testing/http_server';
-import { companyInfoOf, filingOrNull, filingsOf, filingText, FILINGS_PATH } from './about_api';
+import { companyInfoOf, filingOrNull, filingText, FILINGS_PATH, shownFilingsOf } from './about_api';
 import { billingStandardsOf } from './billing_standards_api';
 import { AppError, errorText } from './errors';
 
@@ -169,22 +169,25 @@ describe('a filing number', () => {
     [
       'nulls',
       { code: 1, data: { icpFiling: null, aiServiceFiling: null } },
-      { icpFiling: null, aiServiceFiling: null },
+      { icpFiling: '未备案（开发版）', aiServiceFiling: '未备案（开发版）' },
     ],
     [
       'one real, one example',
       { code: 1, data: { icpFiling: '京ICP备1号', aiServiceFiling: '示例-生成式AI备案-000000' } },
-      { icpFiling: '京ICP备1号', aiServiceFiling: null },
+      { icpFiling: '京ICP备1号', aiServiceFiling: '未备案（开发版）' },
     ],
-  ])('filingsOf reads %s', (_name, answer, filings) => {
-    expect(filingsOf(answer)).toEqual(filings);
+  ])('shownFilingsOf reads %s', (_name, answer, filings) => {
+    expect(shownFilingsOf(answer)).toEqual(filings);
   });
 });
 
 describe('about.getFilings', () => {
   it('asks the filings path and gives the numbers, signed in or not', async () => {
     ctx.answer(200, JSON.stringify({ code: 1, data: { icpFiling: '京ICP备1号', aiServiceFiling: '' } }));
-    expect(await ctx.api.about.getFilings()).toEqual({ icpFiling: '京ICP备1号', aiServiceFiling: null });
+    expect(await ctx.api.about.getFilings()).toEqual({
+      icpFiling: '京ICP备1号',
+      aiServiceFiling: '未备案（开发版）',
+    });
     const [req] = ctx.server.requests;
     expect(req?.method).toBe('GET');
     expect(req?.url).toBe(FILINGS_PATH);

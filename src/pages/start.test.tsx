@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Filings } from '../api/about_api';
+import type { ShownFilings } from '../api/about_api';
 import { renderScreen } from '../testing/render_screen';
 import { testServices } from '../testing/services';
 import { StartPage } from './start';
@@ -14,7 +14,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-function show(getFilings: () => Promise<Filings | null>, assets: Record<string, string> = {}) {
+function show(getFilings: () => Promise<ShownFilings | null>, assets: Record<string, string> = {}) {
   return renderScreen(
     <StartPage />,
     { assets: { [CONSENT_ASSET]: shipped(CONSENT_ASSET), ...assets } },
@@ -47,7 +47,10 @@ describe('StartPage', () => {
   });
 
   it('asks for the filing numbers only after "同意", then shows them in the footer', async () => {
-    const getFilings = vi.fn(async () => ({ icpFiling: '京ICP备12345678号-2', aiServiceFiling: null }));
+    const getFilings = vi.fn(async () => ({
+      icpFiling: '京ICP备12345678号-2',
+      aiServiceFiling: '未备案（开发版）',
+    }));
     const { container } = show(getFilings);
     await screen.findByRole('alertdialog', { name: '隐私政策提示' });
     expect(getFilings).not.toHaveBeenCalled();

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Filings } from '../api/about_api';
+import type { ShownFilings } from '../api/about_api';
 import { AppError } from '../api/errors';
 import { createMemoryPlatform, type MemoryPlatformSeed } from '../platform/memory';
 import { deferred, settle } from '../testing/async';
@@ -69,10 +69,10 @@ describe('the consent text', () => {
   });
 });
 
-const FILED: Filings = { icpFiling: '京ICP备12345678号-2', aiServiceFiling: 'Beijing-Tessaly-20250101' };
+const FILED: ShownFilings = { icpFiling: '京ICP备12345678号-2', aiServiceFiling: 'Beijing-Tessaly-20250101' };
 const FILED_LINES = ['ICP备案号：京ICP备12345678号-2', '生成式人工智能服务备案号：Beijing-Tessaly-20250101'];
 
-function startPage(getFilings: () => Promise<Filings | null>, seed: MemoryPlatformSeed = {}) {
+function startPage(getFilings: () => Promise<ShownFilings | null>, seed: MemoryPlatformSeed = {}) {
   const platform = createMemoryPlatform(seed);
   const asked = vi.fn(getFilings);
   const c = new StartController({ api: { about: { getFilings: asked } }, platform });
@@ -113,8 +113,8 @@ describe('StartController: the filing numbers', () => {
     expect(JSON.parse((await platform.preferences.getString(SessionKeys.filings))!)).toEqual(FILED);
   });
 
-  it('shows "未备案（开发版）" for a number that is not a real one', async () => {
-    const { c } = startPage(async () => ({ icpFiling: null, aiServiceFiling: 'AI-1' }));
+  it('shows "未备案（开发版）" as the API module gives it for a number that is not a real one', async () => {
+    const { c } = startPage(async () => ({ icpFiling: '未备案（开发版）', aiServiceFiling: 'AI-1' }));
     c.attach();
     c.agreed();
     await settle();
@@ -128,7 +128,9 @@ describe('StartController: the filing numbers', () => {
     ['is offline', () => Promise.reject(new AppError('Network request error: x'))],
     ['answers no data', async () => null],
   ])('shows the numbers last received, before agreeing and when the backend %s', async (_n, getFilings) => {
-    const { c } = startPage(getFilings, { preferences: { [SessionKeys.filings]: JSON.stringify(FILED) } });
+    const { c } = startPage(getFilings, {
+      preferences: { [SessionKeys.filings]: JSON.stringify(FILED) },
+    });
     c.attach();
     await settle();
     expect(c.getSnapshot().filingLines).toEqual(FILED_LINES);
@@ -141,6 +143,7 @@ describe('StartController: the filing numbers', () => {
     ['nothing saved', {}],
     ['something unreadable saved', { [SessionKeys.filings]: '{not json' }],
     ['a saved text that is not an object', { [SessionKeys.filings]: '"x"' }],
+    ['an object without the two texts', { [SessionKeys.filings]: '{"icpFiling":1}' }],
   ])('shows nothing, and no error, when offline with %s', async (_n, preferences) => {
     const { c } = startPage(() => Promise.reject(new AppError('x')), { preferences });
     c.attach();
@@ -153,7 +156,7 @@ describe('StartController: the filing numbers', () => {
     const platform = createMemoryPlatform({ preferences: { [SessionKeys.filings]: JSON.stringify(FILED) } });
     const read = deferred<string | null>();
     vi.spyOn(platform.preferences, 'getString').mockReturnValueOnce(read.promise);
-    const fresh = { icpFiling: '沪ICP备2号', aiServiceFiling: null };
+    const fresh = { icpFiling: '沪ICP备2号', aiServiceFiling: '未备案（开发版）' };
     const c = new StartController({ api: { about: { getFilings: async () => fresh } }, platform });
     c.attach();
     c.agreed();
@@ -167,7 +170,7 @@ describe('StartController: the filing numbers', () => {
   });
 
   it('drops an answer that arrives after the page is gone', async () => {
-    const answer = deferred<Filings | null>();
+    const answer = deferred<ShownFilings | null>();
     const { c } = startPage(() => answer.promise);
     c.attach();
     c.agreed();

@@ -1,4 +1,5 @@
-import { filingOrNull, filingText, type AboutApi, type Filings } from '../api/about_api';
+// Types only: a value from the API layer here would split it into chunks of its own on the first screen.
+import type { AboutApi, ShownFilings } from '../api/about_api';
 import type { Platform } from '../platform';
 import type { RouteName } from '../navigation/routes';
 import { readAssetText } from '../utils/assets';
@@ -60,8 +61,8 @@ export interface StartState {
 }
 
 /** The footer's lines for the filing numbers. */
-export function filingLines({ icpFiling, aiServiceFiling }: Filings): string[] {
-  return [`ICP备案号：${filingText(icpFiling)}`, `生成式人工智能服务备案号：${filingText(aiServiceFiling)}`];
+export function filingLines({ icpFiling, aiServiceFiling }: ShownFilings): string[] {
+  return [`ICP备案号：${icpFiling}`, `生成式人工智能服务备案号：${aiServiceFiling}`];
 }
 
 export interface StartServices {
@@ -69,14 +70,16 @@ export interface StartServices {
   readonly platform: Pick<Platform, 'assets' | 'preferences'>;
 }
 
-/** The filing numbers as saved on the device, or null for nothing or something unreadable. */
-function savedFilings(saved: string | null): Filings | null {
+/** The filing numbers as saved on the device (as they were shown), or null for nothing or something unreadable. */
+function savedFilings(saved: string | null): ShownFilings | null {
   if (saved === null) return null;
   try {
     const value: unknown = JSON.parse(saved);
     if (typeof value !== 'object' || value === null) return null;
     const { icpFiling, aiServiceFiling } = value as Record<string, unknown>;
-    return { icpFiling: filingOrNull(icpFiling), aiServiceFiling: filingOrNull(aiServiceFiling) };
+    return typeof icpFiling === 'string' && typeof aiServiceFiling === 'string'
+      ? { icpFiling, aiServiceFiling }
+      : null;
   } catch {
     return null;
   }
@@ -129,7 +132,7 @@ export class StartController extends Store<StartState> {
   }
 
   private async fetchFilings(): Promise<void> {
-    let filings: Filings | null;
+    let filings: ShownFilings | null;
     try {
       filings = await this.services.api.about.getFilings();
     } catch (e) {
