@@ -8,7 +8,7 @@ const shipped = readFileSync(new URL(`../public/${CONSENT}`, import.meta.url), '
 const FILINGS = `${inject('apiUrl')}/app-about-us/filings`;
 
 /** A fresh phone, its routes set up before the app first loads. */
-async function openWith(setUp: (page: Page) => Promise<void> = async () => undefined): Promise<Page> {
+async function openWith(setUp: (page: Page) => Promise<unknown> = async () => undefined): Promise<Page> {
   const page = await newPhone();
   await setUp(page);
   await page.goto(inject('webUrl'));

@@ -34,7 +34,7 @@ function birthdayYearsAgo(years: number): string {
 
 describe('minors', () => {
   it('a guardian confirms a 12-year-old’s account from 系统设置 with a code texted to the guardian', async () => {
-    const user = createTestUser();
+    const user = createTestUser(100, { sensitiveConsent: false });
     setBirthday(user.id, birthdayYearsAgo(11));
     const { page } = await openSignedIn(user);
     const settings = await openMyRow(page, '系统设置');
