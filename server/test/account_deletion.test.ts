@@ -25,26 +25,12 @@ import {
   TOO_MANY_TRIES_MSG,
   WRONG_CODE_MSG,
 } from '../src/sign_in';
-import type { SmsGateway } from '../src/sms';
-import { ENGINE, testBackend, testDatabase } from './helpers';
+import { ENGINE, FakeSms, testBackend, testDatabase } from './helpers';
 
 const PHONE = '13800138000';
 const OTHER = '13900139000';
 const START = Date.parse('2025-03-01T02:00:00Z');
 const RESEND_MS = 60_000;
-
-class FakeSms implements SmsGateway {
-  readonly sent: Array<{ phone: string; code: string }> = [];
-  send(phone: string, code: string): Promise<void> {
-    this.sent.push({ phone, code });
-    return Promise.resolve();
-  }
-  last(phone: string): string {
-    const code = this.sent.filter((s) => s.phone === phone).at(-1)?.code;
-    if (code === undefined) throw new Error(`nothing sent to ${phone}`);
-    return code;
-  }
-}
 
 interface Harness {
   app: FastifyInstance;

@@ -16,27 +16,13 @@ import {
 } from '../src/routes/consent';
 import { BAD_PHONE_MSG } from '../src/routes/user';
 import { EXPIRED_MSG, MAX_TRIES, TOO_MANY_TRIES_MSG, WRONG_CODE_MSG } from '../src/sign_in';
-import type { SmsGateway } from '../src/sms';
-import { capturingLogger, createUser, ENGINE, testBackend, tokenFor } from './helpers';
+import { capturingLogger, createUser, ENGINE, FakeSms, testBackend, tokenFor } from './helpers';
 
 const CHILD_PHONE = '13800138000';
 const GUARDIAN = '13912345678';
 // 10:00 on 1 March 2025 in China.
 const START = Date.parse('2025-03-01T02:00:00Z');
 const FIVE_MINUTES = 5 * 60_000;
-
-class FakeSms implements SmsGateway {
-  readonly sent: Array<{ phone: string; code: string }> = [];
-  send(phone: string, code: string): Promise<void> {
-    this.sent.push({ phone, code });
-    return Promise.resolve();
-  }
-  last(phone: string): string {
-    const code = this.sent.filter((s) => s.phone === phone).at(-1)?.code;
-    if (code === undefined) throw new Error(`nothing sent to ${phone}`);
-    return code;
-  }
-}
 
 interface Harness {
   app: FastifyInstance;

@@ -14,6 +14,7 @@ import { PostgresDatabase } from '../src/db/postgres';
 import { seed } from '../src/db/seed';
 import type { Database, Engine, Sql } from '../src/db/sql';
 import { openSqlite } from '../src/db/sqlite';
+import type { SmsGateway } from '../src/sms';
 import { tokenRepository } from '../src/db/tokens';
 
 /** The engine this run of the backend tests is for; the test set-up runs them once for each. */
@@ -108,4 +109,22 @@ export function capturingLogger(lines: string[]): FastifyServerOptions['logger']
     },
   });
   return { ...(loggerOptions('info') as object), stream };
+}
+
+/** Records what it sends, instead of texting; set `failing` to make delivery fail. */
+export class FakeSms implements SmsGateway {
+  readonly sent: Array<{ phone: string; code: string }> = [];
+  failing = false;
+  send(phone: string, code: string): Promise<void> {
+    // The message quotes the code, so a logged error would show up in a log check.
+    if (this.failing) return Promise.reject(new Error(`gateway down, ${phone} ${code} not sent`));
+    this.sent.push({ phone, code });
+    return Promise.resolve();
+  }
+  /** The newest code sent, to `phone` when one is named. */
+  last(phone?: string): string {
+    const code = this.sent.filter((s) => phone === undefined || s.phone === phone).at(-1)?.code;
+    if (code === undefined) throw new Error(`nothing sent${phone === undefined ? '' : ` to ${phone}`}`);
+    return code;
+  }
 }

@@ -10,8 +10,8 @@ import type { Database, Sql } from '../src/db/sql';
 import { userRepository } from '../src/db/users';
 import { BAD_PHONE_MSG, BAD_REQUEST_MSG, NO_PHONE_MSG } from '../src/routes/user';
 import { CODE_LIFETIME_MS, EXPIRED_MSG, MAX_TRIES, TOO_MANY_TRIES_MSG, WRONG_CODE_MSG } from '../src/sign_in';
-import { consoleSmsGateway, fileSmsGateway, smsGatewayFor, type SmsGateway } from '../src/sms';
-import { capturingLogger, testBackend, testDatabase } from './helpers';
+import { consoleSmsGateway, fileSmsGateway, smsGatewayFor } from '../src/sms';
+import { capturingLogger, FakeSms, testBackend, testDatabase } from './helpers';
 
 /** The default wait before a phone may get another code. */
 const RESEND_MS = 60_000;
@@ -24,23 +24,6 @@ const PHONE = '13800138000';
 const JSON_UTF8 = 'application/json; charset=utf-8';
 // 10:00 in China on 2025-03-01.
 const START = Date.parse('2025-03-01T02:00:00Z');
-
-/** Records what it sends; set `failing` to make delivery fail. */
-class FakeSms implements SmsGateway {
-  readonly sent: Array<{ phone: string; code: string }> = [];
-  failing = false;
-  send(phone: string, code: string): Promise<void> {
-    // The message quotes the code, so a logged error would show up in the log check.
-    if (this.failing) return Promise.reject(new Error(`gateway down, ${phone} ${code} not sent`));
-    this.sent.push({ phone, code });
-    return Promise.resolve();
-  }
-  last(): string {
-    const code = this.sent.at(-1)?.code;
-    if (code === undefined) throw new Error('nothing sent');
-    return code;
-  }
-}
 
 interface Harness {
   app: FastifyInstance;

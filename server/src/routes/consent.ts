@@ -11,7 +11,7 @@ import { answer, DONE, INTEGER, record, TEXT, UNREAD_QUERY } from '../schemas';
 import { signInService, type Asker } from '../sign_in';
 import { smsGatewayFor } from '../sms';
 import { currentTopics } from '../topics';
-import { BAD_PHONE_MSG, BAD_REQUEST_MSG, NO_CODE_MSG, NO_PHONE_MSG, PHONE_RULE } from './user';
+import { BAD_REQUEST_MSG, NO_CODE_MSG, PHONE_SCHEMA } from './user';
 
 export const STATUS_PATH = '/consent/status';
 export const GRANT_PATH = '/consent/grant';
@@ -31,14 +31,6 @@ export const ON_MSG = '请说明开启还是关闭未成年人模式';
 export const GUARDIAN_VERSION = '1';
 
 const kindSchema = { type: 'string', enum: ['sensitive'], msg: KIND_MSG } as const;
-const phoneSchema = {
-  type: 'string',
-  msg: NO_PHONE_MSG,
-  allOf: [
-    { minLength: 1, msg: NO_PHONE_MSG },
-    { pattern: PHONE_RULE.source, msg: BAD_PHONE_MSG },
-  ],
-} as const;
 
 const grantBody = {
   type: 'object',
@@ -68,7 +60,7 @@ const guardianCodeBody = {
   type: 'object',
   msg: BAD_REQUEST_MSG,
   required: ['phone'],
-  properties: { phone: phoneSchema },
+  properties: { phone: PHONE_SCHEMA },
 } as const;
 
 const guardianConfirmBody = {
@@ -76,7 +68,7 @@ const guardianConfirmBody = {
   msg: BAD_REQUEST_MSG,
   required: ['phone', 'code'],
   properties: {
-    phone: phoneSchema,
+    phone: PHONE_SCHEMA,
     code: { type: 'string', msg: NO_CODE_MSG, allOf: [{ minLength: 1, maxLength: 16, msg: NO_CODE_MSG }] },
   },
 } as const;

@@ -30,21 +30,22 @@ interface LoginBody {
   code: string;
 }
 
+/** A mainland mobile number as the app sends it. */
+export const PHONE_SCHEMA = {
+  type: 'string',
+  msg: NO_PHONE_MSG,
+  // In this order, so that an empty phone is asked for rather than called wrong.
+  allOf: [
+    { minLength: 1, msg: NO_PHONE_MSG },
+    { pattern: PHONE_RULE.source, msg: BAD_PHONE_MSG },
+  ],
+} as const;
+
 const sendMsgBody = {
   type: 'object',
   msg: BAD_REQUEST_MSG,
   required: ['phone'],
-  properties: {
-    phone: {
-      type: 'string',
-      msg: NO_PHONE_MSG,
-      // In this order, so that an empty phone is asked for rather than called wrong.
-      allOf: [
-        { minLength: 1, msg: NO_PHONE_MSG },
-        { pattern: PHONE_RULE.source, msg: BAD_PHONE_MSG },
-      ],
-    },
-  },
+  properties: { phone: PHONE_SCHEMA },
 } as const;
 
 const loginBody = {

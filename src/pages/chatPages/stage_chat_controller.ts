@@ -1,4 +1,5 @@
 import { isAnswerGone, isNetworkFailure, StreamRefusal, type ChatApi } from '../../api/chat_api';
+import { systemPrompt } from '../../api/topics';
 import type { AnswerNotice, ChatStream, MessageEntry, PieceExtras } from '../../api/chat_types';
 import type { ConsentApi } from '../../api/consent_api';
 import { fitContext } from '../../api/context_budget';
@@ -161,9 +162,8 @@ function isWebLink(url: string): boolean {
 
 export const INSUFFICIENT_BALANCE = 'InsufficientBalanceException';
 
-export function systemPrompt(stage: string): string {
-  return `你是Quorin科技的人工智能回答APP软件的${stage}类问题的AI助手。`;
-}
+// The topic prompt the backend recognises (and keeps only in this form).
+export { systemPrompt };
 
 /** The title shown for a topic: seven characters at most, then "..."; a notice while waiting. */
 export function chatTitle(stage: string, isWaiting: boolean): string {
