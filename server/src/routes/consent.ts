@@ -11,7 +11,7 @@ import { answer, DONE, INTEGER, record, TEXT, UNREAD_QUERY } from '../schemas';
 import { signInService, type Asker } from '../sign_in';
 import { smsGatewayFor } from '../sms';
 import { currentTopics } from '../topics';
-import { BAD_REQUEST_MSG, NO_CODE_MSG, PHONE_SCHEMA } from './user';
+import { BAD_REQUEST_MSG, NO_CODE_MSG, PHONE_BODY, PHONE_SCHEMA } from './user';
 
 export const STATUS_PATH = '/consent/status';
 export const GRANT_PATH = '/consent/grant';
@@ -54,13 +54,6 @@ const minorModeBody = {
   msg: BAD_REQUEST_MSG,
   required: ['on'],
   properties: { on: { type: 'boolean', msg: ON_MSG } },
-} as const;
-
-const guardianCodeBody = {
-  type: 'object',
-  msg: BAD_REQUEST_MSG,
-  required: ['phone'],
-  properties: { phone: PHONE_SCHEMA },
 } as const;
 
 const guardianConfirmBody = {
@@ -202,7 +195,7 @@ export const consentRoutes: RouteModule = async (app, deps) => {
     GUARDIAN_CODE_PATH,
     {
       onRequest: deps.signedIn,
-      schema: { body: guardianCodeBody, querystring: UNREAD_QUERY, response: { 200: DONE } },
+      schema: { body: PHONE_BODY, querystring: UNREAD_QUERY, response: { 200: DONE } },
     },
     async (request, reply) => {
       const { phone } = request.body;

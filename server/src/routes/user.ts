@@ -41,7 +41,8 @@ export const PHONE_SCHEMA = {
   ],
 } as const;
 
-const sendMsgBody = {
+/** A body of the phone alone, as a request for a code is. */
+export const PHONE_BODY = {
   type: 'object',
   msg: BAD_REQUEST_MSG,
   required: ['phone'],
@@ -118,7 +119,7 @@ export const userRoutes: RouteModule = async (app, deps) => {
   app.post<{ Body: SendMsgBody }>(
     '/user/sendMsg',
     {
-      schema: { body: sendMsgBody, querystring: UNREAD_QUERY, response: { 200: codeSchema } },
+      schema: { body: PHONE_BODY, querystring: UNREAD_QUERY, response: { 200: codeSchema } },
       // The app reads any status but 200 as a lost connection.
       errorHandler: errorHandlerAnswering200((msg) => sendMsgAnswer(screenMessage(msg))),
     },
