@@ -101,6 +101,8 @@ function bodyOf(chat: ReopenedChat, question: string): MessageEntry[] {
         stopChatAnswer: async () => undefined,
       },
       report: { submitReport: async () => undefined },
+      // An account status still on its way: the question goes out, as with a real adult account.
+      consent: { status: () => new Promise(() => undefined) },
     },
     platform,
     conversations: new ConversationStore(platform, EventBus.instance),
@@ -189,6 +191,11 @@ async function main(): Promise<void> {
       const user = await backend.db.one<{ id: number }>('SELECT id FROM users WHERE phone = ?', [
         '13900000001',
       ]);
+      // The questions are on 孕期, which answers only after this consent.
+      await backend.db.run(
+        "INSERT INTO consents (user_id, kind, version, granted_at) VALUES (?, 'sensitive', '2027-01-02', ?)",
+        [user!.id, new Date().toISOString()],
+      );
       const token = await issueToken(tokenRepository(backend.db), user!.id);
       for (const turns of TURNS) {
         const chat = conversation(turns);
@@ -212,15 +219,23 @@ async function main(): Promise<void> {
         if (fullRefused && fullStatus !== 400 && fullStatus !== 413)
           problems.push(`the untrimmed list was not refused (${fullStatus})`);
         if (model.requests.length !== asked + 1) problems.push('the refused list reached the model');
-        if (!same(full[0]!, got[0])) problems.push('the prompt is not first');
+        // The backend's own system message leads, the app's topic prompt at its end.
+        const headed = (app: MessageEntry, model: MessageEntry | undefined) =>
+          model?.role === 'system' && model.content.endsWith(app.content);
+        if (!headed(full[0]!, got[0])) problems.push('the prompt is not first');
         if (!same(full.at(-1)!, got.at(-1))) problems.push('the question is not last');
         // The newest turns: everything between the opening and the question the model got is the tail.
         const middle = got.slice(2, -1);
         const tail = full.slice(full.length - 1 - middle.length, -1);
         if (middle.length === 0 || middle.some((e, i) => !same(e, tail[i])))
           problems.push('not the newest turns');
-        if (tokensOf(got) > DEFAULT_CONTEXT_TOKENS) problems.push('over the budget');
-        if (got.length !== body.length || got.some((e, i) => !same(e, body[i])))
+        // Our own system message comes on top of the budget the app counted with.
+        const own = got[0] ? estimateTokens(got[0].content) - estimateTokens(full[0]!.content) : 0;
+        if (tokensOf(got) - own > DEFAULT_CONTEXT_TOKENS) problems.push('over the budget');
+        if (
+          got.length !== body.length ||
+          got.some((e, i) => (i === 0 ? !headed(body[0]!, e) : !same(e, body[i])))
+        )
           problems.push('the model got other than the app sent');
         rows.push({
           turns,

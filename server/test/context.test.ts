@@ -52,6 +52,10 @@ type Sent = ReadonlyArray<{ role: string; content: string }>;
 
 const tokensOf = (entries: Sent) => entries.reduce((sum, e) => sum + estimateTokens(e.content) + 4, 0);
 
+/** The tokens of `sent` as the app counts them: with its own topic prompt in place of ours. */
+const appTokens = (sent: Sent, whole: readonly ChatEntry[]) =>
+  tokensOf(sent) - estimateTokens(sent[0]!.content) + estimateTokens(whole[0]!.content);
+
 /** Checks `sent[0]` is the backend's system message, which ends with the app's topic prompt. */
 function expectPrompt(sent: Sent, whole: readonly ChatEntry[]) {
   expect(sent[0]?.role).toBe('system');
@@ -83,12 +87,12 @@ describe('the context budget', () => {
 
     const trimmed = fitContext(whole).entries;
     expect(trimmed.length).toBeLessThanOrEqual(200);
-    // The backend counts as the app does, its own system message included.
+    // The backend counts as the app does, its own system message on top: what the app sends within
+    // the default budget passes whole.
     const same = await relay(trimmed);
     expect(same.res.statusCode).toBe(200);
-    expect(tokensOf(same.received!)).toBeLessThanOrEqual(DEFAULT_CONTEXT_TOKENS);
-    expect(same.received!.length).toBeGreaterThan(trimmed.length - 10);
-    expectNewestTurns(same.received!, whole);
+    expectPrompt(same.received!, whole);
+    expect(same.received!.slice(1)).toEqual(trimmed.slice(1));
 
     // A smaller budget on the backend trims further.
     const budget = 3_000;
@@ -97,11 +101,11 @@ describe('the context budget', () => {
     expect(readStream(res.payload).answer).toBe('好的');
     expect(received!.length).toBeLessThan(trimmed.length);
     expect(received!.length).toBeGreaterThan(10);
-    expect(tokensOf(received!)).toBeLessThanOrEqual(budget);
+    expect(appTokens(received!, whole)).toBeLessThanOrEqual(budget);
     expectNewestTurns(received!, whole);
     // The next older turn would not have fitted.
     const next = whole[whole.length - received!.length];
-    expect(tokensOf(received!) + estimateTokens(next!.content) + 4).toBeGreaterThan(budget);
+    expect(appTokens(received!, whole) + estimateTokens(next!.content) + 4).toBeGreaterThan(budget);
   });
 
   it('trims a conversation sent whole within the request limits to the default budget', async () => {
@@ -109,7 +113,7 @@ describe('the context budget', () => {
     const { res, received } = await relay(whole);
     expect(res.statusCode).toBe(200);
     expect(tokensOf(whole)).toBeGreaterThan(DEFAULT_CONTEXT_TOKENS);
-    expect(tokensOf(received!)).toBeLessThanOrEqual(DEFAULT_CONTEXT_TOKENS);
+    expect(appTokens(received!, whole)).toBeLessThanOrEqual(DEFAULT_CONTEXT_TOKENS);
     expectNewestTurns(received!, whole);
   });
 

@@ -341,9 +341,9 @@ export const chatRoutes: RouteModule = async (app, { db, config, signedIn, now }
       if (chargeId === null) return refuse(reply, 402, INSUFFICIENT_BALANCE_MSG);
       const ledger = ledgerOf(chargeId, request.log);
       const answer = held.start(userId, chargeId, prepared.notices);
-      // The app sends no more than this already, before our system message; older apps and other
-      // clients may send more.
-      const context = fitContext(prepared.entries, config.llmContextTokens).entries;
+      // The app sends no more than this already, before our system message, which comes on top;
+      // older apps and other clients may send more.
+      const context = fitContext(prepared.entries, config.llmContextTokens + prepared.ownTokens).entries;
       const task = generate(
         answer,
         respond,

@@ -1,3 +1,4 @@
+import { estimateTokens } from '../../../src/api/context_budget';
 import { systemPrompt } from '../../../src/api/topics';
 import type { ChatEntry } from '../chat/types';
 import type { ComplianceSettings } from '../config';
@@ -27,6 +28,11 @@ export type Prepared =
       readonly kind: 'ask';
       /** What the model is sent, before the context budget: our system message first. */
       readonly entries: ChatEntry[];
+      /**
+       * Estimated tokens our system message adds to what the client sent: they come on top of the
+       * context budget, so the model gets the same turns the app counted.
+       */
+      readonly ownTokens: number;
       readonly notices: readonly Notice[];
       /** Whether the answer ends with the disclaimer. */
       readonly health: boolean;
@@ -78,7 +84,7 @@ export function modelEntries(
   assets: Pick<SafetyAssets, 'system' | 'minor'>,
   known: ReadonlySet<string>,
   minor: boolean,
-): { entries: ChatEntry[]; topic: string | null } {
+): { entries: ChatEntry[]; topic: string | null; ownTokens: number } {
   let topic: string | null = null;
   const rest: ChatEntry[] = [];
   for (const e of entries) {
@@ -89,7 +95,15 @@ export function modelEntries(
   const head = [assets.system, minor ? assets.minor : '', topic === null ? '' : systemPrompt(topic)]
     .filter((t) => t !== '')
     .join('\n\n');
-  return { entries: head === '' ? rest : [{ role: 'system', content: head }, ...rest], topic };
+  const ownTokens = Math.max(
+    0,
+    estimateTokens(head) - (topic === null ? 0 : estimateTokens(systemPrompt(topic))),
+  );
+  return {
+    entries: head === '' ? rest : [{ role: 'system', content: head }, ...rest],
+    topic,
+    ownTokens,
+  };
 }
 
 export interface ChatSafety {
@@ -143,7 +157,7 @@ export function chatSafety({
       const policy = standing ? minorPolicy(standing, new Date(clock())) : null;
       if (policy?.guardianNeeded) return { kind: 'forbidden', msg: GUARDIAN_REQUIRED_MSG };
       const a = assets();
-      const { entries: sent, topic } = modelEntries(entries, a, known, policy?.minor ?? false);
+      const { entries: sent, topic, ownTokens } = modelEntries(entries, a, known, policy?.minor ?? false);
       const topicSensitive = topic !== null && sensitive.has(topic);
       if (topicSensitive && !standing?.sensitiveGranted)
         return { kind: 'forbidden', msg: SENSITIVE_REQUIRED_MSG };
@@ -161,6 +175,7 @@ export function chatSafety({
       return {
         kind: 'ask',
         entries: sent,
+        ownTokens,
         notices,
         health: health || topicSensitive,
         guard: answerGuard(a, moderate, (rule, text) =>
