@@ -1,0 +1,2 @@
+-- Filled in by the process lease work.
+SELECT 1;

@@ -1,0 +1,2 @@
+-- Filled in by the shared picture storage work.
+SELECT 1;
