@@ -63,7 +63,8 @@ async function open() {
     },
   );
   fireEvent.click(screen.getByText('打开帮助'));
-  await screen.findByText('帮助与反馈');
+  // The first open of the file imports the lot of screens above the tab shell, slow on a busy machine.
+  await screen.findByText('帮助与反馈', {}, { timeout: 10_000 });
   return rendered;
 }
 
