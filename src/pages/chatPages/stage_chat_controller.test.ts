@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StreamRefusal } from '../../api/chat_api';
 import type { AnswerNotice, ChatStream, ChatStreamListener, MessageEntry } from '../../api/chat_types';
 import type { ComplianceStatus } from '../../api/consent_api';
-import { ADULT } from './consent_status.fixture';
+import { ADULT } from '../../testing/consent_status';
 import { AppError, TransportError, wrapError } from '../../api/errors';
 import type { ReportApi } from '../../api/report_api';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';

@@ -4,7 +4,7 @@ import type { ChatStream, ChatStreamListener, MessageEntry } from '../../api/cha
 import { StreamRefusal } from '../../api/chat_api';
 import type { AnswerNotice } from '../../api/chat_types';
 import type { ComplianceStatus } from '../../api/consent_api';
-import { ADULT } from './consent_status.fixture';
+import { ADULT } from '../../testing/consent_status';
 import { AppError, TransportError } from '../../api/errors';
 import { settle } from '../../testing/async';
 import { renderScreen } from '../../testing/render_screen';

@@ -11,6 +11,7 @@ import type { LatestVersion } from '../../../api/version_update_api';
 import type { MemoryPlatform, MemoryPlatformSeed } from '../../../platform/memory';
 import { renderScreen } from '../../../testing/render_screen';
 import { testServices } from '../../../testing/services';
+import { ADULT } from '../../../testing/consent_status';
 import { applyTextScale } from '../../../theme/text_size';
 import { INTRO, SETTING_BANNER, SettingPage } from '../setting_page';
 
@@ -35,6 +36,8 @@ function render(seed: MemoryPlatformSeed = {}) {
       testServices(p, {
         version: { getLatestVersionInfo: () => answers.latest() },
         download: { downloadUpdate: (token) => answers.download!(token) },
+        // An adult's account: the rows that read it need no backend.
+        consent: { status: () => Promise.resolve(ADULT) },
       }),
   });
 }

@@ -1,4 +1,4 @@
-import type { ComplianceStatus } from '../../api/consent_api';
+import type { ComplianceStatus } from '../api/consent_api';
 
 /** An adult who may ask anything: no dialog comes before a question. */
 export const ADULT: ComplianceStatus = {
