@@ -93,7 +93,17 @@ export async function buildApp(deps: AppDeps, options: FastifyServerOptions = {}
     exposedHeaders: [ANSWER_HEADER],
     maxAge: 600,
   });
-  const tokenCheck = new TokenCheck(tokenRepository(deps.db), { cacheMs: deps.config.tokenCacheMs });
+  const tokenCheck = new TokenCheck(tokenRepository(deps.db), {
+    cacheMs: deps.config.tokenCacheMs,
+    db: deps.db,
+    log: app.log,
+  });
+  // Sign-outs in other processes: heard at once on PostgreSQL; on SQLite, one machine's processes
+  // believe a token at most the cache time.
+  if (deps.db.engine === 'postgres' && deps.config.dbListenUrl !== null) {
+    tokenCheck.follow(deps.config.dbListenUrl, app.log);
+    app.addHook('onClose', () => tokenCheck.close());
+  }
   const routeDeps: RouteDeps = { ...deps, tokenCheck, signedIn: requireUser(tokenCheck) };
   for (const mod of routeModules) await app.register(mod, routeDeps);
   return app;

@@ -1,6 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import type { TokenRepository } from './db/tokens';
+import {
+  announceRevocation,
+  ChannelListener,
+  type ChannelListenerOptions,
+  decodeRevocation,
+  type ListenLog,
+  REVOKED_CHANNEL,
+} from './db/notify';
+import type { Sql } from './db/sql';
+import { tokenRepository, type TokenRepository } from './db/tokens';
 import { refuse } from './http';
 
 /** How long a sign-in stays valid. */
@@ -50,6 +59,9 @@ export interface TokenCheckOptions {
   readonly cacheMs: number;
   /** Tokens remembered at most; the oldest make room. */
   readonly maxEntries?: number;
+  /** Where revocations are announced to the other processes; without it, this process alone hears. */
+  readonly db?: Sql;
+  readonly log?: ListenLog;
 }
 
 interface Known {
@@ -62,11 +74,18 @@ interface Known {
  * Finds the user of a bearer token, remembering valid tokens for a short while: every signed-in request
  * checks one, and most come from the same few apps. Unknown tokens are never remembered, so a fresh one
  * works at once; expiry is compared on every request. Removing a token takes effect in this process at
- * once (forget), in other processes within `cacheMs`.
+ * once (forget); in other processes at once when they follow the revocations (follow), else within
+ * `cacheMs`.
  */
 export class TokenCheck {
+  /** By token hash, which is what revocations name. */
   private readonly known = new Map<string, Known>();
   private readonly maxEntries: number;
+  /** False while revocations may go unheard: then the database is asked every time. */
+  private trusted = true;
+  /** Moves on whatever may make a token looked up meanwhile wrong to remember. */
+  private epoch = 0;
+  private listener: ChannelListener | null = null;
 
   constructor(
     private readonly tokens: TokenRepository,
@@ -79,50 +98,128 @@ export class TokenCheck {
   userFor(authorization: string | undefined, now = Date.now()): number | null | Promise<number | null> {
     const token = bearerToken(authorization);
     if (token === null) return null;
-    const hit = this.known.get(token);
+    const hash = hashToken(token);
+    const hit = this.trusted ? this.known.get(hash) : undefined;
     if (hit && hit.until > now) return hit.expiresAt > new Date(now).toISOString() ? hit.userId : null;
-    return this.lookUp(token, now);
+    return this.lookUp(hash, now);
   }
 
-  private async lookUp(token: string, now: number): Promise<number | null> {
-    const row = await this.tokens.find(hashToken(token));
+  private async lookUp(hash: string, now: number): Promise<number | null> {
+    const epoch = this.epoch;
+    const row = await this.tokens.find(hash);
     if (!row || row.expiresAt <= new Date(now).toISOString()) {
-      this.known.delete(token);
+      this.known.delete(hash);
       return null;
     }
-    if (this.options.cacheMs > 0) {
+    // A revocation heard, or the channel lost, while the row was read: the row may be older than it.
+    if (this.options.cacheMs > 0 && this.trusted && epoch === this.epoch) {
       if (this.known.size >= this.maxEntries) this.known.delete(this.known.keys().next().value!);
-      this.known.set(token, { ...row, until: now + this.options.cacheMs });
+      this.known.set(hash, { ...row, until: now + this.options.cacheMs });
     }
     return row.userId;
   }
 
+  /** Whether remembered tokens are believed now; false while revocations may go unheard. */
+  get trusting(): boolean {
+    return this.trusted;
+  }
+
   /** Stops believing a token in this process, as when it is revoked here. */
   forget(token: string): void {
-    this.known.delete(token);
+    this.forgetHash(hashToken(token));
+  }
+
+  forgetHash(hash: string): void {
+    this.epoch++;
+    this.known.delete(hash);
   }
 
   /** Stops believing any token of the user in this process, as when their account is deleted here. */
   forgetUser(userId: number): void {
-    for (const [token, known] of this.known) if (known.userId === userId) this.known.delete(token);
+    this.epoch++;
+    for (const [hash, known] of this.known) if (known.userId === userId) this.known.delete(hash);
+  }
+
+  /**
+   * Every token of the user stops working here at once, and in the processes that follow the
+   * revocations as soon as they hear. For after the user's tokens left the database; a failed
+   * announcement is logged, not thrown: the tokens are gone, and others believe them at most `cacheMs`.
+   */
+  async revokeUser(userId: number): Promise<void> {
+    this.forgetUser(userId);
+    const db = this.options.db;
+    if (!db) return;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await announceRevocation(db, { userId });
+        return;
+      } catch (e) {
+        if (attempt >= 3) {
+          this.options.log?.warn({ err: e }, 'a deleted account could not be announced to other processes');
+          return;
+        }
+        await new Promise((r) => setTimeout(r, 200 * attempt));
+      }
+    }
+  }
+
+  /**
+   * Hears the revocations of every process on PostgreSQL's channel, through a connection of its own
+   * at `url`. Until it listens, and whenever the connection is lost, nothing remembered is believed.
+   */
+  follow(
+    url: string,
+    log: ListenLog,
+    timing: Pick<ChannelListenerOptions, 'retryMs' | 'maxRetryMs' | 'pingMs'> = {},
+  ): void {
+    if (this.listener) throw new Error('already following revocations');
+    this.listener = new ChannelListener({
+      url,
+      channel: REVOKED_CHANNEL,
+      log,
+      ...timing,
+      onMessage: (payload) => {
+        const r = decodeRevocation(payload);
+        if (r === null) return;
+        if ('tokenHash' in r) this.forgetHash(r.tokenHash);
+        else this.forgetUser(r.userId);
+      },
+      onLive: (live) => {
+        // What was remembered before a gap may have been revoked during it.
+        this.epoch++;
+        this.known.clear();
+        this.trusted = live;
+      },
+    });
+    this.listener.start();
+  }
+
+  /** Stops following revocations, as the app closes. */
+  async close(): Promise<void> {
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.close();
   }
 }
 
 /**
- * Signs out the token a request came with: its row goes, so no process believes it once its own
- * memory of it lapses, and this process stops believing it at once.
+ * Signs out the token a request came with: its row goes and every process that follows the
+ * revocations is told in the same transaction; this process stops believing it at once.
  */
 export async function revokeToken(
-  tokens: TokenRepository,
+  db: Sql,
   check: TokenCheck,
   authorization: string | undefined,
 ): Promise<void> {
   const token = bearerToken(authorization);
   if (token === null) return;
-  check.forget(token);
-  await tokens.remove(hashToken(token));
+  const hash = hashToken(token);
+  check.forgetHash(hash);
+  await db.transaction(async (tx) => {
+    if (await tokenRepository(tx).remove(hash)) await announceRevocation(tx, { tokenHash: hash });
+  });
   // A request of this process that looked the token up meanwhile may have remembered it again.
-  check.forget(token);
+  check.forgetHash(hash);
 }
 
 /**

@@ -47,6 +47,11 @@ export interface ServerConfig {
   readonly databaseUrl: string | null;
   /** Connections each API process keeps to PostgreSQL at most (TESSALY_DB_POOL_SIZE). */
   readonly dbPoolSize: number;
+  /**
+   * PostgreSQL reached directly, not through a transaction-mode pooler (which cannot LISTEN), for the
+   * news of revoked sign-ins (TESSALY_DB_LISTEN_URL; DATABASE_URL by default).
+   */
+  readonly dbListenUrl: string | null;
   /** How long a valid sign-in token is believed without asking the database (TESSALY_TOKEN_CACHE_MS). */
   readonly tokenCacheMs: number;
   /** How long each process keeps the newest published version it read (TESSALY_VERSION_CACHE_MS). */
@@ -275,8 +280,8 @@ function compliance(env: Env, root: string): ComplianceSettings {
   };
 }
 
-function databaseUrl(env: Env): string | null {
-  const raw = env.DATABASE_URL?.trim();
+function databaseUrl(env: Env, name = 'DATABASE_URL'): string | null {
+  const raw = env[name]?.trim();
   if (!raw) return null;
   let scheme = '';
   try {
@@ -286,7 +291,7 @@ function databaseUrl(env: Env): string | null {
   }
   // The address is not repeated: it may carry the password.
   if (scheme !== 'postgres:' && scheme !== 'postgresql:')
-    throw new Error('DATABASE_URL is not a postgres:// address');
+    throw new Error(`${name} is not a postgres:// address`);
   return raw;
 }
 
@@ -364,6 +369,7 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
     smsOutbox: env.TESSALY_SMS_OUTBOX ? resolve(root, env.TESSALY_SMS_OUTBOX) : null,
     databaseUrl: databaseUrl(env),
     dbPoolSize: count(env, 'TESSALY_DB_POOL_SIZE', 10, 1000) || 1,
+    dbListenUrl: databaseUrl(env, 'TESSALY_DB_LISTEN_URL') ?? databaseUrl(env),
     workers: count(env, 'TESSALY_WORKERS', 1, 256) || 1,
     tokenCacheMs: count(env, 'TESSALY_TOKEN_CACHE_MS', 5000, 3_600_000),
     limits: abuseLimits(env),

@@ -283,8 +283,8 @@ export function signInService(deps: SignInDeps): SignInService {
       if (!deleted.ok) return deleted;
       // Another request deleted the account meanwhile, and with it this code.
       if (deleted.value === null) return { ok: false, msg: EXPIRED_MSG };
-      // Every session of the account ends here at once, in other processes within their cache time.
-      deps.tokenCheck.forgetUser(userId);
+      // Every session of the account ends here and, as soon as they hear, in the other processes.
+      await deps.tokenCheck.revokeUser(userId);
       // The rows are gone; their files go after the commit, so a failed deletion never loses a picture.
       for (const name of deleted.value.pictures) {
         try {

@@ -1,13 +1,11 @@
 import type { RouteModule } from '../deps';
 import { revokeToken } from '../auth';
-import { tokenRepository } from '../db/tokens';
 import { DONE, UNREAD_BODY, UNREAD_QUERY } from '../schemas';
 
 export const LOGOUT_PATH = '/user/logout';
 
-/** Signing out: the token the request came with stops working. */
+/** Signing out: the token the request came with stops working, in every process. */
 export const sessionRoutes: RouteModule = async (app, deps) => {
-  const tokens = tokenRepository(deps.db);
   // The body is not read: the app may send none, or an empty object.
   app.post(
     LOGOUT_PATH,
@@ -16,7 +14,7 @@ export const sessionRoutes: RouteModule = async (app, deps) => {
       schema: { body: UNREAD_BODY, querystring: UNREAD_QUERY, response: { 200: DONE } },
     },
     async (request) => {
-      await revokeToken(tokens, deps.tokenCheck, request.headers.authorization);
+      await revokeToken(deps.db, deps.tokenCheck, request.headers.authorization);
       return { code: 1, data: null };
     },
   );
