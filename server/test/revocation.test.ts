@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { revokeToken, TokenCheck } from '../src/auth';
-import { LISTEN_APPLICATION } from '../src/db/notify';
+import { loadConfig } from '../src/config';
+import { hashToken, revokeToken, TokenCheck } from '../src/auth';
+import { LISTEN_APPLICATION, REVOKED_CHANNEL } from '../src/db/notify';
 import { seed } from '../src/db/seed';
 import type { Database } from '../src/db/sql';
 import { tokenRepository } from '../src/db/tokens';
@@ -76,9 +78,20 @@ describe.skipIf(ENGINE !== 'postgres')('revocations reach every process at once'
     const kept = await tokenFor(db, userId);
     expect([await get(b, token), await get(b, kept)]).toEqual([200, 200]);
 
+    // What goes over the channel, as any listener sees it.
+    const heard: string[] = [];
+    const listener = new pg.Client(await listenUrl(db));
+    await listener.connect();
+    listener.on('notification', (m) => void heard.push(m.payload ?? ''));
+    await listener.query(`LISTEN ${REVOKED_CHANNEL}`);
+
     const res = await a.inject({ method: 'POST', url: LOGOUT_PATH, headers: auth(token) });
     expect(res.json()).toEqual({ code: 1, data: null });
     await until(async () => (await get(b, token)) === 401, 2000);
+    await until(() => heard.length > 0, 2000);
+    await listener.end();
+    // The token's hash, never the token itself.
+    expect(heard).toEqual([`t:${hashToken(token)}`]);
     // Only that token: the user's other sign-in is still believed, and still remembered.
     await silentlyDelete(db, kept);
     expect(await get(b, kept)).toBe(200);
@@ -147,5 +160,32 @@ describe.skipIf(ENGINE !== 'postgres')('revocations reach every process at once'
     expect(await ask(after)).toBe(userId);
     await revokeToken(db, elsewhere, `Bearer ${after}`);
     await until(async () => (await ask(after)) === null, 2000);
+  });
+});
+
+describe('where the revocations are listened for', () => {
+  it.each([
+    ['nowhere on the embedded database', {}, null],
+    [
+      'at the database by default',
+      { DATABASE_URL: 'postgres://app@db/tessaly' },
+      'postgres://app@db/tessaly',
+    ],
+    [
+      'at the database itself when the pool goes through a pooler',
+      {
+        DATABASE_URL: 'postgres://app@pooler:6432/tessaly',
+        TESSALY_DB_LISTEN_URL: 'postgres://app@db:5432/tessaly',
+      },
+      'postgres://app@db:5432/tessaly',
+    ],
+  ])('%s', (_what, env: Record<string, string>, url) => {
+    expect(loadConfig(env).dbListenUrl).toBe(url);
+  });
+
+  it('refuses an address that is not PostgreSQL, without repeating it', () => {
+    expect(() => loadConfig({ TESSALY_DB_LISTEN_URL: 'mysql://app:secret@db/x' })).toThrow(
+      /^TESSALY_DB_LISTEN_URL is not a postgres:\/\/ address$/,
+    );
   });
 });

@@ -61,6 +61,8 @@ export interface ChannelListenerOptions {
 export class ChannelListener {
   private client: pg.Client | null = null;
   private closed = false;
+  /** Whether the last attempt failed, so an outage is logged once. */
+  private failing = false;
   private wait: number;
   private retry: NodeJS.Timeout | null = null;
   private ping: NodeJS.Timeout | null = null;
@@ -102,7 +104,10 @@ export class ChannelListener {
       client.end().catch(() => undefined);
       this.options.onLive(false);
       if (this.closed) return;
-      this.options.log.warn({ err: e }, `lost the ${this.options.channel} listener; connecting again`);
+      // Once per outage, not once per attempt.
+      if (!this.failing)
+        this.options.log.warn({ err: e }, `not listening on ${this.options.channel}; connecting again`);
+      this.failing = true;
       // Spread out, so that many processes losing the database together do not all return at once.
       const delay = this.wait / 2 + Math.random() * (this.wait / 2);
       this.wait = Math.min(this.maxWait, this.wait * 2);
@@ -123,14 +128,11 @@ export class ChannelListener {
     }
     if (gone || this.closed) return;
     this.wait = this.firstWait;
+    if (this.failing) this.options.log.info(`listening on ${this.options.channel} again`);
+    this.failing = false;
     this.ping = setInterval(() => client.query('SELECT 1').catch(lost), pingMs);
     this.ping.unref();
     this.options.onLive(true);
-  }
-
-  /** Whether it listens right now. */
-  get live(): boolean {
-    return this.client !== null && this.ping !== null;
   }
 
   async close(): Promise<void> {
