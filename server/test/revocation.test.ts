@@ -4,7 +4,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { hashToken, revokeToken, TokenCheck } from '../src/auth';
-import { LISTEN_APPLICATION, REVOKED_CHANNEL } from '../src/db/notify';
+import { announceRevocation, ChannelListener, LISTEN_APPLICATION, REVOKED_CHANNEL } from '../src/db/notify';
 import { seed } from '../src/db/seed';
 import type { Database } from '../src/db/sql';
 import { tokenRepository } from '../src/db/tokens';
@@ -19,8 +19,10 @@ const PHONE = '13800138000';
 
 const apps: FastifyInstance[] = [];
 const checks: TokenCheck[] = [];
+const listeners: ChannelListener[] = [];
 afterEach(async () => {
   await Promise.allSettled([
+    ...listeners.splice(0).map((l) => l.close()),
     ...apps.splice(0).map((a) => a.close()),
     ...checks.splice(0).map((c) => c.close()),
   ]);
@@ -160,6 +162,31 @@ describe.skipIf(ENGINE !== 'postgres')('revocations reach every process at once'
     expect(await ask(after)).toBe(userId);
     await revokeToken(db, elsewhere, `Bearer ${after}`);
     await until(async () => (await ask(after)) === null, 2000);
+  });
+});
+
+describe.skipIf(ENGINE !== 'postgres')('the listen connection', () => {
+  it('checks itself with messages of its own, which nobody is handed, and hands on the rest', async () => {
+    const db = await testDatabase();
+    const heard: string[] = [];
+    const states: boolean[] = [];
+    const listener = new ChannelListener({
+      url: await listenUrl(db),
+      channel: REVOKED_CHANNEL,
+      onMessage: (m) => void heard.push(m),
+      onLive: (live) => void states.push(live),
+      log: { info: () => undefined, warn: () => undefined },
+      pingMs: 100,
+    });
+    listeners.push(listener);
+    listener.start();
+    await until(() => states.at(-1) === true);
+    // Several rounds of the check pass, and stay live.
+    await new Promise((r) => setTimeout(r, 450));
+    await announceRevocation(db, { userId: 7 });
+    await until(() => heard.length > 0, 2000);
+    expect(heard).toEqual(['u:7']);
+    expect(states).toEqual([false, true]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { Sql } from './sql';
 
@@ -31,6 +32,11 @@ export async function announceRevocation(db: Sql, r: Revocation): Promise<void> 
   await db.one('SELECT pg_notify(?, ?) AS "sent"', [REVOKED_CHANNEL, encode(r)]);
 }
 
+/** What a listener sends itself, and every process ignores. */
+const ECHO_PREFIX = 'e:';
+const UNDELIVERED =
+  'a message sent on the listen connection did not come back: is TESSALY_DB_LISTEN_URL a pooler in transaction mode?';
+
 export interface ListenLog {
   info(msg: string): void;
   warn(obj: object, msg: string): void;
@@ -50,7 +56,7 @@ export interface ChannelListenerOptions {
   /** The first wait before connecting again; it doubles up to maxRetryMs. */
   readonly retryMs?: number;
   readonly maxRetryMs?: number;
-  /** How often the connection is checked, so a silently dead one is noticed. */
+  /** How often, and within how long, the connection must deliver a message of its own. */
   readonly pingMs?: number;
 }
 
@@ -116,12 +122,29 @@ export class ChannelListener {
     };
     client.on('error', lost);
     client.on('end', () => lost(new Error('connection ended')));
+    let echo: { payload: string; heard: () => void } | null = null;
     client.on('notification', (m) => {
-      if (m.channel === this.options.channel && m.payload !== undefined) this.options.onMessage(m.payload);
+      if (m.channel !== this.options.channel || m.payload === undefined) return;
+      if (echo?.payload === m.payload) echo.heard();
+      else this.options.onMessage(m.payload);
     });
+    // A message of its own must come back: proof that the connection is alive and that what it is
+    // connected to delivers (a transaction-mode pooler accepts LISTEN and then loses the messages).
+    const check = async () => {
+      const payload = `${ECHO_PREFIX}${randomUUID()}`;
+      const heard = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(UNDELIVERED)), pingMs);
+        timer.unref();
+        echo = { payload, heard: () => (clearTimeout(timer), resolve()) };
+      });
+      heard.catch(() => undefined);
+      await client.query('SELECT pg_notify($1, $2)', [this.options.channel, payload]);
+      await heard;
+    };
     try {
       await client.connect();
       await client.query(`LISTEN ${this.options.channel}`);
+      await check();
     } catch (e) {
       lost(e);
       return;
@@ -130,7 +153,12 @@ export class ChannelListener {
     this.wait = this.firstWait;
     if (this.failing) this.options.log.info(`listening on ${this.options.channel} again`);
     this.failing = false;
-    this.ping = setInterval(() => client.query('SELECT 1').catch(lost), pingMs);
+    let checking = false;
+    this.ping = setInterval(() => {
+      if (checking) return;
+      checking = true;
+      check().then(() => (checking = false), lost);
+    }, pingMs);
     this.ping.unref();
     this.options.onLive(true);
   }
