@@ -58,6 +58,13 @@ export interface ServerConfig {
   readonly versionCacheMs: number;
   /** API processes sharing the port (TESSALY_WORKERS). */
   readonly workers: number;
+  /**
+   * How long an API process's lease on its open charges lasts unless renewed (TESSALY_PROCESS_LEASE_MS);
+   * renewed every third of it. Once it ran out, any living process settles those charges.
+   */
+  readonly processLeaseMs: number;
+  /** How long a process told to stop lets its running answers finish before it cuts them (TESSALY_SHUTDOWN_GRACE_MS). */
+  readonly shutdownGraceMs: number;
   /** The sandbox merchant's public identifiers. */
   readonly sandbox: SandboxSettings;
   /** Limits against abuse; each is a setting of its own (see abuseLimits). */
@@ -77,6 +84,8 @@ export interface ServerConfig {
   readonly latestVersion: { readonly version: string; readonly description: string | null } | null;
   /** What the operator sets for content safety, minors and complaints (see compliance). */
   readonly compliance: ComplianceSettings;
+  /** Merchant keys and feedback pictures, which every process must share (see sharedState). */
+  readonly shared: SharedState;
 }
 
 /** An OpenAI-compatible moderation endpoint the questions and answers are also checked with. */
@@ -123,12 +132,24 @@ export interface AbuseLimits {
    * together can send to one phone.
    */
   readonly smsPerPhoneDay: number;
-  /** Codes the whole service sends in a minute (TESSALY_SMS_SERVICE_MINUTE_LIMIT). */
+  /**
+   * Codes asked for from one network block (IPv4 /24, IPv6 /48) in a minute
+   * (TESSALY_SMS_SERVICE_MINUTE_LIMIT), so that a few networks cannot use up what the service sends.
+   */
   readonly smsPerServiceMinute: number;
   /** Sign-in attempts one client address may make in an hour (TESSALY_LOGIN_CLIENT_HOURLY_LIMIT). */
   readonly loginPerClientHour: number;
-  /** Sign-in attempts the whole service takes in a minute (TESSALY_LOGIN_SERVICE_MINUTE_LIMIT). */
+  /** Sign-in attempts from one network block in a minute (TESSALY_LOGIN_SERVICE_MINUTE_LIMIT). */
   readonly loginPerServiceMinute: number;
+  /** Codes the whole service sends in a minute, all blocks together (TESSALY_SMS_GLOBAL_MINUTE_LIMIT). */
+  readonly smsGlobalMinute: number;
+  /** Sign-in attempts the whole service takes in a minute (TESSALY_LOGIN_GLOBAL_MINUTE_LIMIT). */
+  readonly loginGlobalMinute: number;
+  /**
+   * The share of either global limit that phones without an account can never use, kept for those
+   * with one (TESSALY_SMS_RETURNING_SHARE, 0..1): a flood of new phones cannot lock out returning users.
+   */
+  readonly returningShare: number;
   /** The first wait after wrong codes for one phone; it doubles with each further one (TESSALY_WRONG_CODE_WAIT_SECONDS). */
   readonly wrongCodeWaitSeconds: number;
   /** The longest such wait (TESSALY_WRONG_CODE_WAIT_MAX_SECONDS). */
@@ -226,6 +247,15 @@ function sandboxSettings(env: Env): SandboxSettings {
   };
 }
 
+/** A fraction 0..1 from the environment. */
+function share(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const n = Number(raw);
+  if (!/^\d*\.?\d+$/.test(raw) || !(n >= 0 && n <= 1)) throw new Error(`${name} is not a number 0..1: ${raw}`);
+  return n;
+}
+
 function abuseLimits(env: Env): AbuseLimits {
   return {
     smsPerClientHour: count(env, 'TESSALY_SMS_CLIENT_HOURLY_LIMIT', 20, 1_000_000),
@@ -233,6 +263,9 @@ function abuseLimits(env: Env): AbuseLimits {
     smsPerServiceMinute: count(env, 'TESSALY_SMS_SERVICE_MINUTE_LIMIT', 300, 1_000_000),
     loginPerClientHour: count(env, 'TESSALY_LOGIN_CLIENT_HOURLY_LIMIT', 60, 1_000_000),
     loginPerServiceMinute: count(env, 'TESSALY_LOGIN_SERVICE_MINUTE_LIMIT', 1200, 1_000_000),
+    smsGlobalMinute: count(env, 'TESSALY_SMS_GLOBAL_MINUTE_LIMIT', 3000, 100_000_000),
+    loginGlobalMinute: count(env, 'TESSALY_LOGIN_GLOBAL_MINUTE_LIMIT', 12_000, 100_000_000),
+    returningShare: share(env, 'TESSALY_SMS_RETURNING_SHARE', 0.5),
     wrongCodeWaitSeconds: count(env, 'TESSALY_WRONG_CODE_WAIT_SECONDS', 2, 86_400),
     wrongCodeWaitMaxSeconds: count(env, 'TESSALY_WRONG_CODE_WAIT_MAX_SECONDS', 900, 86_400),
     feedbackPerUserHour: count(env, 'TESSALY_FEEDBACK_HOURLY_LIMIT', 10, 1_000_000),
@@ -293,6 +326,43 @@ function databaseUrl(env: Env, name = 'DATABASE_URL'): string | null {
   if (scheme !== 'postgres:' && scheme !== 'postgresql:')
     throw new Error(`${name} is not a postgres:// address`);
   return raw;
+}
+
+/** A secret given as its value or as a file holding it, and the setting it came from. Never logged. */
+export type Secret =
+  | { readonly setting: string; readonly value: string }
+  | { readonly setting: string; readonly file: string };
+
+export interface SharedState {
+  /** WeChat Pay's API key (TESSALY_WECHAT_KEY or TESSALY_WECHAT_KEY_FILE); null: generated in the data folder. */
+  readonly wechatKey: Secret | null;
+  /** Alipay's RSA private key in PEM (TESSALY_ALIPAY_PRIVATE_KEY or …_FILE); null: generated likewise. */
+  readonly alipayPrivateKey: Secret | null;
+  /** Where feedback pictures are kept (TESSALY_PICTURE_STORE): the database, or the data folder. */
+  readonly pictureStore: 'db' | 'files';
+  /** Bytes of feedback pictures all users together may have stored (TESSALY_FEEDBACK_TOTAL_BYTES). */
+  readonly feedbackTotalBytes: number;
+}
+
+function secret(env: Env, root: string, name: string): Secret | null {
+  const value = env[name]?.trim();
+  const file = env[`${name}_FILE`]?.trim();
+  if (value && file) throw new Error(`Set ${name} or ${name}_FILE, not both`);
+  if (file) return { setting: `${name}_FILE`, file: resolve(root, file) };
+  // A PEM given in one line, its line breaks written as \n.
+  return value ? { setting: name, value: value.replaceAll('\\n', '\n') } : null;
+}
+
+function sharedState(env: Env, root: string): SharedState {
+  const store = env.TESSALY_PICTURE_STORE?.trim() || (databaseUrl(env) ? 'db' : 'files');
+  if (store !== 'db' && store !== 'files')
+    throw new Error(`TESSALY_PICTURE_STORE is neither db nor files: ${store}`);
+  return {
+    wechatKey: secret(env, root, 'TESSALY_WECHAT_KEY'),
+    alipayPrivateKey: secret(env, root, 'TESSALY_ALIPAY_PRIVATE_KEY'),
+    pictureStore: store,
+    feedbackTotalBytes: count(env, 'TESSALY_FEEDBACK_TOTAL_BYTES', 20 * 2 ** 30, 2 ** 50),
+  };
 }
 
 function latestVersion(env: Env): ServerConfig['latestVersion'] {
@@ -371,6 +441,8 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
     dbPoolSize: count(env, 'TESSALY_DB_POOL_SIZE', 10, 1000) || 1,
     dbListenUrl: databaseUrl(env, 'TESSALY_DB_LISTEN_URL') ?? databaseUrl(env),
     workers: count(env, 'TESSALY_WORKERS', 1, 256) || 1,
+    processLeaseMs: Math.max(300, count(env, 'TESSALY_PROCESS_LEASE_MS', 15_000, 3_600_000)),
+    shutdownGraceMs: count(env, 'TESSALY_SHUTDOWN_GRACE_MS', 60_000, 3_600_000),
     tokenCacheMs: count(env, 'TESSALY_TOKEN_CACHE_MS', 5000, 3_600_000),
     limits: abuseLimits(env),
     timeouts: timeouts(env),
@@ -384,5 +456,6 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
     sandbox: sandboxSettings(env),
     latestVersion: latestVersion(env),
     compliance: compliance(env, root),
+    shared: sharedState(env, root),
   };
 }

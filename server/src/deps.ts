@@ -18,6 +18,8 @@ export interface AppDeps {
   readonly pictures?: PictureStore;
   /** The current time for sign-in codes and birthdays; tests pass a clock they control. */
   readonly now?: () => Date;
+  /** This API process's id under its lease, named as the owner of the charges it opens; none in tests. */
+  readonly processId?: string;
 }
 
 /** What every route module is handed: the app's dependencies and the one sign-in check they share. */

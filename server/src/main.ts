@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadConfig, localUrl, type ServerConfig } from './config';
 import { startBackend } from './server';
-import { runWorker, startCluster } from './workers';
+import { runWorker, startCluster, STOP_MARGIN_MS } from './workers';
 
 /**
  * The served app calls the addresses it was built with. A build made for other ports (say, before
@@ -46,8 +46,17 @@ async function main(): Promise<void> {
   const mismatch = builtForOtherPorts(config);
   if (mismatch) console.log(mismatch);
   if (backend.webUrl) console.log(`Open the app in a browser: ${backend.webUrl}`);
+  // Running answers finish within the grace (workers are passed the signal and waited for); the
+  // timer is for a stop that hangs.
   const stop = () => {
-    backend.close().finally(() => process.exit(0));
+    setTimeout(() => process.exit(1), config.shutdownGraceMs + 2 * STOP_MARGIN_MS).unref();
+    backend.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

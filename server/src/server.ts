@@ -1,11 +1,13 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, loggerOptions } from './app';
 import { localUrl, type ServerConfig } from './config';
 import { openDatabase } from './db/open';
 import { startCleanup } from './cleanup';
 import { settleOpenCharges } from './db/charges';
+import { ProcessLease } from './leases';
 import { sweepFeedbackFiles } from './feedback_store';
 import { seed } from './db/seed';
 import type { Database } from './db/sql';
@@ -36,7 +38,8 @@ export async function prepareDatabase(config: ServerConfig): Promise<Database> {
   const db = await openDatabase(config);
   try {
     await seed(db, config);
-    // Answers a crashed process left open: settled before this process (or its workers) answers anything.
+    // Answers of processes whose lease ran out (and unowned ones from before this start), at once;
+    // living processes' charges are theirs. Each API process goes on doing so while it runs.
     await settleOpenCharges(db, console);
     // Pictures a crashed upload left behind, before any process of this machine takes uploads.
     await sweepFeedbackFiles(db, join(config.dataDir, 'feedback'), console);
@@ -48,15 +51,36 @@ export async function prepareDatabase(config: ServerConfig): Promise<Database> {
 }
 
 /**
- * The API on its port. `worker` names this process in every answer's headers; it is set on the raw
- * response before the app sees the request, so streamed (hijacked) answers carry it too.
+ * The API on its port, under a lease of its own in the database (its id is logged) that names it as
+ * the owner of the charges it opens. `worker` names this process in every answer's headers; it is set
+ * on the raw response before the app sees the request, so streamed (hijacked) answers carry it too.
+ * Closing it is the graceful stop: no new connections, running answers get the grace time, what is cut
+ * is settled, then the lease is given up.
  */
 export async function startApi(
   config: ServerConfig,
   db: Database,
   { logger = true, worker }: { logger?: boolean; worker?: number } = {},
 ): Promise<FastifyInstance> {
-  const api = await buildApp({ db, config }, { logger: logging(config, logger) });
+  const lease = await ProcessLease.take(db, config.processLeaseMs, console);
+  let api: FastifyInstance;
+  try {
+    api = await buildApp({ db, config, processId: lease.id }, { logger: logging(config, logger) });
+  } catch (e) {
+    await lease.stop({ release: true });
+    throw e;
+  }
+  api.log.info({ processId: lease.id }, 'API process lease taken');
+  // The root's hooks run before the routes': the port is closed before the answers' grace begins.
+  api.addHook('preClose', async () => {
+    if (api.server.listening) api.server.close();
+  });
+  // After the routes settled what they cut: nothing of this process is left open but what a failed
+  // write left, which the others settle at once.
+  api.addHook('onClose', async () => {
+    await lease.stop({ release: true });
+    await closeConnections(api);
+  });
   try {
     if (worker !== undefined) {
       const id = String(worker);
@@ -69,11 +93,19 @@ export async function startApi(
     await api.listen({ host: config.host, port: config.apiPort, backlog: API_BACKLOG });
     // Every statement of a round is conditional, so each process may run its own.
     stopCleanup = startCleanup(db, config, api.log);
+    lease.startSettling();
   } catch (e) {
     await api.close();
     throw e;
   }
   return api;
+}
+
+/** Lets the last streams' bytes go out for up to a second, then cuts whatever connection is left. */
+async function closeConnections(api: FastifyInstance): Promise<void> {
+  const open = () => new Promise<number>((r) => api.server.getConnections((e, n) => r(e ? 0 : n)));
+  for (let i = 0; i < 10 && (await open()) > 0; i++) await sleep(100);
+  api.server.closeAllConnections();
 }
 
 export interface SideServers {

@@ -9,8 +9,11 @@ export interface RunningCluster {
   close(): Promise<void>;
 }
 
-/** How long an API process may take to finish the answers under way once told to stop. */
-const STOP_GRACE_MS = 10_000;
+/**
+ * Beyond its answers' grace, what a stopping API process may take: settling what it cut, giving up its
+ * lease, closing its connections.
+ */
+export const STOP_MARGIN_MS = 10_000;
 /** A process that lived shorter than this is restarted after a growing pause, not at once. */
 const SHORT_LIFE_MS = 10_000;
 const MAX_RESTART_PAUSE_MS = 30_000;
@@ -47,7 +50,11 @@ export async function startCluster(config: ServerConfig, logger = true): Promise
       [...live].map(async (worker) => {
         const done = exited(worker);
         worker.process.kill('SIGTERM');
-        const late = setTimeout(() => worker.process.kill('SIGKILL'), STOP_GRACE_MS + 2_000);
+        // The worker stops itself within its grace; the kill is for one that hangs.
+        const late = setTimeout(
+          () => worker.process.kill('SIGKILL'),
+          config.shutdownGraceMs + STOP_MARGIN_MS + 2_000,
+        );
         await done;
         clearTimeout(late);
       }),
@@ -105,10 +112,16 @@ export async function runWorker(config: ServerConfig): Promise<void> {
   // A Ctrl+C reaches every process of the terminal; the primary decides when the workers stop.
   process.on('SIGINT', () => undefined);
   process.once('SIGTERM', () => {
-    setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
+    setTimeout(() => process.exit(1), config.shutdownGraceMs + STOP_MARGIN_MS).unref();
     void api
       .close()
       .then(() => db.close())
-      .finally(() => process.exit(0));
+      .then(
+        () => process.exit(0),
+        (e: unknown) => {
+          console.error(e);
+          process.exit(1);
+        },
+      );
   });
 }

@@ -224,7 +224,7 @@ async function sharedData(): Promise<{ env: Record<string, string>; open(): Prom
 }
 
 describe('a backend killed mid-answer', () => {
-  it('leaves its charges open, and its next start settles them: refunded before a piece, kept after', async () => {
+  it('leaves its charges open until its lease runs out, then a living process settles them: refunded before a piece, kept after', async () => {
     const model = await hangingModel();
     const data = await sharedData();
     const db = await data.open();
@@ -241,6 +241,7 @@ describe('a backend killed mid-answer', () => {
         TESSALY_LLM_IDLE_TIMEOUT_MS: '600000',
         // Nothing held: a held answer's charge waits for its dead owner's lease to run out (held.test.ts).
         TESSALY_ANSWER_HOLD_MS: '0',
+        TESSALY_PROCESS_LEASE_MS: '1500',
       };
       const first = await startMain(env);
       children.push(first);
@@ -266,9 +267,11 @@ describe('a backend killed mid-answer', () => {
 
       const again = await startMain(env);
       children.push(again);
-      // Start-up settled both, each once: nothing is left open for anyone else.
-      const byStartUp = again.output().match(/ledger: charge \d+/g)?.length ?? 0;
-      expect(byStartUp).toBe(2);
+      // Settled by the living process, each once, once the dead one's lease ran out: nothing is left
+      // open for anyone else.
+      const settledLines = () => again.output().match(/ledger: charge \d+/g)?.length ?? 0;
+      await until('both settled', async () => settledLines() >= 2);
+      expect(settledLines()).toBe(2);
       expect(await settleOpenCharges(db, { info: () => undefined })).toBe(0);
 
       const byQuestion = new Map(

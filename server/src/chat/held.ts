@@ -158,6 +158,8 @@ export interface HeldOptions {
   /** Settles the charges of answers a dead owner left. */
   readonly settleAbandoned: (chargeId: number) => Promise<void>;
   readonly log: (err: unknown, what: string) => void;
+  /** This process's id as the owner of its answers; a random one by default. */
+  readonly owner?: string;
 }
 
 /** What an answer of this process has not written yet. */
@@ -320,11 +322,12 @@ export class HeldAnswers {
   private readonly writer: StoreWriter | null;
   private readonly expiry = new Set<NodeJS.Timeout>();
   /** This process, as the owner of the answers it produces. */
-  readonly owner = randomBytes(12).toString('base64url');
+  readonly owner: string;
 
   private readonly sweep: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: HeldOptions) {
+    this.owner = options.owner ?? randomBytes(12).toString('base64url');
     this.writer = options.store ? new StoreWriter(this.owner, options, options.store) : null;
     if (options.store && options.holdMs > 0) {
       // Every process looks for answers whose owner ended, so their charges are settled soon after

@@ -8,6 +8,9 @@ export class UpstreamError extends Error {
   override readonly name = 'UpstreamError';
 }
 
+/** The answer ran past the length cap: what was delivered of it stays charged. */
+export class AnswerTooLongError extends UpstreamError {}
+
 /**
  * The chat completions address. A base that already names the endpoint, or carries a query (Azure
  * deployment URLs with api-version), is used as it is.
@@ -138,7 +141,7 @@ export function proxyResponder(
           if (part.kind === 'answer') answered += part.text.length;
           else thought += part.text.length;
           if (limits.answerMaxChars > 0 && Math.max(answered, thought) > limits.answerMaxChars) {
-            state.failure = new UpstreamError(
+            state.failure = new AnswerTooLongError(
               `upstream ${part.kind} longer than ${limits.answerMaxChars} characters`,
             );
             return;

@@ -8,8 +8,10 @@ import type { Sql } from './sql';
  * - refunded: the model failed, timed out or went past a cap; the points went back;
  * - left: the app left before any piece reached it; the points went back;
  * - left-charged: the app left after a piece reached it; the points stay taken;
- * - interrupted: its process ended before any piece was delivered; refunded at the next start-up;
- * - interrupted-charged: its process ended after a piece was delivered; settled as charged.
+ * - interrupted: its process ended (or cut it) before any piece was delivered; refunded by whoever
+ *   settles it;
+ * - interrupted-charged: its process ended or cut it, or it ran past the length cap, after a piece
+ *   was delivered; kept.
  */
 export type ChargeOutcome =
   'open' | 'answered' | 'refunded' | 'left' | 'left-charged' | 'interrupted' | 'interrupted-charged';
@@ -24,15 +26,17 @@ export interface OpenCharge {
   readonly points: number;
   readonly startedAt: number;
   readonly deliveredAt: number | null;
+  /** The process answering it; null for charges from before processes held leases. */
+  readonly owner: string | null;
 }
 
 /** The ledger of charged questions; every change of a charge happens at most once. */
 export interface ChargeRepository {
   /**
-   * Takes `points` from the user and opens the charge's row, as one transaction; null, taking
-   * nothing, when the balance is short.
+   * Takes `points` from the user and opens the charge's row for `owner` (the process answering), as
+   * one transaction; null, taking nothing, when the balance is short.
    */
-  open(userId: number, points: number, now: number): Promise<number | null>;
+  open(userId: number, points: number, now: number, owner?: string | null): Promise<number | null>;
   /** Notes that a piece of the answer was handed over; only the first time counts. */
   markDelivered(chargeId: number, now: number): Promise<void>;
   /** Closes an open charge, keeping its points; false when it was no longer open. */
@@ -51,31 +55,32 @@ export interface ChargeRepository {
     now: number,
   ): Promise<ChargeOutcome | null>;
   /**
-   * Charges still open that were taken before `before`, oldest first, but for those whose answer a
-   * live process still holds under its lease.
+   * Open charges nobody living answers, oldest first: those whose owner's lease ran out by `now` (or
+   * was given up), and those without an owner taken before `before`; but for those whose held answer
+   * a live process still holds under its lease.
    */
-  openBefore(before: number): Promise<OpenCharge[]>;
+  abandoned(now: number, before: number): Promise<OpenCharge[]>;
 }
 
 export function chargeRepository(db: Sql): ChargeRepository {
   return {
-    open: async (userId, points, now) => {
+    open: async (userId, points, now, owner = null) => {
       // On PostgreSQL one statement, one round trip: the conditional update and the row it opens
       // commit together. Still the one conditional update: questions at once, in any process, never
       // spend the same points twice nor take the balance below zero.
       if (db.engine === 'postgres') {
         const row = await db.one<{ id: number }>(
           `WITH charged AS (UPDATE users SET balance = balance - ? WHERE id = ? AND balance >= ? RETURNING id)
-           INSERT INTO charges (user_id, points, started_at) SELECT id, ?, ? FROM charged RETURNING id`,
-          [points, userId, points, points, now],
+           INSERT INTO charges (user_id, points, started_at, owner) SELECT id, ?, ?, ? FROM charged RETURNING id`,
+          [points, userId, points, points, now, owner],
         );
         return row?.id ?? null;
       }
       return db.transaction(async (tx) => {
         if (!(await pointsRepository(tx).charge(userId, points))) return null;
         const row = await tx.one<{ id: number }>(
-          'INSERT INTO charges (user_id, points, started_at) VALUES (?, ?, ?) RETURNING id',
-          [userId, points, now],
+          'INSERT INTO charges (user_id, points, started_at, owner) VALUES (?, ?, ?, ?) RETURNING id',
+          [userId, points, now, owner],
         );
         return row!.id;
       });
@@ -119,17 +124,19 @@ export function chargeRepository(db: Sql): ChargeRepository {
           await pointsRepository(tx).refund(row.userId, row.points);
         return row.outcome;
       }),
-    openBefore: (before) =>
+    abandoned: (now, before) =>
       db.all<OpenCharge>(
-        `SELECT id, user_id AS "userId", points, started_at AS "startedAt", delivered_at AS "deliveredAt"
-         FROM charges WHERE outcome = 'open' AND started_at < ?${
-           // On PostgreSQL another live process may still be answering it: its held answer's lease says so.
-           db.engine === 'postgres'
-             ? ' AND NOT EXISTS (SELECT 1 FROM held_answers h WHERE h.charge_id = charges.id AND h.lease_until >= ?)'
-             : ''
-         }
+        `SELECT id, user_id AS "userId", points, started_at AS "startedAt", delivered_at AS "deliveredAt", owner
+         FROM charges WHERE outcome = 'open'
+           AND (CASE WHEN owner IS NULL THEN started_at < ?
+                ELSE NOT EXISTS (SELECT 1 FROM processes p WHERE p.id = charges.owner AND p.lease_until >= ?) END)${
+                  // On PostgreSQL a held answer's own lease may outlive its owner's: its sweep settles it.
+                  db.engine === 'postgres'
+                    ? ' AND NOT EXISTS (SELECT 1 FROM held_answers h WHERE h.charge_id = charges.id AND h.lease_until >= ?)'
+                    : ''
+                }
          ORDER BY started_at, id`,
-        db.engine === 'postgres' ? [before, Date.now()] : [before],
+        db.engine === 'postgres' ? [before, now, now] : [before, now],
       ),
   };
 }
@@ -140,29 +147,31 @@ export interface SettleLog {
 }
 
 /**
- * Settles the charges a process left open when it ended mid-answer: refunded when no piece of the
- * answer was delivered, kept otherwise. Run at start-up, before this process answers anything. Only
- * charges taken before `before` (this start-up's moment) are settled, so that questions other
- * processes on the same database start meanwhile are left to them. Returns how many it settled.
+ * Settles the charges of processes that ended mid-answer: refunded when no piece of the answer was
+ * delivered, kept otherwise. Only charges whose owner's lease ran out by `now`, and charges without an
+ * owner taken before `before` (this process's start: an older process may still be answering later
+ * ones), so living processes' answers are never touched. Any process may run it at any time: each
+ * charge is closed by one of them. Returns how many it settled.
  */
 export async function settleOpenCharges(
   db: Sql,
   log: SettleLog,
-  { before = Date.now() }: { before?: number } = {},
+  { before = Date.now(), now = Date.now() }: { before?: number; now?: number } = {},
 ): Promise<number> {
   const charges = chargeRepository(db);
   let settled = 0;
-  for (const c of await charges.openBefore(before)) {
-    const now = Date.now();
+  for (const c of await charges.abandoned(now, before)) {
+    const at = Date.now();
     const whose = c.userId === null ? 'a deleted account' : `user ${c.userId}`;
+    const by = c.owner === null ? 'an ended process' : `ended process ${c.owner}`;
     const what = `charge ${c.id} of ${whose} (${c.points} points, taken ${new Date(c.startedAt).toISOString()})`;
-    // Another process starting at the same time may settle it first; then it is not ours to log.
+    // Another process may settle it first; then it is not ours to log.
     if (c.deliveredAt === null) {
-      if (!(await charges.refund(c.id, 'interrupted', now))) continue;
-      log.info(`ledger: ${what} left open by an ended process, no piece delivered: refunded`);
+      if (!(await charges.refund(c.id, 'interrupted', at))) continue;
+      log.info(`ledger: ${what} left open by ${by}, no piece delivered: refunded`);
     } else {
-      if (!(await charges.keep(c.id, 'interrupted-charged', now))) continue;
-      log.info(`ledger: ${what} left open by an ended process after a piece was delivered: kept`);
+      if (!(await charges.keep(c.id, 'interrupted-charged', at))) continue;
+      log.info(`ledger: ${what} left open by ${by} after a piece was delivered: kept`);
     }
     settled++;
   }

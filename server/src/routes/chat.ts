@@ -18,11 +18,13 @@ import {
   type LocalAnswer,
   type StopReason,
 } from '../chat/held';
+import { AnswerTooLongError } from '../chat/proxy';
 import { chooseResponder } from '../chat/responder';
 import type { ChatEntry, Responder } from '../chat/types';
 import { checkEntries } from '../chat/validate';
 import { chargeRepository, type KeptOutcome, type RefundedOutcome } from '../db/charges';
 import { heldAnswerRepository } from '../db/held_answers';
+import { retryTransient } from '../db/retry';
 import { refuse } from '../http';
 import { chatSafety, type AnswerGuard, type Notice } from '../safety/guard';
 import { DONE, UNREAD_QUERY } from '../schemas';
@@ -185,7 +187,8 @@ interface AnswerChecks {
 /**
  * Asks the model and adds what it says to the answer, whoever reads it, then settles the charge: kept
  * when the answer is complete; refunded when the model fails or the checks cut the answer; on the
- * user's stop (or, with nothing held, the app leaving) refunded only when no piece reached the app.
+ * user's stop (or, with nothing held, the app leaving), this process's stop, or the answer running past
+ * the length cap, refunded only when no piece reached the app.
  * Settled before the answer says it is over, so a stream that ends finds its charge closed.
  */
 async function generate(
@@ -203,6 +206,7 @@ async function generate(
   let state: Exclude<HeldState, 'running'>;
   let cutBy: string | null = null;
   let cutPiece = '';
+  let tooLong = false;
   try {
     for await (const part of respond(entries, signal)) {
       if (signal.aborted) break;
@@ -227,6 +231,7 @@ async function generate(
     }
     state = 'done';
   } catch (e) {
+    tooLong = !signal.aborted && e instanceof AnswerTooLongError;
     if (!signal.aborted)
       log.warn({ reason: e instanceof Error ? e.message : String(e) }, 'chat answer failed');
     state = signal.aborted && signal.reason === 'stop' ? 'stopped' : 'failed';
@@ -236,7 +241,9 @@ async function generate(
   try {
     // A delivery being noted decides a stop's refund.
     await answer.delivering;
-    if (reason === null)
+    // What reached the app of an answer too long was read: kept, as a cut one's is.
+    if (reason === null && tooLong) await ledger.byDelivery('interrupted-charged', 'refunded');
+    else if (reason === null)
       await (state === 'done' && cutBy === null ? ledger.keep('answered') : ledger.refund('refunded'));
     else if (reason === 'stop' || reason === 'left') await ledger.byDelivery('left-charged', 'left');
     else if (reason === 'shutdown') await ledger.byDelivery('interrupted-charged', 'interrupted');
@@ -250,8 +257,8 @@ async function generate(
 
 export const GONE_MSG = '回答已失效';
 
-/** How long a closing backend lets its answers under way finish before it cuts them. */
-const SHUTDOWN_GRACE_MS = 8_000;
+/** After the cut, how long the ledger writes of what was cut may keep trying before the lease takes over. */
+const LEDGER_AFTER_CUT_MS = 5_000;
 
 const resumeBody = {
   type: 'object',
@@ -268,17 +275,24 @@ const stopBody = {
   properties: { answer: resumeBody.properties.answer },
 } as const;
 
-export const chatRoutes: RouteModule = async (app, { db, config, signedIn, now }) => {
+export const chatRoutes: RouteModule = async (app, { db, config, signedIn, now, processId }) => {
   const respond = chooseResponder(config);
   const cost = config.chatCost;
   const charges = chargeRepository(db);
   const clock = () => (now ? now().getTime() : Date.now());
   const safety = chatSafety({ db, compliance: config.compliance, log: app.log, clock });
+  // Aborted once this process gives up its lease: what has not landed by then is the settlers'.
+  const ledgerStop = new AbortController();
   const ledgerOf = (chargeId: number, log: FastifyRequest['log']): ChargeLedger => {
-    // Once the stream has begun its status is sent; a ledger failure is logged, not answered.
+    // Once the stream has begun its status is sent; a ledger failure is logged, not answered. A
+    // database restarting or failing over is waited out: the outcome lands once it is back.
     const logged = async (what: string, work: () => Promise<unknown>) => {
       try {
-        await work();
+        await retryTransient(work, {
+          signal: ledgerStop.signal,
+          onRetry: (e, attempt) =>
+            attempt === 1 && log.warn({ err: e, chargeId }, `chat ${what} failed; trying again`),
+        });
       } catch (e) {
         log.error({ err: e, chargeId }, `chat ${what} failed`);
       }
@@ -299,23 +313,32 @@ export const chatRoutes: RouteModule = async (app, { db, config, signedIn, now }
       await charges.settleByDelivery(chargeId, 'interrupted-charged', 'interrupted', clock());
     },
     log: (err, what) => app.log.error({ err }, `${what} failed`),
+    owner: processId,
   });
   const generating = new Map<LocalAnswer, Promise<void>>();
-  // Shutting down: the answers under way get a grace time to finish (the worker's own is 10 s); what
-  // still runs then is cut and settled as an ended process's answers are.
-  app.addHook('onClose', async () => {
+  const waitFor = async (ms: number) => {
     let timer: NodeJS.Timeout | undefined;
-    const grace = new Promise((r) => (timer = setTimeout(r, SHUTDOWN_GRACE_MS)));
+    const grace = new Promise((r) => (timer = setTimeout(r, ms)));
     await Promise.race([Promise.allSettled(generating.values()), grace]);
     clearTimeout(timer);
+  };
+  // Shutting down, before the server closes (it waits for the streams): the answers under way get
+  // the grace time to finish; what still runs then is cut and settled here as this process's own.
+  app.addHook('preClose', async () => {
+    await waitFor(config.shutdownGraceMs);
     for (const answer of generating.keys()) answer.stop('shutdown');
+    await waitFor(LEDGER_AFTER_CUT_MS);
+    ledgerStop.abort();
     await Promise.allSettled(generating.values());
+  });
+  app.addHook('onClose', async () => {
     held.close();
   });
   const noteDelivery = (answer: { chargeId: number | null }, log: FastifyRequest['log']) => async () => {
     if (answer.chargeId === null) return;
     try {
-      await charges.markDelivered(answer.chargeId, clock());
+      const chargeId = answer.chargeId;
+      await retryTransient(() => charges.markDelivered(chargeId, clock()), { signal: ledgerStop.signal });
     } catch (e) {
       log.error({ err: e, chargeId: answer.chargeId }, 'chat delivery note failed');
     }
@@ -337,7 +360,7 @@ export const chatRoutes: RouteModule = async (app, { db, config, signedIn, now }
       const prepared = await safety.prepare(userId, checked.entries);
       if (prepared.kind === 'forbidden') return refuse(reply, 403, prepared.msg);
       if (prepared.kind === 'refused') return refusedStream(reply, prepared.notices, prepared.text);
-      const chargeId = await charges.open(userId, cost, clock());
+      const chargeId = await charges.open(userId, cost, clock(), processId ?? null);
       if (chargeId === null) return refuse(reply, 402, INSUFFICIENT_BALANCE_MSG);
       const ledger = ledgerOf(chargeId, request.log);
       const answer = held.start(userId, chargeId, prepared.notices);
