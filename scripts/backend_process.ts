@@ -1,6 +1,10 @@
 // server/src/main.ts run as a process of its own, as the tests and the benches start it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { makeDemoPackage } from '../server/src/download';
 import { freePort } from './pg_cluster';
 
 const root = join(import.meta.dirname, '..');
@@ -32,6 +36,28 @@ export async function startChildBackend(env: Record<string, string>): Promise<Ch
   }
 }
 
+let sharedSecrets: Record<string, string> | null = null;
+
+/**
+ * Merchant keys and an update package for backends that share a database or run several processes,
+ * which must be given them; made once per test process, the same for every backend it starts.
+ */
+function sharedSecretsFor(env: Record<string, string>): Record<string, string> {
+  if (!env.DATABASE_URL && Number(env.TESSALY_WORKERS ?? '1') <= 1) return {};
+  if (!sharedSecrets) {
+    const dir = mkdtempSync(join(tmpdir(), 'tessaly-shared-'));
+    const pkg = join(dir, 'update.apk');
+    writeFileSync(pkg, makeDemoPackage(64 * 1024));
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    sharedSecrets = {
+      TESSALY_WECHAT_KEY: 'T'.repeat(32),
+      TESSALY_ALIPAY_PRIVATE_KEY: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+      TESSALY_UPDATE_PACKAGE: pkg,
+    };
+  }
+  return sharedSecrets;
+}
+
 async function startOnce(env: Record<string, string>): Promise<ChildBackend> {
   const port = await freePort();
   const base: NodeJS.ProcessEnv = { ...process.env };
@@ -46,6 +72,7 @@ async function startOnce(env: Record<string, string>): Promise<ChildBackend> {
       TESSALY_WEB_PORT: String(await freePort()),
       TESSALY_WEB_ROOT: '',
       TESSALY_LOG_LEVEL: 'warn',
+      ...sharedSecretsFor(env),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

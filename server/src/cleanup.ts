@@ -7,6 +7,7 @@ import { orderRepository } from './db/orders';
 import { reportRepository } from './db/reports';
 import type { Sql } from './db/sql';
 import { tokenRepository } from './db/tokens';
+import { configuredPictureStore, longestUploadMs, sweepFeedbackPictures } from './feedback_store';
 
 /** An order still unpaid after this long is marked expired. */
 export const ORDER_PAYMENT_MS = 30 * 60_000;
@@ -82,24 +83,49 @@ async function cleanHeldAnswers(db: Sql, now: number) {
   return { heldAnswers: await held.removeExpired(now), abandonedAnswers: left.length };
 }
 
+type PictureConfig = Pick<ServerConfig, 'dataDir' | 'shared' | 'timeouts'>;
+
+/**
+ * The sweep of pictures uploads left unfinished, on the store the settings choose; none when the
+ * settings name no store (a round of the database alone).
+ */
+function pictureSweep(db: Sql, config: Partial<PictureConfig>, log: CleanupLog) {
+  const { dataDir, shared, timeouts } = config;
+  if (dataDir === undefined || shared === undefined || timeouts === undefined) return async () => {};
+  const store = configuredPictureStore(db, { dataDir, shared });
+  const longest = longestUploadMs(timeouts);
+  return async (at: Date) => {
+    await sweepFeedbackPictures(db, store, longest, { info: (msg) => log.info({}, msg) }, at);
+  };
+}
+
 /**
  * Runs a round now and then every `config.cleanupIntervalMs` (0: never) until the returned function is
  * called. A round still running when the next is due makes that one skip; a failed round is logged and
- * the next one tries again. The timer never keeps the process alive.
+ * the next one tries again. Each round also sweeps what unfinished uploads left among the pictures.
+ * The timer never keeps the process alive.
  */
 export function startCleanup(
   db: Sql,
-  config: Pick<ServerConfig, 'cleanupIntervalMs'> & { readonly compliance: Retention },
+  config: Pick<ServerConfig, 'cleanupIntervalMs'> & {
+    readonly compliance: Retention;
+  } & Partial<PictureConfig>,
   log: CleanupLog,
   now: () => Date = () => new Date(),
 ): () => void {
   if (config.cleanupIntervalMs <= 0) return () => {};
   let running = false;
   let stopped = false;
+  const sweep = pictureSweep(db, config, log);
   const round = () => {
     if (running || stopped) return;
     running = true;
-    runCleanup(db, now(), config.compliance)
+    const at = now();
+    runCleanup(db, at, config.compliance)
+      .then(async (counts) => {
+        await sweep(at);
+        return counts;
+      })
       .then(
         (counts) => {
           const { codes, tokens, orders, heldAnswers, abandonedAnswers, reports } = counts;

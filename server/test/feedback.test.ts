@@ -16,6 +16,7 @@ import {
   LONE_SURROGATE_MSG,
   NUL_MSG,
   TOO_MANY_MSG,
+  SERVICE_FULL_MSG,
   TOO_MUCH_STORED_MSG,
 } from '../src/routes/feedback';
 import { REPORT_PATH } from '../src/routes/report';
@@ -648,14 +649,35 @@ describe('what one user may send', () => {
     expect(await keptBytes()).toBe(300_000);
   });
 
+  it('refuses past the total all users may store, as the service being full', async () => {
+    await withSettings({ TESSALY_FEEDBACK_TOTAL_BYTES: '300000' });
+    const other = await createUser(backend.db, '13900139000');
+    const repo = feedbackRepository(backend.db);
+    const opened = await repo.open(other, new Date(), 10, new Date(0));
+    await repo.addPicture(opened.id!, 0, {
+      storedName: 'o.png',
+      contentType: 'image/png',
+      originalName: 'o.png',
+    });
+    expect(await repo.grant(other, 'o.png', 250_000, 2 ** 40, 300_000)).toEqual({
+      granted: 250_000,
+      byTotal: false,
+    });
+    const full = await send(form('满了', [['a.png', pictureOf(60_000)]]));
+    expect(full.statusCode).toBe(413);
+    expect(full.json()).toEqual({ code: 0, msg: SERVICE_FULL_MSG, data: null });
+    expect((await send(form('还放得下', [['b.png', pictureOf(40_000)]]))).statusCode).toBe(200);
+    expect(await keptBytes()).toBe(290_000);
+  });
+
   it('grants bytes asked for at once, over many connections, only up to the allowance', async () => {
     const repo = feedbackRepository(backend.db);
     const opened = await repo.open(userId, new Date(), 10, new Date(0));
     const names = Array.from({ length: 40 }, (_, i) => `p${i}.png`);
     for (const [i, storedName] of names.entries())
       await repo.addPicture(opened.id!, i, { storedName, contentType: 'image/png', originalName: 'p.png' });
-    const granted = await Promise.all(names.map((name) => repo.grant(userId, name, 100, 1000)));
-    expect(granted.reduce((a, b) => a + b, 0)).toBe(1000);
+    const granted = await Promise.all(names.map((name) => repo.grant(userId, name, 100, 1000, 2 ** 40)));
+    expect(granted.reduce((a, b) => a + b.granted, 0)).toBe(1000);
     expect(await keptBytes()).toBe(1000);
   });
 
@@ -668,7 +690,7 @@ describe('what one user may send', () => {
       contentType: 'image/png',
       originalName: 'p.png',
     });
-    expect(await repo.grant(userId, 'lost.png', 1000, 1000)).toBe(1000);
+    expect((await repo.grant(userId, 'lost.png', 1000, 1000, 2 ** 40)).granted).toBe(1000);
     mkdirSync(pictures(), { recursive: true });
     writeFileSync(join(pictures(), 'lost.png'), 'half a picture');
     expect((await send(form('还在上传', [['a.png', tinyPng()]]))).statusCode).toBe(429);

@@ -32,7 +32,12 @@ async function service(beforeTransaction: (db: Database) => Promise<void> = asyn
     sms: { send: async (_phone, code) => void sent.push(code) },
     now: () => new Date(clock.t),
     tokenCheck,
-    pictures: { save: async () => undefined, remove: async () => undefined },
+    pictures: {
+      save: async () => undefined,
+      open: async () => null,
+      remove: async () => undefined,
+      olderThan: async () => ({ complete: [], partial: [] }),
+    },
   });
   const asker: Asker = { client: '198.51.100.7', log: { warn: (msg) => void warnings.push(msg) } };
   return { db, signIn, tokenCheck, sent, warnings, asker, clock };

@@ -1,5 +1,5 @@
 import { postgresForChild, startChildBackend } from './child_backend';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +32,8 @@ const startMain = (dataDir: string, env: Record<string, string>) =>
     TESSALY_DATA_DIR: dataDir,
     TESSALY_SMS_OUTBOX: join(dataDir, 'sms.jsonl'),
     TESSALY_WORKERS: '1',
+    // This is about the data folder; the database's store has tests of its own.
+    TESSALY_PICTURE_STORE: 'files',
     ...env,
   });
 
@@ -129,7 +131,14 @@ describe('a backend killed during uploads', () => {
       // What the crash left: the half-written pictures and a complete one no finished submission holds.
       expect(listing(pictures).filter((f) => !kept.includes(f))).toHaveLength(3);
 
-      backend = await startMain(dataDir, env);
+      // Short time-outs, so that what the crash left is soon older than any upload could last.
+      backend = await startMain(dataDir, {
+        ...env,
+        TESSALY_REQUEST_TIMEOUT_MS: '1500',
+        TESSALY_CLEANUP_INTERVAL_MS: '300',
+      });
+      await until('the cleanup rounds to sweep what the crash left', () => listing(pictures).length === 1);
+      expect(listing(pictures)).toEqual(kept);
       // The rows of the uploads that broke off hold none of the user's allowance any more either.
       const again = slowUpload(backend.port, token);
       again.write(fieldPart('重启以后'), fileHead('d.png'), picture(10_000), fileEnd, formEnd);
@@ -137,7 +146,7 @@ describe('a backend killed during uploads', () => {
       expect(await again.answer).toBe(200);
       backend.child.kill('SIGTERM');
       await backend.exit;
-      // Start-up swept them: a second sweep finds nothing to do.
+      // They were swept: a second sweep finds nothing to do.
       expect(await sweepFeedbackFiles(db, pictures)).toBe(0);
 
       expect(listing(pictures)).toEqual((await keptNames(db)).sort());
@@ -183,17 +192,25 @@ describe('sweepFeedbackFiles', () => {
     const elsewhere = await submission(db, user, 'receiving', now, ['elsewhere.png']);
     // An upload that broke off long ago, wherever it was.
     await submission(db, user, 'receiving', old, ['lost.png']);
-    for (const name of ['kept1.png', 'kept2.jpg', 'crashed1.png', 'crashed2.png.upload', 'stray.gif'])
+    for (const name of ['kept1.png', 'kept2.jpg', 'crashed1.png', 'crashed2.png.upload', 'stray.gif']) {
       writeFileSync(join(dir, name), 'x');
+      utimesSync(join(dir, name), old, old);
+    }
+    // Uploads in progress, in this process or another sharing the folder: younger than any upload lasts.
+    const inflight = await submission(db, user, 'receiving', now, ['inflight.png', 'finishing.png']);
+    writeFileSync(join(dir, 'inflight.png.upload'), '');
+    writeFileSync(join(dir, 'finishing.png'), 'x');
     const lines: string[] = [];
 
     expect(await sweepFeedbackFiles(db, dir, { info: (line) => lines.push(line) })).toBe(3);
 
-    expect(listing(dir)).toEqual(['kept1.png', 'kept2.jpg']);
+    expect(listing(dir)).toEqual(['finishing.png', 'inflight.png.upload', 'kept1.png', 'kept2.jpg']);
     const left = await db.all<{ id: number }>('SELECT id FROM feedback ORDER BY id');
-    expect(left.map((r) => r.id)).toEqual([kept, elsewhere]);
+    expect(left.map((r) => r.id)).toEqual([kept, elsewhere, inflight]);
     expect(await db.all('SELECT stored_name AS name FROM feedback_files ORDER BY stored_name')).toEqual([
       { name: 'elsewhere.png' },
+      { name: 'finishing.png' },
+      { name: 'inflight.png' },
       { name: 'kept1.png' },
       { name: 'kept2.jpg' },
     ]);

@@ -20,6 +20,11 @@ export interface FeedbackRow extends FollowUpRow {
   readonly deidentified: boolean;
 }
 
+export interface Grant {
+  readonly granted: number;
+  readonly byTotal: boolean;
+}
+
 /** An opened submission's id, or null when the hour's allowance is used up. */
 export interface Opened {
   readonly id: number | null;
@@ -42,10 +47,11 @@ export interface FeedbackRepository {
   /** Records a picture of an open submission, with nothing granted yet, before it is written. */
   addPicture(feedbackId: number, position: number, picture: FeedbackPicture): Promise<void>;
   /**
-   * Grants the picture up to `wanted` bytes in all, as far as the user's allowance reaches, and returns
-   * what it now holds (never less than before).
+   * Grants the picture up to `wanted` bytes in all, as far as the user's allowance and everyone's
+   * together (`total`) reach, and returns what it now holds (never less than before) and whether the
+   * total was what stopped it.
    */
-  grant(userId: number, storedName: string, wanted: number, allowance: number): Promise<number>;
+  grant(userId: number, storedName: string, wanted: number, allowance: number, total: number): Promise<Grant>;
   /**
    * Keeps the submission with its text and the date a reply is promised by, each picture's granted
    * bytes replaced by its true size.
@@ -88,6 +94,9 @@ const asFeedback = (r: FeedbackRow): FeedbackRow => ({
 // character instead, so they agree on a client's file name.
 // (With the u flag, a surrogate range matches only the surrogates that are not half of a pair.)
 const storable = (text: string) => text.replaceAll('\u0000', '\uFFFD').replace(/[\uD800-\uDFFF]/gu, '\uFFFD');
+
+// The advisory lock all grants take on PostgreSQL (any number no other statement uses).
+const TOTAL_LOCK = 7_301_022;
 
 // Statements take lists of at most this many names, well within either engine's parameter limit.
 const BATCH = 500;
@@ -159,17 +168,22 @@ export function feedbackRepository(db: Sql): FeedbackRepository {
       );
     },
 
-    grant: (userId, storedName, wanted, allowance) =>
+    grant: (userId, storedName, wanted, allowance, total) =>
       db.transaction(async (tx) => {
         await takeTurn(tx, userId);
-        const row = await tx.one<{ held: number; total: number }>(
+        // Grants of all users one at a time, so that uploads at once cannot together pass the total.
+        if (tx.engine === 'postgres') await tx.one('SELECT pg_advisory_xact_lock(?)', [TOTAL_LOCK]);
+        const row = await tx.one<{ held: number; mine: number; everyone: number }>(
           `SELECT (SELECT size FROM feedback_files WHERE stored_name = ?) AS held,
                   (SELECT COALESCE(SUM(ff.size), 0) FROM feedback_files ff
-                     JOIN feedback f ON f.id = ff.feedback_id WHERE f.user_id = ?) AS total`,
+                     JOIN feedback f ON f.id = ff.feedback_id WHERE f.user_id = ?) AS mine,
+                  (SELECT COALESCE(SUM(size), 0) FROM feedback_files) AS everyone`,
           [storedName, userId],
         );
         const held = Number(row?.held ?? 0);
-        const granted = Math.max(held, Math.min(wanted, allowance - (Number(row?.total ?? 0) - held)));
+        const byUser = allowance - (Number(row?.mine ?? 0) - held);
+        const byAll = total - (Number(row?.everyone ?? 0) - held);
+        const granted = Math.max(held, Math.min(wanted, byUser, byAll));
         if (granted > held) {
           const changed = await tx.run('UPDATE feedback_files SET size = ? WHERE stored_name = ?', [
             granted,
@@ -178,7 +192,7 @@ export function feedbackRepository(db: Sql): FeedbackRepository {
           // Dropped as stale meanwhile: nothing may be written for it any more.
           if (changed !== 1) throw new Error(`picture ${storedName} is no longer being received`);
         }
-        return granted;
+        return { granted, byTotal: byAll < wanted && byAll < byUser };
       }),
 
     finish: (feedbackId, message, sizes, dueDate) =>

@@ -3,7 +3,8 @@
  * parameter, in SQL both engines read alike; column aliases are double-quoted ("userId"), since
  * PostgreSQL folds unquoted names to lower case.
  */
-export type SqlValue = string | number | null;
+// Bytes go in as a Buffer (BLOB, BYTEA) and come back as one.
+export type SqlValue = string | number | null | Buffer;
 
 export interface Sql {
   /** Which engine runs the statements, for the few that are written for one engine alone. */

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { RouteModule } from '../deps';
 import { feedbackRepository, type FeedbackRepository } from '../db/feedback';
-import { pictureStoreOf, STALE_UPLOAD_MS, type PictureStore } from '../feedback_store';
+import { longestUploadMs, pictureStoreOf, type PictureStore } from '../feedback_store';
 import { refuse } from '../http';
 import {
   detectPicture,
@@ -33,6 +33,7 @@ const GRANT_STEP = 1024 * 1024;
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 export const TOO_MANY_MSG = '反馈提交过于频繁，请稍后再试';
 export const TOO_MUCH_STORED_MSG = '您上传的反馈图片已达存储上限';
+export const SERVICE_FULL_MSG = '反馈图片存储空间已满，请稍后再试';
 export const NUL_MSG = '反馈内容不能包含空字符';
 export const LONE_SURROGATE_MSG = '反馈内容含有无法识别的字符';
 
@@ -57,6 +58,8 @@ interface Upload {
   readonly store: PictureStore;
   /** Bytes of pictures the user may have in all. */
   readonly allowance: number;
+  /** Bytes of pictures all users together may have. */
+  readonly totalAllowance: number;
   /** The stored names written so far, so a refusal later can remove everything. */
   readonly saved: string[];
   /** The true size of each picture kept. */
@@ -141,8 +144,15 @@ async function storePicture(part: MultipartFile, position: number, upload: Uploa
     size += chunk.length;
     if (size <= granted) return;
     const wanted = Math.min(size + GRANT_STEP, FEEDBACK_PICTURE_MAX_BYTES);
-    granted = await upload.feedback.grant(upload.userId, storedName, wanted, upload.allowance);
-    if (granted < size) throw new Refusal(413, TOO_MUCH_STORED_MSG);
+    const grant = await upload.feedback.grant(
+      upload.userId,
+      storedName,
+      wanted,
+      upload.allowance,
+      upload.totalAllowance,
+    );
+    granted = grant.granted;
+    if (granted < size) throw new Refusal(413, grant.byTotal ? SERVICE_FULL_MSG : TOO_MUCH_STORED_MSG);
   };
   async function* content() {
     for (const chunk of head) {
@@ -281,7 +291,7 @@ export const feedbackRoutes: RouteModule = async (app, deps) => {
         request.userId,
         at,
         limits.feedbackPerUserHour,
-        new Date(at.getTime() - STALE_UPLOAD_MS),
+        new Date(at.getTime() - longestUploadMs(deps.config.timeouts)),
       );
       await Promise.allSettled(expired.map((name) => store.remove(name)));
       if (id === null) {
@@ -294,6 +304,7 @@ export const feedbackRoutes: RouteModule = async (app, deps) => {
         feedback,
         store,
         allowance: limits.feedbackBytesPerUser,
+        totalAllowance: deps.config.shared.feedbackTotalBytes,
         saved: [],
         sizes: new Map(),
       };

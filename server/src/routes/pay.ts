@@ -96,7 +96,7 @@ export const payRoutes: RouteModule = async (app, { db, config, now: clock, sign
   const orders = orderRepository(db);
   // Made on the first order, not at start: a backend that never sells writes no keys.
   let loaded: ReturnType<typeof loadPaymentKeys> | null = null;
-  const keys = () => (loaded ??= loadPaymentKeys(config.dataDir));
+  const keys = () => (loaded ??= loadPaymentKeys(config));
   const merchant = config.sandbox;
   // Before the body is read or checked, so a signed-out app is told so whatever it sent.
 

@@ -1,2 +1,0 @@
--- Filled in by the shared picture storage work.
-SELECT 1;
