@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { chargeRepository, settleOpenCharges } from '../src/db/charges';
 import { openDatabase } from '../src/db/open';
+import { processRepository } from '../src/db/processes';
+import { retryTransient } from '../src/db/retry';
 import type { Database, Sql } from '../src/db/sql';
 import { createUser, ENGINE, testDatabase, tokenFor } from './helpers';
 
@@ -125,6 +127,87 @@ describe('the ledger of charges', () => {
     // Settling again, as the next start-up does, finds nothing more before that moment.
     expect(await settleOpenCharges(db, log, { before: 4000 })).toBe(0);
     expect(lines).toHaveLength(2);
+  });
+
+  it('settles an owned charge only once its owner’s lease ran out or was given up, each once', async () => {
+    const db = await testDatabase();
+    const user = await createUser(db, '13800138000', 10);
+    const charges = chargeRepository(db);
+    const processes = processRepository(db);
+    const now = 100_000;
+    await processes.renew('living', 1000, now + 5_000);
+    await processes.renew('expired', 1000, now - 1);
+    await processes.renew('released', 1000, now + 5_000);
+    await processes.release('released');
+    const byOwner = {
+      living: (await charges.open(user, 1, 1000, 'living'))!,
+      expired: (await charges.open(user, 1, 1000, 'expired'))!,
+      released: (await charges.open(user, 1, 1000, 'released'))!,
+      // A process that never took a lease, or whose row was forgotten.
+      unknown: (await charges.open(user, 1, 1000, 'unknown'))!,
+    };
+    const quiet = { info: () => undefined };
+    // Two processes settling at once close each charge once.
+    const counts = await Promise.all([1, 2, 3].map(() => settleOpenCharges(db, quiet, { before: 0, now })));
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(3);
+    const outcome = new Map((await ledgerOf(db, user)).map((r) => [r.id, r.outcome]));
+    expect(Object.fromEntries(Object.entries(byOwner).map(([k, id]) => [k, outcome.get(id)]))).toEqual({
+      living: 'open',
+      expired: 'interrupted',
+      released: 'interrupted',
+      unknown: 'interrupted',
+    });
+    expect(await balanceOf(db, user)).toBe(9);
+    // Once the living one's lease runs out too.
+    expect(await settleOpenCharges(db, quiet, { before: 0, now: now + 5_001 })).toBe(1);
+    await expectLedgerAgrees(db, user, 10);
+  });
+});
+
+describe('retrying a ledger write', () => {
+  const failing = (errors: unknown[]) => {
+    let calls = 0;
+    return {
+      calls: () => calls,
+      work: async () => {
+        const e = errors[calls++];
+        if (e !== undefined) throw e;
+        return 'landed';
+      },
+    };
+  };
+  const coded = (code: string, message = 'db') => Object.assign(new Error(message), { code });
+
+  it.each([
+    ['an administrator shutdown', coded('57P01')],
+    ['a database starting up', coded('57P03')],
+    ['a lost connection', new Error('Connection terminated unexpectedly')],
+    ['a refused connection', coded('ECONNREFUSED')],
+    ['a serialization failure', coded('40001')],
+  ])('tries again after %s until it lands', async (_what, error) => {
+    const w = failing([error, error]);
+    expect(await retryTransient(w.work, { firstPauseMs: 1 })).toBe('landed');
+    expect(w.calls()).toBe(3);
+  });
+
+  it.each([
+    ['a failure of the statement itself', coded('23505')],
+    ['a programming error', new TypeError('x is undefined')],
+  ])('does not try again after %s', async (_what, error) => {
+    const w = failing([error]);
+    await expect(retryTransient(w.work, { firstPauseMs: 1 })).rejects.toBe(error);
+    expect(w.calls()).toBe(1);
+  });
+
+  it('gives up once the process stops', async () => {
+    const stop = new AbortController();
+    const error = coded('57P01');
+    const w = failing(Array.from({ length: 1000 }, () => error));
+    const tried = retryTransient(w.work, { firstPauseMs: 5, maxPauseMs: 5, signal: stop.signal });
+    await new Promise((r) => setTimeout(r, 30));
+    stop.abort();
+    await expect(tried).rejects.toBe(error);
+    expect(w.calls()).toBeGreaterThan(1);
   });
 });
 
