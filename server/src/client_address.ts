@@ -74,22 +74,37 @@ export function clientAddress(
   return client;
 }
 
+/** The eight groups of an IPv6 address (or of a "…::/64" key), without leading zeros. */
+function groups(address: string): string[] {
+  const [head = '', tail = ''] = address
+    .toLowerCase()
+    .replace(/\/\d+$/, '')
+    .split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  // An embedded IPv4 tail ("::1.2.3.4") stands for two groups; only the first four groups matter.
+  const rightGroups = right.flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]));
+  const all = address.includes('::')
+    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - rightGroups.length)).fill('0'), ...rightGroups]
+    : left;
+  return all.map((g) => g.replace(/^0+(?=.)/, ''));
+}
+
 /**
  * What limits per client are counted by: the address, or for IPv6 its /64, since one subscriber is
  * usually handed a whole /64 and could otherwise take a fresh address for every request.
  */
 export function clientKey(address: string): string {
   if (isIP(address) !== 6) return address;
-  const [head = '', tail = ''] = address.toLowerCase().split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  // An embedded IPv4 tail ("::1.2.3.4") stands for two groups; only the first four groups matter.
-  const rightGroups = right.flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]));
-  const groups = address.includes('::')
-    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - rightGroups.length)).fill('0'), ...rightGroups]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
+  return `${groups(address).slice(0, 4).join(':')}::/64`;
+}
+
+/**
+ * The network block an address or client key belongs to: its IPv4 /24 or IPv6 /48, about what one
+ * network holds, so that the budget a block may use does not grow with the addresses it can take.
+ */
+export function networkBlock(key: string): string {
+  if (isIP(key) === 4) return `${key.slice(0, key.lastIndexOf('.'))}.0/24`;
+  if (isIP(key) === 6 || key.endsWith('::/64')) return `${groups(key).slice(0, 3).join(':')}::/48`;
+  return key;
 }

@@ -10,6 +10,12 @@ export const INTEGER = { type: 'integer' } as const;
 export const NUMBER = { type: 'number' } as const;
 export const NULL = { type: 'null' } as const;
 
+/** Text without U+0000 or half a surrogate pair (see hasBadCharacter); the u flag reads a whole pair as one. */
+export const CLEAN_PATTERN = '^[^\\u0000\\p{Cs}]*$';
+
+/** A check to put in a text member's allOf: refused with `msg` when it holds either. */
+export const cleanText = (msg: string) => ({ pattern: CLEAN_PATTERN, msg }) as const;
+
 /** An object with exactly these members, all of them always there. */
 export function record<const P extends Record<string, object>>(properties: P) {
   return { type: 'object', required: Object.keys(properties), properties } as const;

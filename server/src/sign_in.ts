@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { issueToken, type TokenCheck } from './auth';
+import { networkBlock } from './client_address';
 import type { ServerConfig } from './config';
 import { accountRepository } from './db/accounts';
 import { codeRepository, type CodePurpose } from './db/codes';
@@ -115,6 +116,16 @@ export function signInService(deps: SignInDeps): SignInService {
   const counters = counterRepository(db);
   const users = userRepository(db);
   const { limits } = config;
+  const smsBudget = {
+    perClientHour: limits.smsPerClientHour,
+    perBlockMinute: limits.smsPerServiceMinute,
+    global: limits.smsGlobalMinute,
+  };
+  const loginBudget = {
+    perClientHour: limits.loginPerClientHour,
+    perBlockMinute: limits.loginPerServiceMinute,
+    global: limits.loginGlobalMinute,
+  };
   const guessRules = {
     maxTries: MAX_TRIES,
     firstWaitMs: limits.wrongCodeWaitSeconds * 1000,
@@ -123,20 +134,29 @@ export function signInService(deps: SignInDeps): SignInService {
   };
 
   /**
-   * Counts the request against its client's hourly and the service's per-minute limit; the wait
-   * until the one reached lets up, or null. A client over its own limit uses none of the service's.
+   * Counts the request against its client's hourly limit, its network block's and the service's
+   * per-minute ones; the wait until the one reached lets up, or null. A request refused by one limit
+   * uses none of those after it, so a client or block over its own uses none of the service's. Phones
+   * without an account may use only part of the service's limit: the rest is kept for returning users.
    */
   async function overLimit(
     what: 'sms' | 'login',
+    phone: string,
     client: string,
-    perClientHour: number,
-    perServiceMinute: number,
+    budget: { readonly perClientHour: number; readonly perBlockMinute: number; readonly global: number },
     t: number,
   ): Promise<number | null> {
     const mine = await counters.hit(`${what}:client:${client}`, HOUR_MS, t);
-    if (mine.count > perClientHour) return mine.windowEnd - t;
+    if (mine.count > budget.perClientHour) return mine.windowEnd - t;
+    const block = await counters.hit(`${what}:block:${networkBlock(client)}`, MINUTE_MS, t);
+    if (block.count > budget.perBlockMinute) return block.windowEnd - t;
+    if (!(await codes.hasAccount(phone))) {
+      const strangers = await counters.hit(`${what}:new-phones`, MINUTE_MS, t);
+      if (strangers.count > Math.floor(budget.global * (1 - limits.returningShare)))
+        return strangers.windowEnd - t;
+    }
     const all = await counters.hit(`${what}:service`, MINUTE_MS, t);
-    if (all.count > perServiceMinute) return all.windowEnd - t;
+    if (all.count > budget.global) return all.windowEnd - t;
     return null;
   }
 
@@ -144,7 +164,7 @@ export function signInService(deps: SignInDeps): SignInService {
   async function sendCode(phone: string, purpose: CodePurpose, asker: Asker): Promise<CodeSent> {
     const t = now().getTime();
     const { client } = asker;
-    const wait = await overLimit('sms', client, limits.smsPerClientHour, limits.smsPerServiceMinute, t);
+    const wait = await overLimit('sms', phone, client, smsBudget, t);
     if (wait !== null) return { sent: false, msg: `发送过于频繁，请${waitText(wait)}后再试` };
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
     const salt = randomBytes(16).toString('hex');
@@ -194,13 +214,7 @@ export function signInService(deps: SignInDeps): SignInService {
     asker: Asker,
   ): Promise<{ readonly id: number; readonly t: number } | { readonly msg: string }> {
     const t = now().getTime();
-    const wait = await overLimit(
-      'login',
-      asker.client,
-      limits.loginPerClientHour,
-      limits.loginPerServiceMinute,
-      t,
-    );
+    const wait = await overLimit('login', phone, asker.client, loginBudget, t);
     if (wait !== null) return { msg: tooOftenMsg(wait) };
     const row = await codes.latest(phone, purpose);
     if (!row || row.spentAt !== null || row.expiresAt <= t) return { msg: EXPIRED_MSG };

@@ -25,3 +25,12 @@ export function hasControl(text: string): boolean {
   }
   return false;
 }
+
+/**
+ * Whether the text holds U+0000 or half a surrogate pair: PostgreSQL can keep neither as text, SQLite
+ * would keep them as other bytes, and neither is anything a user typed. Every text a client sends is
+ * refused with it, on both engines alike.
+ */
+export function hasBadCharacter(text: string): boolean {
+  return text.includes('\u0000') || !isWellFormed(text);
+}

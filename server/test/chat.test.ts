@@ -212,6 +212,9 @@ describe('POST /azureChatByStream: access and charging', () => {
     ['an extra member', [entry, { ...entry, name: 'x' }], twoMembers],
     ['a missing content', [entry, { role: 'user' }], twoMembers],
     ['a content that is not text', [{ role: 'user', content: 42 }], '第1条消息的 content 应为文本'],
+    ['U+0000 in a content', [{ role: 'user', content: '你\u0000好' }], '第1条消息含有无效字符'],
+    ['a lone high surrogate', [entry, { role: 'user', content: '你\uD800好' }], '第2条消息含有无效字符'],
+    ['a lone low surrogate', [{ role: 'system', content: '\uDC00' }, entry], '第1条消息含有无效字符'],
     ['too many entries', Array.from({ length: 201 }, () => entry), '消息不能超过200条'],
     ['too much text', [{ role: 'user', content: '长'.repeat(200_001) }], '消息总长度不能超过200000个字符'],
   ])('answers 400 for %s and charges nothing', async (_what, body, msg) => {
@@ -654,7 +657,7 @@ describe('OpenAI-compatible proxy: time-outs and caps', () => {
       /answer longer than 50 characters/,
     ],
   ])(
-    'ends the stream as failed, refunds and closes the upstream connection when the model %s',
+    'ends the stream as failed, settles the charge and closes the upstream connection when the model %s',
     async (_what, env, answer, relayed, reason) => {
       sent.bytes = 0;
       const up = await fakeUpstream(answer);
@@ -667,9 +670,11 @@ describe('OpenAI-compatible proxy: time-outs and caps', () => {
       expect(res.payload).not.toContain('[DONE]');
       expect(res.payload === '' ? '' : decode(eventsOf(res.payload))).toBe(relayed);
       await up.abandoned;
-      expect(await balanceOf(a.db, a.userId)).toBe(5);
+      // What reached the app of an answer past the cap stays charged; other failures are refunded.
+      const kept = String(reason).includes('answer longer than') && relayed !== '';
+      expect(await balanceOf(a.db, a.userId)).toBe(kept ? 4 : 5);
       expect(await ledgerOf(a.db, a.userId)).toEqual([
-        { points: 1, outcome: 'refunded', delivered: relayed !== '' },
+        { points: 1, outcome: kept ? 'interrupted-charged' : 'refunded', delivered: relayed !== '' },
       ]);
       const log = logs.join('');
       expect(log).toContain('chat answer failed');

@@ -141,11 +141,12 @@ describe('POST /app-report/submit', () => {
     expect(await rows(db)).toEqual([{ ...report, user_id: userId, created_at: NOW.toISOString() }]);
   });
 
-  it('stores a text with U+0000 alike on both engines, the character replaced', async () => {
+  it('refuses a text with U+0000 alike on both engines', async () => {
     const { app, db, token } = await backend();
     const res = await submit(app, token, { ...report, text: 'a\u0000b', answer: '\u0000' });
-    expect(res.statusCode).toBe(200);
-    expect((await rows(db)).map((r) => [r.text, r.answer])).toEqual([['a\uFFFDb', '\uFFFD']]);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 0, msg: '补充说明含有无效字符', data: null });
+    expect(await rows(db)).toEqual([]);
   });
 
   it('stores half a surrogate pair as the replacement character, should a caller pass one', async () => {

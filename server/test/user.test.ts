@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
-import { clientAddress, clientKey, trustedProxies } from '../src/client_address';
+import { clientAddress, clientKey, networkBlock, trustedProxies } from '../src/client_address';
 import { loadConfig } from '../src/config';
 import type { Database, Sql } from '../src/db/sql';
 import { userRepository } from '../src/db/users';
@@ -555,20 +555,71 @@ describe('spraying sign-in codes', () => {
 
   it.each([
     ['codes', 'client', 'TESSALY_SMS_CLIENT_HOURLY_LIMIT', '发送过于频繁，请60分钟后再试', HOUR_MS],
-    ['codes', 'service', 'TESSALY_SMS_SERVICE_MINUTE_LIMIT', '发送过于频繁，请60秒后再试', 60_000],
+    ['codes', 'network block', 'TESSALY_SMS_SERVICE_MINUTE_LIMIT', '发送过于频繁，请60秒后再试', 60_000],
+    ['codes', 'service', 'TESSALY_SMS_GLOBAL_MINUTE_LIMIT', '发送过于频繁，请60秒后再试', 60_000],
     ['sign-ins', 'client', 'TESSALY_LOGIN_CLIENT_HOURLY_LIMIT', '尝试过于频繁，请60分钟后再试', HOUR_MS],
-    ['sign-ins', 'service', 'TESSALY_LOGIN_SERVICE_MINUTE_LIMIT', '尝试过于频繁，请60秒后再试', 60_000],
+    ['sign-ins', 'network block', 'TESSALY_LOGIN_SERVICE_MINUTE_LIMIT', '尝试过于频繁，请60秒后再试', 60_000],
+    ['sign-ins', 'service', 'TESSALY_LOGIN_GLOBAL_MINUTE_LIMIT', '尝试过于频繁，请60秒后再试', 60_000],
   ] as const)('limits the %s per %s (%s)', async (what, scope, setting, refusal, windowMs) => {
     const attempt = what === 'codes' ? askCode : signIn;
-    const x = await start({ [setting]: '3' });
+    // New phones may use none of the service's limit kept for returning ones: 3 of 6.
+    const x = await start({ [setting]: scope === 'service' ? '6' : '3' });
+    // One /24 for the block's limit; a /24 each for the service's.
     const from = (i: number): From =>
-      scope === 'client' ? ATTACKER : { remoteAddress: `198.51.100.${i + 1}` };
+      scope === 'client'
+        ? ATTACKER
+        : { remoteAddress: scope === 'service' ? `198.51.${i + 1}.7` : `198.51.100.${i + 1}` };
     const results: string[] = [];
     for (let i = 0; i < 5; i++) results.push(await attempt(x, i, from(i)));
     expect(results).toEqual(['passed', 'passed', 'passed', refusal, refusal]);
     if (scope === 'client') expect(await attempt(x, 5, OWNER)).toBe('passed');
     x.clock.t += windowMs;
     expect(await attempt(x, 6, from(6))).toBe('passed');
+  });
+
+  it.each([
+    ['codes', askCode],
+    ['sign-ins', signIn],
+  ] as const)(
+    'keeps %s for returning users while 300 new phones from 300 networks flood',
+    async (what, attempt) => {
+      const x = await start({
+        TESSALY_SMS_GLOBAL_MINUTE_LIMIT: '40',
+        TESSALY_LOGIN_GLOBAL_MINUTE_LIMIT: '40',
+        TESSALY_SMS_RETURNING_SHARE: '0.5',
+      });
+      const returning = Array.from({ length: 5 }, (_, i) => phoneN(1000 + i));
+      for (const p of returning) await userRepository(x.db).accountFor(p, 0);
+      const flood = Array.from({ length: 300 }, (_, i) => i);
+      const results = await inBatches(flood, 50, (i) =>
+        attempt(x, i, { remoteAddress: `10.${i >> 8}.${i & 255}.9` }),
+      );
+      // New phones get only what is not kept for returning ones, however many networks they come from.
+      expect(results.filter((r) => r === 'passed')).toHaveLength(20);
+      expect(results.filter((r) => r !== 'passed').every(tooOften)).toBe(true);
+      for (const [k, p] of returning.entries()) {
+        const from = { remoteAddress: `203.0.${k}.20` };
+        if (what === 'codes') expect((await sendMsg(x, p, from)).code).toBe(1);
+        else expect(await login(x, '1234', p, from)).toEqual({ code: 0, data: { msg: EXPIRED_MSG } });
+      }
+      // A returning user signs in through all of it.
+      if (what === 'sign-ins') {
+        await sendMsg(x, returning[0], OWNER);
+        expect((await login(x, x.sms.last(returning[0]), returning[0], OWNER)).code).toBe(1);
+      }
+    },
+  );
+
+  it.each([
+    ['IPv4 /24', ['198.51.100.1', '198.51.100.200', '198.51.100.254'], '198.51.101.1'],
+    ['IPv6 /48', ['2001:db8:1:a::1', '2001:db8:1:b::1', '2001:db8:1:ffff::9'], '2001:db8:2::1'],
+  ])("counts a network block's codes together (%s)", async (_what, sameBlock, otherBlock) => {
+    const x = await start({ TESSALY_SMS_SERVICE_MINUTE_LIMIT: '2' });
+    const asked = [];
+    for (const [i, address] of sameBlock.entries())
+      asked.push((await sendMsg(x, phoneN(i), { remoteAddress: address })).code);
+    expect(asked).toEqual([1, 1, 0]);
+    expect((await sendMsg(x, phoneN(9), { remoteAddress: otherBlock })).code).toBe(1);
   });
 
   it('makes a phone wait longer after each wrong code, across its codes, up to the longest wait', async () => {
@@ -693,6 +744,16 @@ describe('the client address', () => {
     ['::1', '0:0:0:0::/64'],
   ])('counts %s as %s', (address, key) => {
     expect(clientKey(address)).toBe(key);
+  });
+
+  it.each([
+    ['198.51.100.7', '198.51.100.0/24'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1::/48'],
+    ['2001:0db8:0001:0002::6', '2001:db8:1::/48'],
+    ['2001:db8:1:2::/64', '2001:db8:1::/48'],
+    ['2001:db8::1', '2001:db8:0::/48'],
+  ])('puts %s in the network block %s', (key, block) => {
+    expect(networkBlock(key)).toBe(block);
   });
 
   it.each(['proxy.local', '10.0.0.1/33', '10.0.0.0/8/8', '2001:db8::/129'])(

@@ -1,3 +1,4 @@
+import { hasBadCharacter } from '../text';
 import type { ChatEntry, ChatRole } from './types';
 
 export const MAX_ENTRIES = 200;
@@ -28,6 +29,7 @@ export function checkEntries(body: unknown): EntriesCheck {
       return { ok: false, msg: `第${n}条消息的 role 只能是 system、user 或 assistant` };
     }
     if (typeof content !== 'string') return { ok: false, msg: `第${n}条消息的 content 应为文本` };
+    if (hasBadCharacter(content)) return { ok: false, msg: `第${n}条消息含有无效字符` };
     total += content.length;
     if (total > MAX_TOTAL_CHARS) return { ok: false, msg: `消息总长度不能超过${MAX_TOTAL_CHARS}个字符` };
     entries.push({ role: role as ChatRole, content });

@@ -68,6 +68,8 @@ export interface CodeRepository {
   remove(id: number): Promise<void>;
   /** Spends the phone's codes for `purpose` older than `id`, so that only the newest one works. */
   retireOlder(phone: string, purpose: CodePurpose, id: number, now: number): Promise<void>;
+  /** Whether the phone has an account: its requests may use the share of the limits kept for those. */
+  hasAccount(phone: string): Promise<boolean>;
   /** The phone's newest code for `purpose`. */
   latest(phone: string, purpose: CodePurpose): Promise<StoredCode | undefined>;
   /**
@@ -136,6 +138,9 @@ export function codeRepository(db: Sql): CodeRepository {
         [now, phone, purpose, id],
       );
     },
+
+    hasAccount: async (phone) =>
+      (await db.one('SELECT 1 AS found FROM users WHERE phone = ?', [phone])) !== undefined,
 
     latest: (phone, purpose) =>
       db.one<StoredCode>(

@@ -7,7 +7,7 @@ import type { RouteModule } from '../deps';
 import { pictureStoreOf } from '../feedback_store';
 import { refuse } from '../http';
 import { maskPhone, minorPolicy } from '../minors';
-import { answer, DONE, INTEGER, record, TEXT, UNREAD_QUERY } from '../schemas';
+import { answer, cleanText, DONE, INTEGER, record, TEXT, UNREAD_QUERY } from '../schemas';
 import { signInService, type Asker } from '../sign_in';
 import { smsGatewayFor } from '../sms';
 import { currentTopics } from '../topics';
@@ -38,7 +38,13 @@ const grantBody = {
   required: ['kind', 'version'],
   properties: {
     kind: kindSchema,
-    version: { type: 'string', minLength: 1, maxLength: 40, msg: NO_VERSION_MSG },
+    version: {
+      type: 'string',
+      minLength: 1,
+      maxLength: 40,
+      msg: NO_VERSION_MSG,
+      allOf: [cleanText('同意的文本版本含有无效字符')],
+    },
   },
 } as const;
 
@@ -62,7 +68,11 @@ const guardianConfirmBody = {
   required: ['phone', 'code'],
   properties: {
     phone: PHONE_SCHEMA,
-    code: { type: 'string', msg: NO_CODE_MSG, allOf: [{ minLength: 1, maxLength: 16, msg: NO_CODE_MSG }] },
+    code: {
+      type: 'string',
+      msg: NO_CODE_MSG,
+      allOf: [{ minLength: 1, maxLength: 16, msg: NO_CODE_MSG }, cleanText('验证码含有无效字符')],
+    },
   },
 } as const;
 

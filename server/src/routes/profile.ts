@@ -4,7 +4,7 @@ import { SIGNED_OUT_MSG } from '../auth';
 import { userRepository, type ProfileChanges } from '../db/users';
 import { refuse } from '../http';
 import { codePointLength, PROFILE_NAME_MAX } from '../limits';
-import { answer, DONE, INTEGER, record, TEXT, TEXT_OR_NULL, UNREAD_QUERY } from '../schemas';
+import { answer, cleanText, DONE, INTEGER, record, TEXT, TEXT_OR_NULL, UNREAD_QUERY } from '../schemas';
 import { hasControl, isWellFormed } from '../text';
 
 export const SEXES = ['男', '女', '保密'] as const;
@@ -18,6 +18,7 @@ export const NOT_AN_OBJECT_MSG = '请求内容应为 JSON 对象';
 export const NO_ID_MSG = '缺少用户编号';
 export const BAD_ID_MSG = '用户编号无效';
 export const PHONE_TYPE_MSG = '手机号应为文字';
+export const PHONE_TEXT_MSG = '手机号含有无效字符';
 export const SEX_MSG = '性别应为“男”“女”或“保密”';
 export const BIRTHDAY_MSG = '生日应为有效日期，格式为“年-月-日”';
 export const LOCATION_MSG = '所在地应为“省份 城市”，以一个空格分开';
@@ -70,7 +71,7 @@ const updateBody = {
         { type: 'string', pattern: '^\\d{1,15}$', msg: BAD_ID_MSG },
       ],
     },
-    phone: { type: 'string', msg: PHONE_TYPE_MSG },
+    phone: { type: 'string', msg: PHONE_TYPE_MSG, allOf: [cleanText(PHONE_TEXT_MSG)] },
     name: textOrNull('昵称应为文字'),
     industry: textOrNull('行业应为文字'),
     sex: { enum: [...SEXES, null], msg: SEX_MSG },
@@ -97,7 +98,7 @@ const userParams = {
 
 const balanceQuery = {
   type: 'object',
-  properties: { phone: { type: 'string', msg: PHONE_TYPE_MSG } },
+  properties: { phone: { type: 'string', msg: PHONE_TYPE_MSG, allOf: [cleanText(PHONE_TEXT_MSG)] } },
 } as const;
 
 const profileAnswer = answer(

@@ -3,7 +3,7 @@ import { ANSWER_CUT, QUESTION_CUT, reportRepository } from '../db/reports';
 import { refuse } from '../http';
 import { cut, dueDateOf, followUpOf, RECEIVED, receiptOf } from '../receipts';
 import { answer as answerOf, INTEGER, record, TEXT, TEXT_OR_NULL, UNREAD_QUERY } from '../schemas';
-import { isWellFormed } from '../text';
+import { hasBadCharacter } from '../text';
 
 export const REPORT_PATH = '/app-report/submit';
 export const MY_REPORTS_PATH = '/app-report/mine';
@@ -94,7 +94,7 @@ const myReportsAnswer = answerOf({
 
 /**
  * The message for a member longer than its limit in UTF-16 code units, or holding half a surrogate
- * pair (which could not be stored as sent); null when all is well.
+ * pair or U+0000 (which could not be stored as sent); null when all is well.
  */
 function refusal(report: ReportBody): string | null {
   const limits = [
@@ -104,7 +104,7 @@ function refusal(report: ReportBody): string | null {
   ] as const;
   for (const [key, max] of limits) {
     if (report[key].length > max) return tooLongMsg(key, max);
-    if (!isWellFormed(report[key])) return illFormedMsg(key);
+    if (hasBadCharacter(report[key])) return illFormedMsg(key);
   }
   return null;
 }

@@ -4,7 +4,7 @@ import { clientAddress, clientKey, trustedProxies } from '../client_address';
 import type { RouteModule } from '../deps';
 import { pictureStoreOf } from '../feedback_store';
 import { errorHandlerAnswering200, refuse } from '../http';
-import { answer, record, TEXT, UNREAD_BODY, UNREAD_QUERY } from '../schemas';
+import { answer, cleanText, record, TEXT, UNREAD_BODY, UNREAD_QUERY } from '../schemas';
 import { DELETED_MSG, signInService, type Asker } from '../sign_in';
 import { smsGatewayFor } from '../sms';
 
@@ -15,6 +15,8 @@ export const NO_PHONE_MSG = '请输入手机号';
 export const BAD_PHONE_MSG = '请输入正确的手机号';
 export const BAD_REQUEST_MSG = '请求格式错误';
 export const NO_CODE_MSG = '请输入验证码';
+export const BAD_PHONE_TEXT_MSG = '手机号含有无效字符';
+export const BAD_CODE_TEXT_MSG = '验证码含有无效字符';
 
 /** Asks for a code that confirms the signed-in account's deletion, texted to the account's phone. */
 export const DELETION_SEND_PATH = '/user/deletion/sendMsg';
@@ -54,8 +56,8 @@ const loginBody = {
   msg: BAD_REQUEST_MSG,
   required: ['phone', 'code'],
   properties: {
-    phone: { type: 'string', msg: BAD_REQUEST_MSG },
-    code: { type: 'string', msg: BAD_REQUEST_MSG },
+    phone: { type: 'string', msg: BAD_REQUEST_MSG, allOf: [cleanText(BAD_PHONE_TEXT_MSG)] },
+    code: { type: 'string', msg: BAD_REQUEST_MSG, allOf: [cleanText(BAD_CODE_TEXT_MSG)] },
   },
 } as const;
 
@@ -68,7 +70,11 @@ const deletionBody = {
   msg: BAD_REQUEST_MSG,
   required: ['code'],
   properties: {
-    code: { type: 'string', msg: BAD_REQUEST_MSG, allOf: [{ minLength: 1, msg: NO_CODE_MSG }] },
+    code: {
+      type: 'string',
+      msg: BAD_REQUEST_MSG,
+      allOf: [{ minLength: 1, msg: NO_CODE_MSG }, cleanText(BAD_CODE_TEXT_MSG)],
+    },
   },
 } as const;
 
@@ -84,13 +90,18 @@ const loginSchema = answer({
 });
 const deletionSchema = answer(MSG);
 
-const PHONE_MESSAGES: ReadonlySet<string> = new Set([NO_PHONE_MSG, BAD_PHONE_MSG]);
+const SCREEN_MESSAGES: ReadonlySet<string> = new Set([
+  NO_PHONE_MSG,
+  BAD_PHONE_MSG,
+  BAD_PHONE_TEXT_MSG,
+  BAD_CODE_TEXT_MSG,
+]);
 
 /**
- * The sign-in screen shows what is wrong with the phone as typed; anything else it could not have sent
- * itself (unreadable JSON, a wrong type, another content type) reads as BAD_REQUEST_MSG.
+ * The sign-in screen shows what is wrong with the phone or code as typed; anything else it could not
+ * have sent itself (unreadable JSON, a wrong type, another content type) reads as BAD_REQUEST_MSG.
  */
-const screenMessage = (msg: string) => (PHONE_MESSAGES.has(msg) ? msg : BAD_REQUEST_MSG);
+const screenMessage = (msg: string) => (SCREEN_MESSAGES.has(msg) ? msg : BAD_REQUEST_MSG);
 
 const sendMsgAnswer = (msg: string) => ({ code: 0, data: msg });
 const loginAnswer = (msg: string) => ({ code: 0, data: { msg } });
@@ -168,7 +179,7 @@ export const userRoutes: RouteModule = async (app, deps) => {
       onRequest: deps.signedIn,
       schema: { body: deletionBody, querystring: UNREAD_QUERY, response: { 200: deletionSchema } },
       errorHandler: errorHandlerAnswering200((msg) =>
-        loginAnswer(msg === NO_CODE_MSG ? msg : BAD_REQUEST_MSG),
+        loginAnswer(msg === NO_CODE_MSG || msg === BAD_CODE_TEXT_MSG ? msg : BAD_REQUEST_MSG),
       ),
     },
     async (request, reply) => {
