@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_CONTEXT_TOKENS } from '../../src/api/context_budget.ts';
 
@@ -52,6 +53,25 @@ export interface ServerConfig {
    * news of revoked sign-ins (TESSALY_DB_LISTEN_URL; DATABASE_URL by default).
    */
   readonly dbListenUrl: string | null;
+  /**
+   * What stands between the processes and PostgreSQL (TESSALY_DB_POOLER): "pgbouncer" in transaction
+   * mode, so statements keep no session state; null: PostgreSQL itself.
+   */
+  readonly dbPooler: 'pgbouncer' | null;
+  /** Machines that run this backend on the same database (TESSALY_INSTANCES); null: unknown. */
+  readonly instances: number | null;
+  /**
+   * PostgreSQL connections left for the operator on top of the superuser reserve
+   * (TESSALY_DB_RESERVED_CONNECTIONS): start-up refuses when the processes could take them.
+   */
+  readonly dbReservedConnections: number;
+  /** Connections one process keeps open at most, all clients together (TESSALY_MAX_CONNECTIONS). */
+  readonly maxConnections: number;
+  /**
+   * Connections one client address may have open, or through a trusted proxy requests at once
+   * (TESSALY_MAX_CONNECTIONS_PER_CLIENT).
+   */
+  readonly maxConnectionsPerClient: number;
   /** How long a valid sign-in token is believed without asking the database (TESSALY_TOKEN_CACHE_MS). */
   readonly tokenCacheMs: number;
   /** How long each process keeps the newest published version it read (TESSALY_VERSION_CACHE_MS). */
@@ -252,7 +272,8 @@ function share(env: Env, name: string, fallback: number): number {
   const raw = env[name]?.trim();
   if (!raw) return fallback;
   const n = Number(raw);
-  if (!/^\d*\.?\d+$/.test(raw) || !(n >= 0 && n <= 1)) throw new Error(`${name} is not a number 0..1: ${raw}`);
+  if (!/^\d*\.?\d+$/.test(raw) || !(n >= 0 && n <= 1))
+    throw new Error(`${name} is not a number 0..1: ${raw}`);
   return n;
 }
 
@@ -330,8 +351,7 @@ function databaseUrl(env: Env, name = 'DATABASE_URL'): string | null {
 
 /** A secret given as its value or as a file holding it, and the setting it came from. Never logged. */
 export type Secret =
-  | { readonly setting: string; readonly value: string }
-  | { readonly setting: string; readonly file: string };
+  { readonly setting: string; readonly value: string } | { readonly setting: string; readonly file: string };
 
 export interface SharedState {
   /** WeChat Pay's API key (TESSALY_WECHAT_KEY or TESSALY_WECHAT_KEY_FILE); null: generated in the data folder. */
@@ -377,6 +397,27 @@ export type ListenAddresses = Pick<ServerConfig, 'host' | 'apiPort' | 'downloadP
  * Where the backend listens. The app's build reads the same variables, so that `npm start` with other
  * ports builds an app that calls these.
  */
+function dbPooler(env: Env): ServerConfig['dbPooler'] {
+  const raw = env.TESSALY_DB_POOLER?.trim().toLowerCase() || null;
+  if (raw !== null && raw !== 'pgbouncer') throw new Error(`TESSALY_DB_POOLER is not pgbouncer: ${raw}`);
+  return raw;
+}
+
+/**
+ * Below this process's open-file limit, with room for the database, log and picture files, so that a
+ * flood of connections is refused before accepting fails for everyone.
+ */
+function defaultMaxConnections(): number {
+  let limit = 1024;
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (m) limit = Number(m[1]);
+  } catch {
+    // not Linux: the common soft limit
+  }
+  return Math.max(64, limit - Math.max(128, Math.floor(limit / 10)));
+}
+
 export function listenAddresses(env: Env = process.env): ListenAddresses {
   const host = env.TESSALY_HOST || '127.0.0.1';
   // A development backend with sandbox payments and logged SMS codes must not face a network.
@@ -440,6 +481,11 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
     databaseUrl: databaseUrl(env),
     dbPoolSize: count(env, 'TESSALY_DB_POOL_SIZE', 10, 1000) || 1,
     dbListenUrl: databaseUrl(env, 'TESSALY_DB_LISTEN_URL') ?? databaseUrl(env),
+    dbPooler: dbPooler(env),
+    instances: env.TESSALY_INSTANCES?.trim() ? count(env, 'TESSALY_INSTANCES', 1, 10_000) || 1 : null,
+    dbReservedConnections: count(env, 'TESSALY_DB_RESERVED_CONNECTIONS', 5, 10_000),
+    maxConnections: count(env, 'TESSALY_MAX_CONNECTIONS', defaultMaxConnections(), 10_000_000) || 1,
+    maxConnectionsPerClient: count(env, 'TESSALY_MAX_CONNECTIONS_PER_CLIENT', 256, 10_000_000) || 1,
     workers: count(env, 'TESSALY_WORKERS', 1, 256) || 1,
     processLeaseMs: Math.max(300, count(env, 'TESSALY_PROCESS_LEASE_MS', 15_000, 3_600_000)),
     shutdownGraceMs: count(env, 'TESSALY_SHUTDOWN_GRACE_MS', 60_000, 3_600_000),

@@ -54,42 +54,48 @@ export function migrateSqlite(db: SqliteDatabase, dir = MIGRATIONS_DIR): number 
 }
 
 // Any fixed number: every process of every machine that starts against the database takes the same one.
-const MIGRATION_LOCK = 7_340_233;
+export const MIGRATION_LOCK = 7_340_233;
 
 /**
- * The same for PostgreSQL, under an advisory lock so that processes starting at once apply each
- * migration exactly once; the versions applied are rows of schema_migrations.
+ * The same for PostgreSQL; the versions applied are rows of schema_migrations. Each migration is one
+ * transaction that first takes a transaction-level advisory lock, so processes starting at once apply
+ * it exactly once, and nothing outlives the transaction: it works through a pooler in transaction
+ * mode, which may hand every transaction another server connection.
  */
 export async function migratePostgres(db: PostgresDatabase, dir = MIGRATIONS_DIR): Promise<number> {
   const list = listMigrations('postgres', dir);
   return db.session(async ({ exec }) => {
-    await exec('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-    try {
-      await exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-        version     INTEGER PRIMARY KEY,
-        name        TEXT NOT NULL,
-        applied_at  TIMESTAMPTZ NOT NULL DEFAULT now()
-      )`);
-      const [row] = (await exec('SELECT COALESCE(MAX(version), 0) AS v FROM schema_migrations')) as Array<{
-        v: number;
-      }>;
-      let version = Number(row?.v ?? 0);
-      for (const m of list) {
-        if (m.version <= version) continue;
-        await exec('BEGIN');
-        try {
-          await exec(m.sql);
-          await exec('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [m.version, m.name]);
-          await exec('COMMIT');
-        } catch (e) {
-          await exec('ROLLBACK');
-          throw e;
+    const step = async (): Promise<number | null> => {
+      await exec('BEGIN');
+      try {
+        await exec('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+        await exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+          version     INTEGER PRIMARY KEY,
+          name        TEXT NOT NULL,
+          applied_at  TIMESTAMPTZ NOT NULL DEFAULT now()
+        )`);
+        const [row] = (await exec('SELECT COALESCE(MAX(version), 0) AS v FROM schema_migrations')) as Array<{
+          v: number;
+        }>;
+        const version = Number(row?.v ?? 0);
+        const next = list.find((m) => m.version > version);
+        if (next) {
+          await exec(next.sql);
+          await exec('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+            next.version,
+            next.name,
+          ]);
         }
-        version = m.version;
+        await exec('COMMIT');
+        return next ? null : version;
+      } catch (e) {
+        await exec('ROLLBACK').catch(() => undefined);
+        throw e;
       }
-      return version;
-    } finally {
-      await exec('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    };
+    for (;;) {
+      const done = await step();
+      if (done !== null) return done;
     }
   });
 }

@@ -10,7 +10,7 @@ const types = {
 };
 
 interface Prepared {
-  readonly name: string;
+  readonly name: string | undefined;
   readonly text: string;
 }
 
@@ -20,18 +20,27 @@ export interface PostgresOptions {
   readonly poolSize: number;
   /** How long an unused connection stays open. */
   readonly idleMs?: number;
+  /**
+   * False through a pooler in transaction mode: a named statement is prepared on one server
+   * connection, and the next transaction may be handed another that does not know it.
+   */
+  readonly namedStatements?: boolean;
 }
 
 /**
  * The engine for more than one process or machine. Each statement text becomes a named prepared
- * statement, so every connection parses and plans it once; "?" parameters become $1, $2, ….
+ * statement (unless the pooler forbids it), so every connection parses and plans it once; "?"
+ * parameters become $1, $2, …. Nothing else outlives a transaction, so every statement also works
+ * through a pooler in transaction mode.
  */
 export class PostgresDatabase implements Database {
   readonly engine = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly prepared = new Map<string, Prepared>();
+  private readonly named: boolean;
 
   constructor(options: PostgresOptions) {
+    this.named = options.namedStatements ?? true;
     this.pool = new pg.Pool({
       connectionString: options.url,
       max: options.poolSize,
@@ -46,7 +55,10 @@ export class PostgresDatabase implements Database {
     let p = this.prepared.get(text);
     if (!p) {
       let n = 0;
-      p = { name: `q${this.prepared.size}`, text: text.replace(/\?/g, () => `$${++n}`) };
+      p = {
+        name: this.named ? `q${this.prepared.size}` : undefined,
+        text: text.replace(/\?/g, () => `$${++n}`),
+      };
       this.prepared.set(text, p);
     }
     return p;
@@ -108,7 +120,7 @@ export class PostgresDatabase implements Database {
     await this.pool.query(text);
   }
 
-  /** Runs `work` on one connection of its own, for what must stay on one session (an advisory lock). */
+  /** Runs `work` on one connection of its own, for a run of transactions that follow one another (migrations). */
   async session<T>(
     work: (conn: { exec(text: string, params?: SqlValue[]): Promise<unknown[]>; sql: Sql }) => Promise<T>,
   ): Promise<T> {
