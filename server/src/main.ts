@@ -48,7 +48,10 @@ async function main(): Promise<void> {
   if (backend.webUrl) console.log(`Open the app in a browser: ${backend.webUrl}`);
   // Running answers finish within the grace (workers are passed the signal and waited for); the
   // timer is for a stop that hangs.
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     setTimeout(() => process.exit(1), config.shutdownGraceMs + 2 * STOP_MARGIN_MS).unref();
     backend.close().then(
       () => process.exit(0),
@@ -58,8 +61,9 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // A second Ctrl+C is someone who does not want to wait; a repeated SIGTERM changes nothing.
+  process.on('SIGINT', () => (stopping ? process.exit(130) : stop()));
+  process.on('SIGTERM', stop);
 }
 
 main().catch((e: unknown) => {

@@ -111,7 +111,12 @@ export async function runWorker(config: ServerConfig): Promise<void> {
   });
   // A Ctrl+C reaches every process of the terminal; the primary decides when the workers stop.
   process.on('SIGINT', () => undefined);
-  process.once('SIGTERM', () => {
+  // Also told by a supervisor that signals every process of the group, then by the primary: the
+  // second SIGTERM must not end the stop under way.
+  let stopping = false;
+  process.on('SIGTERM', () => {
+    if (stopping) return;
+    stopping = true;
     setTimeout(() => process.exit(1), config.shutdownGraceMs + STOP_MARGIN_MS).unref();
     void api
       .close()

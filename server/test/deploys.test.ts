@@ -154,6 +154,18 @@ describe.skipIf(ENGINE !== 'postgres')('two API processes through deploys and cr
     expect(await db.all('SELECT id FROM processes WHERE lease_until >= ?', [Date.now()])).toEqual([]);
   }, 40_000);
 
+  it('SIGTERM to the primary of several processes reaches each, and their answers finish', async () => {
+    const cluster = await start('cluster', { TESSALY_WORKERS: '2' });
+    const user = await userWith(10);
+    const streams = [1, 2, 3, 4].map((i) => ask(cluster, user.token, `慢慢讲第${i}个`));
+    await Promise.all(streams.map((s) => s.until((t) => readStream(t).pieces.length >= 1)));
+
+    cluster.child.kill('SIGTERM');
+    for (const s of streams) expect(readStream(await s.ended)).toMatchObject({ done: true, answer: WHOLE });
+    expect(await cluster.exit).toBe(0);
+    expect(await ledgerOf(user.id)).toEqual({ outcomes: Array(4).fill('answered'), balance: 6 });
+  }, 40_000);
+
   it('past the grace, a stopping process cuts what still runs and settles it as its own', async () => {
     const a = await start('grace-a', { TESSALY_SHUTDOWN_GRACE_MS: '800' });
     const user = await userWith(5);
