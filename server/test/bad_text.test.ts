@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { BAD_BODY_MSG } from '../src/http';
 import { GRANT_PATH, GUARDIAN_CONFIRM_PATH } from '../src/routes/consent';
 import { REPORT_PATH } from '../src/routes/report';
 import { DELETION_PATH } from '../src/routes/user';
@@ -104,6 +105,20 @@ const CASES: readonly Case[] = [
     body: (bad) => ({ reason: '其他', text: '', question: '问', answer: `答${bad}` }),
     status: 400,
     answer: refusal('回答含有无效字符'),
+  },
+  {
+    what: "a held answer's id to resume",
+    url: '/azureChatByStream/resume',
+    body: (bad) => ({ answer: `a${bad}` }),
+    status: 400,
+    answer: refusal(BAD_BODY_MSG),
+  },
+  {
+    what: "a held answer's id to stop",
+    url: '/azureChatByStream/stop',
+    body: (bad) => ({ answer: `a${bad}` }),
+    status: 400,
+    answer: refusal(BAD_BODY_MSG),
   },
 ];
 

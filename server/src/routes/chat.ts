@@ -27,7 +27,7 @@ import { heldAnswerRepository } from '../db/held_answers';
 import { retryTransient } from '../db/retry';
 import { refuse } from '../http';
 import { chatSafety, type AnswerGuard, type Notice } from '../safety/guard';
-import { DONE, UNREAD_QUERY } from '../schemas';
+import { CLEAN_PATTERN, DONE, UNREAD_QUERY } from '../schemas';
 
 /** The response header naming the held answer, to resume or stop it. */
 export const ANSWER_HEADER = 'X-Tessaly-Answer';
@@ -264,7 +264,7 @@ const resumeBody = {
   type: 'object',
   required: ['answer'],
   properties: {
-    answer: { type: 'string', minLength: 1, maxLength: 64 },
+    answer: { type: 'string', minLength: 1, maxLength: 64, pattern: CLEAN_PATTERN },
     from: { type: 'integer', minimum: 0 },
     thinkingFrom: { type: 'integer', minimum: 0 },
   },
