@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { sharedSecretsFor } from '../scripts/backend_process';
 import { freePort, startPgCluster, type PgCluster } from '../scripts/pg_cluster';
 import { openStreams, percentile } from './chat_streams';
 import { issueToken } from '../server/src/auth';
@@ -439,17 +440,22 @@ async function main(): Promise<void> {
       const databaseUrl = s.database ? pgCluster.urlOf(s.database) : null;
       const start = async (env: Record<string, string>) => {
         const port = await freePort();
+        const shared = {
+          TESSALY_WORKERS: String(s.workers),
+          ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+        };
         const backend = await startChild(['server/src/main.ts'], port, {
+          // Merchant keys and a package, which a backend sharing its database must be given.
+          ...sharedSecretsFor(shared),
+          ...shared,
           TESSALY_API_PORT: String(port),
           TESSALY_DOWNLOAD_PORT: String(await freePort()),
           TESSALY_WEB_PORT: String(await freePort()),
           TESSALY_WEB_ROOT: '',
           TESSALY_DATA_DIR: dataDir,
-          TESSALY_WORKERS: String(s.workers),
           TESSALY_DEMO_DELAY_MS: String(DEMO_DELAY_MS),
           TESSALY_SMS_OUTBOX: join(dataDir, 'sms.jsonl'),
           TESSALY_LOG_LEVEL: 'warn',
-          ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
           ...env,
         });
         running.add(backend);

@@ -42,7 +42,7 @@ let sharedSecrets: Record<string, string> | null = null;
  * Merchant keys and an update package for backends that share a database or run several processes,
  * which must be given them; made once per test process, the same for every backend it starts.
  */
-function sharedSecretsFor(env: Record<string, string>): Record<string, string> {
+export function sharedSecretsFor(env: Record<string, string>): Record<string, string> {
   if (!env.DATABASE_URL && Number(env.TESSALY_WORKERS ?? '1') <= 1) return {};
   if (!sharedSecrets) {
     const dir = mkdtempSync(join(tmpdir(), 'tessaly-shared-'));
