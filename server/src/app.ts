@@ -3,7 +3,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { requireUser, TokenCheck } from './auth';
 import { tokenRepository } from './db/tokens';
 import type { AppDeps, RouteDeps, RouteModule } from './deps';
-import { errorHandler, refuse } from './http';
+import { capClientRequests, capConnections } from './connections';
+import { BUSY_MSG, clientErrorHandler, errorHandler, frameworkErrorHandler, refuse } from './http';
 import { ANSWER_HEADER, chatRoutes } from './routes/chat';
 import { companyRoutes } from './routes/company';
 import { consentRoutes } from './routes/consent';
@@ -61,13 +62,19 @@ export async function buildApp(deps: AppDeps, options: FastifyServerOptions = {}
     logger: false,
     bodyLimit: 1_048_576,
     // A body or headers that arrive too slowly are given up, so idle half-sent requests cannot pile
-    // up and take every file handle. Node checks them every connectionsCheckingInterval.
+    // up and take every file handle.
+    // Node checks them every connectionsCheckingInterval (30 s by default): a quarter of a second at
+    // most, so each acts within that of its setting.
     requestTimeout: t.requestMs,
     keepAliveTimeout: t.keepAliveMs,
     http: {
       headersTimeout: t.requestMs > 0 ? Math.min(t.headersMs, t.requestMs) : t.headersMs,
-      connectionsCheckingInterval: Math.max(100, Math.min(1000, t.headersMs / 2)),
+      connectionsCheckingInterval: Math.max(50, Math.min(250, t.headersMs / 4)),
     },
+    // Refusals before a route runs answer in the app's shape too (see also the closing hook below).
+    clientErrorHandler,
+    frameworkErrors: frameworkErrorHandler,
+    return503OnClosing: false,
     ajv: {
       // Bodies are taken as sent: a number where text belongs is refused, not turned into text. A
       // schema node's "msg" is the Chinese message for input it refuses.
@@ -76,6 +83,21 @@ export async function buildApp(deps: AppDeps, options: FastifyServerOptions = {}
     ...options,
   });
   app.decorateRequest('userId', 0);
+  capConnections(app.server, deps.config);
+  capClientRequests(app, deps.config);
+  // A request arriving on a kept-alive connection while the process stops is sent elsewhere.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) {
+      done();
+      return;
+    }
+    void refuse(reply.header('connection', 'close'), 503, BUSY_MSG);
+  });
   // An answer sent before the body was read (a refused sign-in, say): close rather than wait for the
   // rest of a body nobody will read, which a slow sender could stretch to the request time-out.
   app.addHook('onSend', (request, reply, payload, done) => {

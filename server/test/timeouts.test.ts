@@ -16,6 +16,10 @@ function rawClient(port: number) {
   return { socket, closed, received: () => received };
 }
 
+const TIMEOUT = { code: 0, msg: '请求超时，请重试', data: null };
+
+const bodyOf = (answer: string) => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as unknown;
+
 async function listening(env: Record<string, string>) {
   const backend = await testBackend({
     TESSALY_REQUEST_TIMEOUT_MS: '1500',
@@ -30,13 +34,50 @@ async function listening(env: Record<string, string>) {
 }
 
 describe('slow requests are given up', () => {
-  it('closes a connection whose headers never finish', async () => {
+  it('answers headers that never finish 408 in the app’s shape, within a second of the setting', async () => {
+    const { app, port } = await listening({ TESSALY_HEADERS_TIMEOUT_MS: '800' });
+    try {
+      const cases = [
+        rawClient(port),
+        rawClient(port),
+        // Each header line in time, the whole never.
+        rawClient(port),
+      ];
+      cases[0]!.socket.write('GET /health HTTP/1.1\r\nHost: x\r\n');
+      cases[2]!.socket.write('GET /health HTTP/1.1\r\n');
+      const drip = setInterval(() => cases[2]!.socket.write('X-A: b\r\n'), 150);
+      try {
+        for (const c of cases) {
+          const took = await c.closed;
+          expect(took).toBeGreaterThanOrEqual(700);
+          expect(took).toBeLessThan(1800);
+          expect(c.received()).toMatch(/^HTTP\/1\.1 408/);
+          expect(bodyOf(c.received())).toEqual(TIMEOUT);
+        }
+      } finally {
+        clearInterval(drip);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['a malformed request', 'NOT HTTP AT ALL\r\n\r\n', 400, '请求格式不正确'],
+    [
+      'headers past the size limit',
+      `GET /health HTTP/1.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      '请求头过大',
+    ],
+  ])('answers %s in the app’s shape', async (_name, request, status, msg) => {
     const { app, port } = await listening({});
     try {
       const c = rawClient(port);
-      c.socket.write('GET /health HTTP/1.1\r\nHost: x\r\n');
-      // The headers time-out plus one check of the server's interval, well before any minute.
-      expect(await c.closed).toBeLessThan(5000);
+      c.socket.write(request);
+      await c.closed;
+      expect(c.received()).toMatch(new RegExp(`^HTTP/1\\.1 ${status}`));
+      expect(bodyOf(c.received())).toEqual({ code: 0, msg, data: null });
     } finally {
       await app.close();
     }
@@ -57,6 +98,7 @@ describe('slow requests are given up', () => {
         clearInterval(drip);
       }
       expect(c.received()).toMatch(/^HTTP\/1\.1 408/);
+      expect(bodyOf(c.received())).toEqual(TIMEOUT);
     } finally {
       await app.close();
     }
