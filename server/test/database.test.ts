@@ -161,6 +161,10 @@ describe('the database connection budget', () => {
       await expect(openDatabase({ ...settings, instances: 100 }, log)).rejects.toThrow(
         /Refusing to start: 8800 database connections exceed the \d+ PostgreSQL allows.*max_connections \d+/,
       );
+      // A pooler in transaction mode cannot hold the LISTEN: the listener must go around it.
+      await expect(openDatabase({ ...settings, instances: 1, dbPooler: 'pgbouncer' }, log)).rejects.toThrow(
+        /TESSALY_DB_LISTEN_URL/,
+      );
       const db = await openDatabase({ ...settings, instances: null }, log);
       await db.close();
       expect(warned).toEqual([expect.stringMatching(/TESSALY_INSTANCES is not set.*88 per instance/)]);

@@ -317,3 +317,16 @@ describe('request logs', () => {
     });
   });
 });
+
+describe('refusals before any route, in the app’s shape', () => {
+  it.each([
+    ['GET', '/nothing-here', undefined, 404, '接口不存在'],
+    ['GET', '/health/%zz', undefined, 400, '请求地址不正确'],
+    ['GET', '/%E0%A4%A', undefined, 400, '请求地址不正确'],
+  ])('%s %s', async (method, url, payload, status, msg) => {
+    backend = await testBackend();
+    const res = await backend.app.inject({ method: method as 'GET', url, payload });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ code: 0, msg, data: null });
+  });
+});

@@ -100,6 +100,15 @@ export async function checkConnectionBudget(
     reserved: value('superuser_reserved_connections') + value('reserved_connections'),
   });
   if (verdict.level === 'refuse') throw new Error(`Refusing to start: ${verdict.msg}`);
+  // A transaction-mode pooler takes a LISTEN without complaint and never delivers.
+  if (
+    settings.dbPooler === 'pgbouncer' &&
+    settings.dbListenUrl &&
+    settings.dbListenUrl === settings.databaseUrl
+  )
+    throw new Error(
+      'Refusing to start: with TESSALY_DB_POOLER=pgbouncer, set TESSALY_DB_LISTEN_URL to PostgreSQL itself, not the pooler, for the news of revoked sign-ins',
+    );
   if (verdict.level === 'warn') log.warn(verdict.msg);
   else log.info(`Database connections: ${verdict.msg}`);
 }
