@@ -6,7 +6,6 @@ import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { crc32 } from 'node:zlib';
 import type { ServerConfig } from './config';
-import { checkSharedSecrets, type StartLog } from './payment_keys';
 
 export const DOWNLOAD_PATH = '/app-download/download';
 export const PACKAGE_CONTENT_TYPE = 'application/vnd.android.package-archive';
@@ -158,16 +157,12 @@ async function* paced(file: string, delayMs: number): AsyncGenerator<Buffer> {
 /**
  * The update download server, a listener of its own on the download port: GET
  * /app-download/download?zone=app serves the package with its length. Public, as the app asks
- * without a token; browsers may read it from the app's origins only. Refuses to start when the
- * merchant keys or the package a shared deployment needs are not set.
+ * without a token; browsers may read it from the app's origins only.
  */
 export async function buildDownloadServer(
   config: ServerConfig,
   options: FastifyServerOptions = {},
-  startLog: StartLog = console,
 ): Promise<FastifyInstance> {
-  // Once per machine, before any API process is forked: what every process must share is given.
-  checkSharedSecrets(config, startLog);
   const settings = downloadSettings(config);
   if (settings.demo) ensureDemoPackage(settings.packageFile);
   else if (!existsSync(settings.packageFile))

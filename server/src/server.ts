@@ -8,6 +8,7 @@ import { openDatabase } from './db/open';
 import { startCleanup } from './cleanup';
 import { settleOpenCharges } from './db/charges';
 import { ProcessLease } from './leases';
+import { checkSharedSecrets } from './payment_keys';
 import { sweepFeedbackFiles } from './feedback_store';
 import { seed } from './db/seed';
 import type { Database } from './db/sql';
@@ -35,6 +36,9 @@ export async function prepareDatabase(config: ServerConfig): Promise<Database> {
   // Keys, sign-in codes and pictures are kept there: the owner's alone, also a folder made before.
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   chmodSync(config.dataDir, 0o700);
+  // Once per machine, before anything listens or any API process is forked: what every process must
+  // share is given.
+  checkSharedSecrets(config, console);
   const db = await openDatabase(config);
   try {
     await seed(db, config);
