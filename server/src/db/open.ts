@@ -113,8 +113,11 @@ export async function checkConnectionBudget(
   else log.info(`Database connections: ${verdict.msg}`);
 }
 
+/** By default only what the operator must act on is said; operator commands open the database too. */
+const quiet: BudgetLog = { info: () => undefined, warn: (msg) => console.warn(msg) };
+
 /** Opens the configured database and brings its schema up to date. */
-export async function openDatabase(settings: DatabaseSettings, log: BudgetLog = console): Promise<Database> {
+export async function openDatabase(settings: DatabaseSettings, log: BudgetLog = quiet): Promise<Database> {
   if (settings.databaseUrl !== null) {
     const db = new PostgresDatabase({
       url: settings.databaseUrl,
