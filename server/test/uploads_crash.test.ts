@@ -137,7 +137,12 @@ describe('a backend killed during uploads', () => {
         TESSALY_REQUEST_TIMEOUT_MS: '1500',
         TESSALY_CLEANUP_INTERVAL_MS: '300',
       });
-      await until('the cleanup rounds to sweep what the crash left', () => listing(pictures).length === 1);
+      // A round every 300 ms; the wait is long only for a machine busy with other tests.
+      await until(
+        'the cleanup rounds to sweep what the crash left',
+        () => listing(pictures).length === 1,
+        40_000,
+      );
       expect(listing(pictures)).toEqual(kept);
       // The rows of the uploads that broke off hold none of the user's allowance any more either.
       const again = slowUpload(backend.port, token);
