@@ -4,6 +4,7 @@ import type { Database } from '../src/db/sql';
 import {
   BAD_ID_MSG,
   BIRTHDAY_MSG,
+  EMPTIED_MSG_PREFIX,
   LOCATION_MSG,
   NO_ID_MSG,
   NOT_AN_OBJECT_MSG,
@@ -113,6 +114,9 @@ async function storedRow(x: Harness, id: number): Promise<Record<string, unknown
   return (await x.db.one<Record<string, unknown>>('SELECT * FROM users WHERE id = ?', [id]))!;
 }
 
+// What a form opened without its profile would send: nothing the user saw, the sex at its default.
+const EMPTY_FORM = { name: '', sex: '保密', birthday: '', industry: '', location: '', phone: '' };
+
 const FULL = {
   name: '张三丰',
   sex: '女',
@@ -198,14 +202,12 @@ describe('POST /userinfo/updateinfo', () => {
     ['the earliest birthday', { birthday: '1900-01-01' }, { birthday: '1900-01-01' }],
     ['today in China', { birthday: '2025-03-02' }, { birthday: '2025-03-02' }],
     ['an id as digits', { id: 'own', sex: '保密' }, { sex: '保密' }],
-    ['a cleared birthday and location', { birthday: '', location: '' }, { birthday: null, city: null }],
-    ['null as not set', { name: null, sex: null }, { name: null, sex: null }],
     ['a name of one space', { name: ' ' }, { name: ' ' }],
     ['a whole surrogate pair', { name: '张😀', industry: '𠀀业' }, { name: '张😀', industry: '𠀀业' }],
     [
       'an empty phone, as a form not yet filled in sends',
-      { phone: '', name: '' },
-      { name: null, phone: PHONE },
+      { phone: '', name: '王五' },
+      { name: '王五', phone: PHONE },
     ],
   ])('accepts %s', async (_what, body, stored) => {
     const x = await start();
@@ -264,6 +266,32 @@ describe('POST /userinfo/updateinfo', () => {
     expect(res.headers['content-type']).toBe(JSON_UTF8);
     expect(res.json()).toEqual({ code: 0, msg, data: null });
     expect(await storedRow(x, x.me.id)).toEqual(before);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an empty name', { name: '' }, '昵称'],
+    ['a name of null', { name: null }, '昵称'],
+    ['a sex of null', { sex: null }, '性别'],
+    ['a cleared birthday and location', { birthday: '', location: '' }, '生日、所在地'],
+    ['every field empty, as a form filled from nothing sends', EMPTY_FORM, '昵称、生日、行业、所在地'],
+  ])('refuses %s once the profile has it, with 400 naming the fields', async (_what, fields, names) => {
+    const x = await start();
+    await update(x, { id: x.me.id, ...FULL });
+    const before = await storedRow(x, x.me.id);
+    const res = await update(x, { id: x.me.id, ...FULL, ...fields });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 0, msg: EMPTIED_MSG_PREFIX + names, data: null });
+    expect(await storedRow(x, x.me.id)).toEqual(before);
+  });
+
+  it('lets a field that was never filled stay empty, and a profile be filled field by field', async () => {
+    const x = await start();
+    const first = await update(x, { id: x.me.id, ...EMPTY_FORM, name: '王五' });
+    expect(first.statusCode).toBe(200);
+    expect(await storedRow(x, x.me.id)).toMatchObject({ name: '王五', birthday: null, city: null });
+    const second = await update(x, { id: x.me.id, birthday: '1990-05-17', location: '' });
+    expect(second.statusCode).toBe(200);
+    expect(await storedRow(x, x.me.id)).toMatchObject({ name: '王五', birthday: '1990-05-17' });
   });
 
   it.each([

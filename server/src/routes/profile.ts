@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { RouteModule } from '../deps';
 import { SIGNED_OUT_MSG } from '../auth';
-import { userRepository, type ProfileChanges } from '../db/users';
+import { userRepository, type Profile, type ProfileChanges, type ProfileColumn } from '../db/users';
 import { refuse } from '../http';
 import { codePointLength, PROFILE_NAME_MAX } from '../limits';
 import { answer, cleanText, DONE, INTEGER, record, TEXT, TEXT_OR_NULL, UNREAD_QUERY } from '../schemas';
@@ -22,6 +22,26 @@ export const PHONE_TEXT_MSG = '手机号含有无效字符';
 export const SEX_MSG = '性别应为“男”“女”或“保密”';
 export const BIRTHDAY_MSG = '生日应为有效日期，格式为“年-月-日”';
 export const LOCATION_MSG = '所在地应为“省份 城市”，以一个空格分开';
+export const EMPTIED_MSG_PREFIX = '以下资料已填写，不能清空：';
+
+/** The required profile fields, by the columns that hold them and the names the form gives them. */
+const REQUIRED: readonly { readonly label: string; readonly columns: readonly ProfileColumn[] }[] = [
+  { label: '昵称', columns: ['name'] },
+  { label: '性别', columns: ['sex'] },
+  { label: '生日', columns: ['birthday'] },
+  { label: '行业', columns: ['industry'] },
+  { label: '所在地', columns: ['province', 'city'] },
+];
+
+/**
+ * The names of required fields the stored profile has and the changes would clear. A form that was
+ * sent without its profile loaded would otherwise wipe what the user filled in before.
+ */
+export function emptiedFields(stored: Profile, set: ProfileChanges): string[] {
+  return REQUIRED.filter(({ columns }) =>
+    columns.some((c) => set[c] === null && stored[c] !== null && stored[c] !== ''),
+  ).map(({ label }) => label);
+}
 
 const CHINA_OFFSET_MS = 8 * 3_600_000;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -234,6 +254,8 @@ export const profileRoutes: RouteModule = async (app, deps) => {
       if (body.phone !== undefined && body.phone !== '' && body.phone !== u.phone) return forbidden(reply);
       const changes = checkChanges(body, chinaDate(now()));
       if (!changes.ok) return refuse(reply, 400, changes.msg);
+      const emptied = emptiedFields(u, changes.set);
+      if (emptied.length > 0) return refuse(reply, 400, EMPTIED_MSG_PREFIX + emptied.join('、'));
       await users.updateProfile(u.id, changes.set);
       return { code: 1, data: null };
     },
