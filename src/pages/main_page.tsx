@@ -60,7 +60,7 @@ export function MainPage(): ReactNode {
           <ChatHistory />
         </IonTab>
         <IonTab tab="mine">
-          <MyPage />
+          <MyPage shown={TABS[currentIndex]?.id === 'mine'} />
         </IonTab>
         <IonTabBar slot="bottom" className="main-tab-bar">
           {TABS.map((t, i) => (

@@ -8,7 +8,12 @@ export class ConsentStatusEvent {
   readonly type = 'ConsentStatusEvent';
 }
 
-export type AppEvent = ChatHistoryRefreshEvent | ConsentStatusEvent;
+/** The account's points may have changed (an answer, a payment): whoever shows them should read them again. */
+export class BalanceChangedEvent {
+  readonly type = 'BalanceChangedEvent';
+}
+
+export type AppEvent = ChatHistoryRefreshEvent | ConsentStatusEvent | BalanceChangedEvent;
 
 export interface EventSubscription {
   cancel(): void;

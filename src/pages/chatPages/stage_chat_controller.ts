@@ -25,6 +25,7 @@ import {
   sharedConversationText,
 } from '../../conversations/share_text';
 import type { Platform, ShareFile, ShareOutcome } from '../../platform';
+import { BalanceChangedEvent, EventBus } from '../../utils/event_bus';
 import { SessionKeys } from '../../utils/session';
 import { Store, type RedrawScheduler } from '../../utils/store';
 import { ToastUtils } from '../../utils/toast';
@@ -1154,6 +1155,7 @@ export class StageChatController extends Store<StageChatState> {
    */
   private finishRequest(request: Request, how: Ending, saveNow = true): void {
     if (this.request !== request) return;
+    EventBus.instance.fire(new BalanceChangedEvent());
     if (how === 'stopped') this.stopHeld(request);
     request.waiting?.();
     request.waiting = null;

@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../api/errors';
 import { NOTICE_LIST_PATH, type NoticeRecord } from '../../api/notice_api';
-import { BALANCE_PATH } from '../../api/personal_info_api';
+import { BALANCE_PATH, type AccountBalance } from '../../api/personal_info_api';
 import { NativeChannelError } from '../../platform/version/types';
 import { apiTestServer } from '../../testing/api_test';
+import { deferred, settle, type Deferred } from '../../testing/async';
 import { testServices, type TestServices } from '../../testing/services';
-import { MyPageController } from './my_account_controller';
+import { BalanceChangedEvent, ChatHistoryRefreshEvent, EventBus } from '../../utils/event_bus';
+import { MyPageController, updatedAt } from './my_account_controller';
 
 // The real API modules against a test server, so the balance and the version are read as the app reads them.
 const api = apiTestServer();
@@ -192,5 +194,116 @@ describe('update marker', () => {
     await c.checkForUpdates();
     expect(c.getSnapshot().hasUpdate).toBe(false);
     expect(logs.some((l) => l.startsWith('Error checking for updates: '))).toBe(true);
+  });
+});
+
+describe('a balance that is never stale', () => {
+  let bus: EventBus;
+  let now: Date;
+  /** Each balance read waits here until the test answers it. */
+  let reads: Array<Deferred<AccountBalance>>;
+
+  const controlled = () => {
+    services = testServices(services.platform, {
+      personalInfo: {
+        getAccountBalance: () => {
+          const d = deferred<AccountBalance>();
+          reads.push(d);
+          return d.promise;
+        },
+      },
+    });
+    return new MyPageController(services, bus, () => now);
+  };
+  /** Settles read `i` and lets the controller take it in. */
+  const answer = async (i: number, outcome: AccountBalance | Error) => {
+    const read = reads[i];
+    if (!read) throw new Error(`no read ${i}`);
+    if (outcome instanceof Error) read.reject(outcome);
+    else read.resolve(outcome);
+    await settle();
+  };
+  let c: MyPageController;
+
+  beforeEach(() => {
+    bus = new EventBus();
+    now = new Date(2025, 4, 3, 14, 5);
+    reads = [];
+    c = controlled();
+    return () => c.dispose();
+  });
+
+  it('reads again each time the tab shows, not while it stays shown', async () => {
+    c.attach();
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    await answer(0, { name: '张三', balance: '100' });
+    c.shown(true);
+    await vi.waitFor(() => expect(reads).toHaveLength(2));
+    await answer(1, { name: '张三', balance: '97' });
+    expect(c.getSnapshot().balance).toBe('97');
+    c.shown(true);
+    c.shown(false);
+    await settle();
+    expect(reads).toHaveLength(2);
+    c.shown(true);
+    await vi.waitFor(() => expect(reads).toHaveLength(3));
+  });
+
+  it('reads again on the balance event, one more read for a burst', async () => {
+    c.attach();
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    bus.fire(new ChatHistoryRefreshEvent());
+    bus.fire(new BalanceChangedEvent());
+    bus.fire(new BalanceChangedEvent());
+    bus.fire(new BalanceChangedEvent());
+    await settle();
+    // The running read is not doubled; the burst gets one read after it.
+    expect(reads).toHaveLength(1);
+    await answer(0, { name: '张三', balance: '100' });
+    await vi.waitFor(() => expect(reads).toHaveLength(2));
+    await answer(1, { name: '张三', balance: '92' });
+    expect(c.getSnapshot().balance).toBe('92');
+    await settle();
+    expect(reads).toHaveLength(2);
+  });
+
+  it('keeps the balance on a failed read and says when it was read; the next read clears it', async () => {
+    c.attach();
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    await answer(0, { name: '张三', balance: '100' });
+    expect(c.getSnapshot().balanceNote).toBeNull();
+    now = new Date(2025, 4, 3, 14, 30);
+    bus.fire(new BalanceChangedEvent());
+    await vi.waitFor(() => expect(reads).toHaveLength(2));
+    await answer(1, new AppError('Network request error: offline'));
+    expect(c.getSnapshot()).toMatchObject({ userName: '张三', balance: '100', balanceNote: '更新于 14:05' });
+    c.shown(true);
+    await vi.waitFor(() => expect(reads).toHaveLength(3));
+    await answer(2, { name: '张三', balance: '60' });
+    expect(c.getSnapshot()).toMatchObject({ balance: '60', balanceNote: null });
+  });
+
+  it('says so when no balance could be read yet', async () => {
+    c.attach();
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    await answer(0, new AppError('Network request error: offline'));
+    expect(c.getSnapshot()).toMatchObject({ balance: '加载中...', balanceNote: '余额未能更新' });
+  });
+
+  it('hears no event and drops the answer once the screen is gone', async () => {
+    c.attach();
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    bus.fire(new BalanceChangedEvent());
+    c.dispose();
+    await answer(0, { name: '张三', balance: '100' });
+    bus.fire(new BalanceChangedEvent());
+    await settle();
+    expect(reads).toHaveLength(1);
+    expect(c.getSnapshot().balance).toBe('加载中...');
+  });
+
+  it('names the day of a read before today', () => {
+    expect(updatedAt(new Date(2025, 4, 2, 9, 7), new Date(2025, 4, 3, 8, 0))).toBe('更新于 5月2日 09:07');
+    expect(updatedAt(new Date(2025, 4, 3, 9, 7), new Date(2025, 4, 3, 23, 0))).toBe('更新于 09:07');
   });
 });

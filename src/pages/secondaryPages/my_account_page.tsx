@@ -1,10 +1,10 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Screen } from '../../components/screen';
 import { useScreenController } from '../../components/use_screen_controller';
 import { useServices } from '../../components/services';
-import { useNavigator } from '../../navigation/navigator';
+import { useIsTopScreen, useNavigator } from '../../navigation/navigator';
 import type { PlainRoute } from '../../navigation/routes';
 import { MyPageController, type MyPageState } from './my_account_controller';
 import './my_account.css';
@@ -47,11 +47,19 @@ function marked(id: RowId, state: MyPageState): boolean {
   return (id === 'notices' && state.hasNewNotice) || (id === 'settings' && state.hasUpdate);
 }
 
-/** The "我的" tab: name, balance, recharge and the account screens. */
-export function MyPage(): ReactNode {
+/**
+ * The "我的" tab: name, balance, recharge and the account screens. `shown` says whether the tab shell
+ * shows this tab; coming back to it, also from a screen opened over the shell, reads the balance again.
+ */
+export function MyPage({ shown = true }: { readonly shown?: boolean }): ReactNode {
   const navigator = useNavigator();
   const services = useServices();
   const [controller, state] = useScreenController(() => new MyPageController(services));
+  const top = useIsTopScreen();
+  const visible = shown && top;
+  useEffect(() => {
+    controller.shown(visible);
+  }, [controller, visible]);
 
   const tap = (row: Row) => {
     if (row.id === 'notices') {
@@ -86,6 +94,11 @@ export function MyPage(): ReactNode {
                   <IonIcon icon={refresh} aria-hidden="true" />
                 </button>
               </div>
+              {state.balanceNote !== null && (
+                <div className="my-page__balance-note" role="status">
+                  {state.balanceNote}
+                </div>
+              )}
             </div>
           </div>
           <div className="my-page__strip">
