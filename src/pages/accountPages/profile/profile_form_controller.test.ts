@@ -13,10 +13,13 @@ import {
   datePart,
   filledRows,
   limitText,
+  LOAD_FAILED,
   localDate,
   NAME_MAX,
+  NOT_LOADED_MSG,
   parseUserId,
   PersonalInfoController,
+  SHOWING_STORED_MSG,
 } from './profile_form_controller';
 
 // Half past midnight, local: the UTC day differs in every zone east of UTC.
@@ -132,12 +135,12 @@ describe('filledRows', () => {
     [
       'up to the sex',
       { location: null, birthday: null, name: null, sex: null },
-      { birthdayText: TODAY, nameText: '', sex: '保密' },
+      { birthdayText: '', nameText: '', sex: '保密' },
     ],
     [
       'up to the industry, which brings the location text',
       { location: '北京', birthday: null, name: '张三', sex: '女', industry: null },
-      { birthdayText: TODAY, nameText: '张三', sex: '女', industry: '请选择', locationText: '北京' },
+      { birthdayText: '', nameText: '张三', sex: '女', industry: '请选择', locationText: '北京' },
     ],
     [
       'everything',
@@ -154,7 +157,7 @@ describe('filledRows', () => {
       },
     ],
   ])('fills the rows from %s', (_name, profile, rows) => {
-    expect(filledRows(profile, NOW)).toEqual(rows);
+    expect(filledRows(profile)).toEqual(rows);
   });
 });
 
@@ -181,39 +184,39 @@ describe('the name', () => {
   });
 });
 
+const FULL_PROFILE = {
+  name: '张三',
+  sex: '男',
+  birthday: new Date(1990, 4, 17, 9).getTime(),
+  industry: '服务业',
+  location: '广东省 深圳市',
+  phone: '13800000000',
+};
+
 describe('PersonalInfoController', () => {
   beforeEach(() => setUp('42'));
 
   it.each([[undefined], ['abc']])(
-    'with user id %j shows "无效的用户ID", asks nothing and saves with id 0',
+    'with user id %j shows "无效的用户ID" and "重试", asks nothing and sends nothing',
     async (userId) => {
       setUp(userId);
       const { c } = openInfo();
-      const initial = fields(c);
       await settle();
       expect(messages).toEqual(['无效的用户ID']);
       expect(api.loads).toEqual([]);
-      expect(initial).toMatchObject({ industry: 'IT', sex: '保密', province: '北京市', city: '北京市' });
-      expect(fields(c)).toEqual(initial);
+      expect(c.getSnapshot().load).toEqual({ kind: 'failed', reason: '无效的用户ID' });
       c.save();
       await settle();
-      expect(JSON.stringify(api.saved)).toBe(
-        '[{"id":0,"name":"","sex":"保密","birthday":"","industry":"IT","location":"","phone":""}]',
-      );
+      expect(api.saved).toEqual([]);
+      expect(messages.at(-1)).toBe(NOT_LOADED_MSG);
     },
   );
 
-  it('fills every row from the stored profile', async () => {
-    const c = await loaded({
-      name: '张三',
-      sex: '男',
-      birthday: new Date(1990, 4, 17, 9).getTime(),
-      industry: '服务业',
-      location: '广东省 深圳市',
-      phone: '13800000000',
-    });
+  it('fills every row from the stored profile and keeps a copy on the device', async () => {
+    const c = await loaded(FULL_PROFILE);
     expect(api.loads).toEqual([42]);
     expect(fields(c)).toEqual({
+      load: { kind: 'fresh' },
       nameText: '张三',
       sex: '男',
       birthdayText: '1990-05-17',
@@ -225,14 +228,16 @@ describe('PersonalInfoController', () => {
       phoneText: '13800000000',
     });
     expect(messages).toEqual([]);
+    const kept = JSON.parse((await platform.preferences.getString('profileCache_42')) ?? 'null');
+    expect(kept).toEqual({ profile: FULL_PROFILE, savedAt: NOW.getTime() });
   });
 
-  it('fills defaults for missing values, today for no birthday, and saves them', async () => {
+  it('makes up nothing for missing values: no birthday, no industry are sent empty', async () => {
     const c = await loaded({ birthday: null, name: null });
-    expect(fields(c)).toMatchObject({ birthdayText: TODAY, nameText: '', sex: '保密', industry: '请选择' });
+    expect(fields(c)).toMatchObject({ birthdayText: '', nameText: '', sex: '保密', industry: '请选择' });
     c.save();
     await settle();
-    expect(api.saved[0]).toMatchObject({ id: 42, birthday: TODAY, industry: '请选择' });
+    expect(api.saved[0]).toMatchObject({ id: 42, birthday: '', industry: '' });
   });
 
   it.each([['北京'], ['广东省 深圳市 南山区'], ['广东省  深圳市']])(
@@ -247,35 +252,104 @@ describe('PersonalInfoController', () => {
   );
 
   it.each([
-    ['data is not an object', ['张三'], {}],
-    ['data is missing', undefined, {}],
-    ['the location is not a text', { location: 5, name: '张三' }, { nameText: '' }],
-    ['the birthday is not an integer', { location: '广东省 深圳市', birthday: 1.5 }, { province: '广东省' }],
-    ['the birthday is a text', { birthday: '1990-05-17' }, {}],
-    ['the name is not a text', { birthday: null, name: 7 }, { birthdayText: TODAY }],
-    ['the phone is a number', { name: '张三', phone: 138 }, { nameText: '张三', industry: '请选择' }],
-  ])('shows "获取用户信息失败" when %s, keeping what was filled before', async (_name, data, kept) => {
+    ['data is not an object', ['张三']],
+    ['data is missing', undefined],
+    ['the birthday is not an integer', { location: '广东省 深圳市', birthday: 1.5 }],
+    ['the phone is a number', { name: '张三', phone: 138 }],
+  ])('treats an answer where %s as a failed load: no rows, "重试", nothing sent', async (_name, data) => {
     const c = await loaded(data);
-    expect(messages).toEqual(['获取用户信息失败']);
-    expect(c.getSnapshot()).toMatchObject(kept);
-    expect(c.getSnapshot().phoneText).toBe('');
+    expect(messages).toEqual([LOAD_FAILED]);
+    expect(c.getSnapshot()).toMatchObject({ load: { kind: 'failed', reason: LOAD_FAILED }, nameText: '' });
+    c.save();
+    await settle();
+    expect(api.saved).toEqual([]);
   });
 
-  it('shows "获取用户信息失败" when the request fails', async () => {
+  it('offline without a device copy: a failure with "重试", never a form to send', async () => {
+    const { c } = openInfo();
+    expect(c.getSnapshot().load).toEqual({ kind: 'loading' });
+    c.save();
+    api.load.reject(new Error('offline'));
+    await settle();
+    expect(c.getSnapshot().load).toEqual({ kind: 'failed', reason: LOAD_FAILED });
+    c.save();
+    await settle();
+    expect(api.saved).toEqual([]);
+    expect(messages).toEqual([NOT_LOADED_MSG, LOAD_FAILED, NOT_LOADED_MSG]);
+
+    // Back online, the retry loads and the save sends what was loaded.
+    api.load = deferred();
+    c.retry();
+    expect(c.getSnapshot().load).toEqual({ kind: 'loading' });
+    api.load.resolve({ data: FULL_PROFILE });
+    await settle();
+    expect(api.loads).toEqual([42, 42]);
+    expect(c.getSnapshot()).toMatchObject({ load: { kind: 'fresh' }, nameText: '张三' });
+    c.save();
+    await settle();
+    expect(api.saved[0]).toMatchObject({ name: '张三', birthday: '1990-05-17', industry: '服务业' });
+  });
+
+  it('offline with a device copy: shows it, marked not fresh, and saves what it showed', async () => {
+    const savedAt = new Date(2024, 5, 1, 8, 0).getTime();
+    await platform.preferences.setString(
+      'profileCache_42',
+      JSON.stringify({ profile: FULL_PROFILE, savedAt }),
+    );
+    // Another account's copy is never shown.
+    await platform.preferences.setString(
+      'profileCache_7',
+      JSON.stringify({ profile: { ...FULL_PROFILE, name: '别人' }, savedAt }),
+    );
     const { c } = openInfo();
     api.load.reject(new Error('offline'));
     await settle();
-    expect(messages).toEqual(['获取用户信息失败']);
-    expect(c.getSnapshot().nameText).toBe('');
+    expect(c.getSnapshot()).toMatchObject({
+      load: { kind: 'stored', savedAt },
+      nameText: '张三',
+      birthdayText: '1990-05-17',
+      industry: '服务业',
+    });
+    expect(messages).toEqual([SHOWING_STORED_MSG]);
+    c.setName('张三丰');
+    c.save();
+    await settle();
+    expect(api.saved[0]).toMatchObject({ name: '张三丰', sex: '男', industry: '服务业' });
+    const kept = JSON.parse((await platform.preferences.getString('profileCache_42')) ?? 'null');
+    expect(kept.profile).toEqual({
+      ...FULL_PROFILE,
+      name: '张三丰',
+      birthday: new Date(1990, 4, 17).getTime(),
+    });
+
+    // A retry that fails again keeps the copy on screen.
+    api.load = deferred();
+    c.retry();
+    api.load.reject(new Error('offline'));
+    await settle();
+    expect(c.getSnapshot()).toMatchObject({ load: { kind: 'stored' }, nameText: '张三丰' });
   });
 
-  it('lets the loaded profile overwrite what was typed meanwhile', async () => {
+  it('skips an unreadable device copy and shows the failure instead', async () => {
+    await platform.preferences.setString('profileCache_42', '{"profile":{"name":5},"savedAt":1}');
     const { c } = openInfo();
+    api.load.reject(new Error('offline'));
     await settle();
-    c.setName('打字中');
-    api.load.resolve({ data: { name: '张三' } });
+    expect(c.getSnapshot().load).toEqual({ kind: 'failed', reason: LOAD_FAILED });
+  });
+
+  it('keeps what was typed when the save fails, and says how each save went', async () => {
+    const c = await loaded(FULL_PROFILE);
+    c.setName('李四');
+    api.saveFails = true;
+    c.save();
     await settle();
-    expect(c.getSnapshot().nameText).toBe('张三');
+    expect(c.getSnapshot().nameText).toBe('李四');
+    api.saveFails = false;
+    c.save();
+    await settle();
+    expect(api.saved.map((b) => b.name)).toEqual(['李四', '李四']);
+    expect(messages).toEqual(['个人资料更新失败', '个人资料更新成功']);
   });
 
   it('ignores an answer that arrives after the screen closed', async () => {
@@ -299,19 +373,14 @@ describe('PersonalInfoController', () => {
     expect(c.getSnapshot().nameText).toBe('张三');
   });
 
-  it('saves at any time, sends a typed birthday as typed, and says how it went', async () => {
-    const { c } = openInfo();
-    c.setName('李四');
+  it('sends a typed birthday as typed', async () => {
+    const c = await loaded(FULL_PROFILE);
     c.setBirthday('1990-5-7');
     c.save();
     await settle();
     expect(JSON.stringify(api.saved[0])).toBe(
-      '{"id":42,"name":"李四","sex":"保密","birthday":"1990-5-7","industry":"IT","location":"","phone":""}',
+      '{"id":42,"name":"张三","sex":"男","birthday":"1990-5-7","industry":"服务业","location":"广东省 深圳市","phone":"13800000000"}',
     );
-    api.saveFails = true;
-    c.save();
-    await settle();
-    expect(messages).toEqual(['个人资料更新成功', '个人资料更新失败']);
   });
 
   it('opens the date picker on today, not on the loaded birthday', async () => {

@@ -1,9 +1,10 @@
 import { codePointLength, PROFILE_NAME_MAX } from '../../../api/limits';
-import { ProfileDecodeError, type PersonalInfoApi, type Profile } from '../../../api/personal_info_api';
+import type { PersonalInfoApi, Profile } from '../../../api/personal_info_api';
 import type { Platform, PreferenceStore } from '../../../platform';
 import { currentUserId } from '../../../utils/session';
 import { Store } from '../../../utils/store';
 import { ToastUtils } from '../../../utils/toast';
+import { ProfileCache } from './profile_cache';
 
 export const SEXES: readonly string[] = ['男', '女', '保密'];
 
@@ -57,7 +58,19 @@ export type ProfilePicker =
   | { readonly kind: 'location' }
   | { readonly kind: 'date'; readonly initial: string; readonly min: string; readonly max: string };
 
+/**
+ * Where the rows came from. Only a profile the user was shown may be saved: a form filled from
+ * nothing would send empty fields over the stored ones.
+ */
+export type ProfileLoad =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'fresh' }
+  /** The device's copy, shown because the backend could not be reached; `savedAt` is when it was kept. */
+  | { readonly kind: 'stored'; readonly savedAt: number }
+  | { readonly kind: 'failed'; readonly reason: string };
+
 export interface ProfileFormState {
+  readonly load: ProfileLoad;
   readonly nameText: string;
   readonly sex: string;
   readonly birthdayText: string;
@@ -125,7 +138,7 @@ type Filled = { -readonly [K in keyof ProfileFormState]?: ProfileFormState[K] };
  * read only in part fills the rows before the field that failed. The location text itself is taken
  * only once the industry was read.
  */
-export function filledRows(p: Partial<Profile>, today: Date): Partial<ProfileFormState> {
+export function filledRows(p: Partial<Profile>): Partial<ProfileFormState> {
   const filled: Filled = {};
   if (p.location === undefined) return filled;
   if (p.location !== null) {
@@ -136,7 +149,8 @@ export function filledRows(p: Partial<Profile>, today: Date): Partial<ProfileFor
     }
   }
   if (p.birthday === undefined) return filled;
-  filled.birthdayText = localDate(p.birthday === null ? today : new Date(p.birthday));
+  // No stored birthday stays empty: a made-up date would be saved as if the user had chosen it.
+  filled.birthdayText = p.birthday === null ? '' : localDate(new Date(p.birthday));
   if (p.name === undefined) return filled;
   filled.nameText = p.name ?? '';
   if (p.sex === undefined) return filled;
@@ -163,14 +177,15 @@ export abstract class ProfileFormController<
 
   protected constructor(
     protected readonly services: V,
-    industry: string,
+    load: ProfileLoad,
   ) {
     super({
+      load,
       nameText: '',
       sex: '保密',
       birthdayText: '',
       selectedDate: null,
-      industry,
+      industry: NOT_CHOSEN,
       locationText: '',
       province: '北京市',
       city: '北京市',
@@ -256,19 +271,24 @@ export abstract class ProfileFormController<
       name: s.nameText,
       sex: s.sex,
       birthday: s.birthdayText,
-      industry: s.industry,
+      // The placeholder is no industry; it is never sent as one.
+      industry: s.industry === NOT_CHOSEN ? '' : s.industry,
       location: s.locationText,
       ...(withPhone ? { phone: s.phoneText } : {}),
     };
     try {
       const id = await readUserId(this.services.platform.preferences);
       await this.services.api.personalInfo.saveProfile({ id, ...values });
+      await this.saved(id, s);
       return true;
     } catch (e) {
       console.log('saving the profile failed', e);
       return false;
     }
   }
+
+  /** Runs after a save went through, with the rows that were sent. */
+  protected async saved(_id: number, _sent: ProfileFormState): Promise<void> {}
 
   private choiceMade(
     kind: 'sex' | 'industry',
@@ -289,43 +309,100 @@ export interface PersonalInfoHost {
   showMessage(text: string): void;
 }
 
-/** "个人资料": loads the stored profile on opening; the check mark saves all six fields. */
+/** The shown rows as the profile the backend would now give back, for the device copy. */
+export function profileOfRows(s: ProfileFormState): Profile {
+  const day = datePart(s.birthdayText);
+  const [y, m, d] = (day ?? '').split('-').map(Number) as [number, number, number];
+  return {
+    location: s.locationText === '' ? null : s.locationText,
+    birthday: day === null ? null : new Date(y, m - 1, d).getTime(),
+    name: s.nameText === '' ? null : s.nameText,
+    sex: s.sex,
+    industry: s.industry === NOT_CHOSEN || s.industry === '' ? null : s.industry,
+    phone: s.phoneText === '' ? null : s.phoneText,
+  };
+}
+
+export const LOAD_FAILED = '获取用户信息失败';
+export const NOT_LOADED_MSG = '个人资料尚未加载，无法保存';
+export const SHOWING_STORED_MSG = '网络连接失败，显示的是上次保存在本机的资料';
+
+/**
+ * "个人资料": loads the stored profile on opening and keeps a copy on the device. When the backend
+ * cannot be reached the copy is shown, marked as not fresh; without one the screen shows the failure
+ * and "重试". The check mark saves only a profile the user was shown.
+ */
 export class PersonalInfoController extends ProfileFormController<PersonalInfoServices> {
+  private readonly cache: ProfileCache;
+  // Counts loads, so the answer of a load that a retry replaced is dropped.
+  private loadRun = 0;
+
   constructor(
     services: PersonalInfoServices,
     private readonly host: PersonalInfoHost,
   ) {
-    super(services, 'IT');
+    super(services, { kind: 'loading' });
+    this.cache = new ProfileCache(services.platform.preferences);
   }
 
   protected override start(): void {
     void this.fetchUserInfo();
   }
 
-  /** Works at any time, also while the load is under way; sends every value as it stands now. */
+  /** Loads again after a failure, or to replace the device copy with the backend's profile. */
+  retry(): void {
+    const kind = this.getSnapshot().load.kind;
+    if (kind === 'failed' || kind === 'stored') void this.fetchUserInfo();
+  }
+
+  /** Sends every row as it stands now, once a profile is shown; a failure keeps what was typed. */
   save(): void {
+    const kind = this.getSnapshot().load.kind;
+    if (kind !== 'fresh' && kind !== 'stored') {
+      this.host.showMessage(NOT_LOADED_MSG);
+      return;
+    }
     void this.sendProfile(true).then((saved) => {
       if (this.live) this.host.showMessage(saved ? '个人资料更新成功' : '个人资料更新失败');
     });
   }
 
-  /** Fills the form field by field; on a failure what was filled so far stays. */
+  protected override async saved(id: number, sent: ProfileFormState): Promise<void> {
+    await this.cache.write(id, { profile: profileOfRows(sent), savedAt: this.now().getTime() });
+  }
+
   private async fetchUserInfo(): Promise<void> {
+    const run = ++this.loadRun;
+    const current = () => this.live && run === this.loadRun;
+    const wasShown = this.getSnapshot().load.kind === 'stored';
+    if (!wasShown) this.update({ load: { kind: 'loading' } });
+    const id = await readUserId(this.services.platform.preferences);
+    if (!current()) return;
+    if (id === 0) {
+      this.update({ load: { kind: 'failed', reason: '无效的用户ID' } });
+      this.host.showMessage('无效的用户ID');
+      return;
+    }
     try {
-      const id = await readUserId(this.services.platform.preferences);
-      if (!this.live) return;
-      if (id === 0) {
-        this.host.showMessage('无效的用户ID');
-        return;
-      }
       const profile = await this.services.api.personalInfo.getProfile(id);
-      if (!this.live) return;
-      this.update(filledRows(profile, this.now()));
+      if (!current()) return;
+      this.update({ ...filledRows(profile), load: { kind: 'fresh' } });
+      await this.cache.write(id, { profile, savedAt: this.now().getTime() });
     } catch (e) {
-      if (!this.live) return;
+      if (!current()) return;
       console.log('loading the profile failed', e);
-      if (e instanceof ProfileDecodeError) this.update(filledRows(e.partial, this.now()));
-      this.host.showMessage('获取用户信息失败');
+      // A profile read only in part is no profile: saving it would clear the rest.
+      const stored = wasShown ? null : await this.cache.read(id);
+      if (!current()) return;
+      if (stored) {
+        this.update({ ...filledRows(stored.profile), load: { kind: 'stored', savedAt: stored.savedAt } });
+        this.host.showMessage(SHOWING_STORED_MSG);
+      } else if (wasShown) {
+        this.host.showMessage(LOAD_FAILED);
+      } else {
+        this.update({ load: { kind: 'failed', reason: LOAD_FAILED } });
+        this.host.showMessage(LOAD_FAILED);
+      }
     }
   }
 }
@@ -344,7 +421,8 @@ export class CreatePersonalInfoController extends ProfileFormController<CreatePe
     services: CreatePersonalInfoServices,
     private readonly host: CreatePersonalInfoHost,
   ) {
-    super(services, NOT_CHOSEN);
+    // A new profile: nothing to load, and every row starts unfilled.
+    super(services, { kind: 'fresh' });
     this.toast = new ToastUtils(services.platform.toast);
   }
 

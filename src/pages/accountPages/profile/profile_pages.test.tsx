@@ -11,6 +11,7 @@ import { PersonalInfoPage } from '../personal_info_page';
 const api = {
   loads: [] as number[],
   saved: [] as Record<string, unknown>[],
+  offline: false,
 };
 
 /** The screen on services whose profile operations answer here, decoded as the API module decodes. */
@@ -22,6 +23,7 @@ const show = (page: ReactElement, seed?: MemoryPlatformSeed, options: RenderOpti
         personalInfo: {
           getProfile: async (id) => {
             api.loads.push(id);
+            if (api.offline) throw new Error('offline');
             return profileFrom({
               data: { name: '张三', sex: '男', phone: '13800000000', location: '广东省 深圳市' },
             });
@@ -39,6 +41,7 @@ vi.mock('../../main_page', () => ({ MainPage: () => <div>主页</div> }));
 beforeEach(() => {
   api.loads.length = 0;
   api.saved.length = 0;
+  api.offline = false;
 });
 
 const rowTitles = (container: HTMLElement) =>
@@ -49,8 +52,8 @@ describe('PersonalInfoPage', () => {
     const { container } = show(<PersonalInfoPage />, { preferences: { userId: '42' } });
     expect(screen.getByText('个人资料')).toBeTruthy();
     expect(screen.getByLabelText('保存')).toBeTruthy();
+    const phone = (await screen.findByLabelText('手机')) as HTMLInputElement;
     expect(rowTitles(container)).toEqual(['用户名', '性别', '生日', '行业', '位置', '手机']);
-    const phone = screen.getByLabelText('手机') as HTMLInputElement;
     await waitFor(() => expect(phone.value).toBe('13800000000'));
     expect(phone.readOnly).toBe(true);
     expect((screen.getByLabelText('用户名') as HTMLInputElement).readOnly).toBe(false);
@@ -71,9 +74,9 @@ describe('PersonalInfoPage', () => {
   });
 
   it('sets the sex from its dialog; back dismisses the dialog without a change', async () => {
-    const { platform } = show(<PersonalInfoPage />);
-    const row = screen.getByRole('button', { name: /性别/ });
-    expect(row.textContent).toContain('保密');
+    const { platform } = show(<PersonalInfoPage />, { preferences: { userId: '42' } });
+    const row = await screen.findByRole('button', { name: /性别/ });
+    await waitFor(() => expect(row.textContent).toContain('男'));
     fireEvent.click(row);
     const dialog = screen.getByRole('alertdialog', { name: '选择性别' });
     expect(
@@ -90,9 +93,9 @@ describe('PersonalInfoPage', () => {
     expect(row.textContent).toContain('女');
   });
 
-  it('opens the date picker from the birthday row but not from a tap in its field', () => {
-    const { container } = show(<PersonalInfoPage />);
-    fireEvent.click(screen.getByLabelText('生日'));
+  it('opens the date picker from the birthday row but not from a tap in its field', async () => {
+    const { container } = show(<PersonalInfoPage />, { preferences: { userId: '42' } });
+    fireEvent.click(await screen.findByLabelText('生日'));
     expect(screen.queryByRole('alertdialog')).toBeNull();
     const row = container.querySelectorAll('.profile-row')[2] as HTMLElement;
     fireEvent.click(within(row).getByText('生日'));
@@ -103,7 +106,7 @@ describe('PersonalInfoPage', () => {
 
   it('counts the name and takes no more than the backend stores', async () => {
     show(<PersonalInfoPage />, { preferences: { userId: '42' } });
-    const name = screen.getByLabelText('用户名') as HTMLInputElement;
+    const name = (await screen.findByLabelText('用户名')) as HTMLInputElement;
     await waitFor(() => expect(name.value).toBe('张三'));
     const counter = () => document.getElementById(name.getAttribute('aria-describedby') ?? '');
     expect(counter()?.textContent).toBe('2/30');
@@ -114,12 +117,37 @@ describe('PersonalInfoPage', () => {
 
   it('saves what the rows show and reports it in the message bar', async () => {
     show(<PersonalInfoPage />, { preferences: { userId: '42' } });
-    const name = screen.getByLabelText('用户名') as HTMLInputElement;
+    const name = (await screen.findByLabelText('用户名')) as HTMLInputElement;
     await waitFor(() => expect(name.value).toBe('张三'));
     fireEvent.change(name, { target: { value: '李四' } });
     fireEvent.click(screen.getByLabelText('保存'));
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('个人资料更新成功'));
     expect(api.saved[0]).toMatchObject({ id: 42, name: '李四', sex: '男', phone: '13800000000' });
+  });
+
+  it('offline without a device copy shows the cause and "重试" instead of empty rows', async () => {
+    api.offline = true;
+    const { container } = show(<PersonalInfoPage />, { preferences: { userId: '42' } });
+    expect((await screen.findByRole('alert')).textContent).toContain('网络连接失败，请检查网络后重试');
+    expect(rowTitles(container)).toEqual([]);
+    fireEvent.click(screen.getByLabelText('保存'));
+    expect(api.saved).toEqual([]);
+    api.offline = false;
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    const name = (await screen.findByLabelText('用户名')) as HTMLInputElement;
+    await waitFor(() => expect(name.value).toBe('张三'));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('offline with a device copy shows it with the time it was kept', async () => {
+    api.offline = true;
+    const copy = {
+      profile: { name: '王五', sex: '女', birthday: null, industry: '服务业', location: null, phone: null },
+      savedAt: new Date(2024, 5, 1, 8, 5).getTime(),
+    };
+    show(<PersonalInfoPage />, { preferences: { userId: '42', profileCache_42: JSON.stringify(copy) } });
+    expect((await screen.findByRole('note')).textContent).toContain('2024-06-01 08:05');
+    expect((screen.getByLabelText('用户名') as HTMLInputElement).value).toBe('王五');
   });
 });
 
