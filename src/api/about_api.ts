@@ -1,6 +1,6 @@
 import type { ApiClient } from './api_client';
 import { decodeUtf8, isObject, parseJsonObject } from './decode';
-import { AppError, wrapError } from './errors';
+import { StatusError, wrapError } from './errors';
 
 export const ABOUT_US_PATH = '/app-about-us/getAboutUs';
 /** The filing numbers alone; the backend gives them without sign-in. */
@@ -80,7 +80,7 @@ export function createAboutApi(client: ApiClient) {
   async function getCompanyInfo(): Promise<Record<string, unknown>> {
     try {
       const res = await client.getWithToken(ABOUT_US_PATH);
-      if (res.status !== 200) throw new AppError('Failed to get company info');
+      if (res.status !== 200) throw new StatusError('Failed to get company info', res.status);
       return parseJsonObject(decodeUtf8(res));
     } catch (e) {
       throw wrapError('Network request error: ', e);
@@ -99,7 +99,7 @@ export function createAboutApi(client: ApiClient) {
   async function getFilings(): Promise<ShownFilings | null> {
     try {
       const res = await client.getWithToken(FILINGS_PATH);
-      if (res.status !== 200) throw new AppError('Failed to get filing numbers');
+      if (res.status !== 200) throw new StatusError('Failed to get filing numbers', res.status);
       return shownFilingsOf(parseJsonObject(decodeUtf8(res)));
     } catch (e) {
       throw wrapError('Network request error: ', e);

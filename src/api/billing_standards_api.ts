@@ -1,6 +1,6 @@
 import type { ApiClient } from './api_client';
 import { decodeUtf8, parseJsonObject } from './decode';
-import { AppError, wrapError } from './errors';
+import { StatusError, wrapError } from './errors';
 
 export const BILLING_STANDARDS_PATH = '/app-billing-standards/getStandards';
 
@@ -19,7 +19,7 @@ export function createBillingStandardsApi(client: ApiClient) {
   async function getBillingStandards(): Promise<Record<string, unknown>> {
     try {
       const res = await client.getWithToken(BILLING_STANDARDS_PATH);
-      if (res.status !== 200) throw new AppError('Failed to get billing standards');
+      if (res.status !== 200) throw new StatusError('Failed to get billing standards', res.status);
       return parseJsonObject(decodeUtf8(res));
     } catch (e) {
       throw wrapError('Network request error: ', e);

@@ -1,5 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppError, errorText, TransportError, transportFailure, wrapError } from './errors';
+import {
+  AppError,
+  CAUSE_TEXTS,
+  errorText,
+  failedLoad,
+  readableCause,
+  StatusError,
+  TRANSPORT_TEXTS,
+  TransportError,
+  transportFailure,
+  wrapError,
+} from './errors';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -83,5 +94,50 @@ describe('transportFailure', () => {
     const once = transportFailure(new TypeError('Failed to fetch'), 'GET /x');
     expect(transportFailure(once, 'GET /x')).toBe(once);
     expect(log).toHaveBeenCalledOnce();
+  });
+});
+
+describe('readableCause', () => {
+  const wrapped = (inner: unknown) =>
+    wrapError('Network request error: ', wrapError('网络请求错误: ', inner));
+
+  it.each([
+    ['offline', TRANSPORT_TEXTS.offline],
+    ['timeout', TRANSPORT_TEXTS.timeout],
+    ['cut', TRANSPORT_TEXTS.cut],
+    ['unreachable', TRANSPORT_TEXTS.unreachable],
+  ] as const)(
+    'a request failed on its way (%s) reads as the network cause, however deeply wrapped',
+    (kind, text) => {
+      expect(
+        readableCause(wrapped(new TransportError(kind, { cause: new TypeError('Failed to fetch') }))),
+      ).toBe(text);
+    },
+  );
+
+  it.each([
+    [500, CAUSE_TEXTS.server],
+    [503, CAUSE_TEXTS.server],
+    [401, CAUSE_TEXTS.signedOut],
+    [429, CAUSE_TEXTS.busy],
+    [404, CAUSE_TEXTS.refused],
+  ])('a refused status %d reads as its cause', (status, text) => {
+    expect(readableCause(wrapError('Network request error: ', new StatusError('Failed', status)))).toBe(text);
+  });
+
+  it("an answer that could not be read is the server's fault; anything else is a general failure", () => {
+    expect(readableCause(wrapped(new SyntaxError('Unexpected token <')))).toBe(CAUSE_TEXTS.badAnswer);
+    expect(readableCause(new AppError('the answer has no "data" list'))).toBe(CAUSE_TEXTS.badAnswer);
+    expect(readableCause(new Error('odd'))).toBe(CAUSE_TEXTS.unknown);
+    expect(readableCause('odd')).toBe(CAUSE_TEXTS.unknown);
+  });
+
+  it('a failed load keeps the text the screen shows and adds the cause', () => {
+    const e = wrapError('Network request error: ', new StatusError('Failed to get notices', 502));
+    expect(failedLoad(e)).toEqual({
+      kind: 'failed',
+      message: 'Exception: Network request error: Exception: Failed to get notices',
+      cause: CAUSE_TEXTS.server,
+    });
   });
 });

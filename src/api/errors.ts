@@ -25,6 +25,17 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
+/** A backend answer refused for its HTTP status; its message stays the module's own words. */
+export class StatusError extends AppError {
+  readonly status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'StatusError';
+    this.status = status;
+  }
+}
+
 /** Raises a failure again under a module's own prefix. */
 export function wrapError(prefix: string, cause: unknown): AppError {
   return new AppError(prefix + errorText(cause), { cause });
@@ -95,4 +106,52 @@ export function transportFailure(e: unknown, request: string): unknown {
   if (kind === null) return e;
   console.log(`${request} failed: ${errorText(e)}`);
   return new TransportError(kind, { cause: e });
+}
+
+/** The Chinese causes a person reads under a failed load, beside the transport ones above. */
+export const CAUSE_TEXTS = {
+  server: '服务器暂时无法访问，请稍后重试',
+  signedOut: '登录已失效，请重新登录后重试',
+  busy: '请求过于频繁，请稍后重试',
+  refused: '服务器未能处理该请求，请稍后重试',
+  badAnswer: '服务器返回的数据有误，请稍后重试',
+  unknown: '加载失败，请稍后重试',
+} as const;
+
+function statusCause(status: number): string {
+  if (status === 401 || status === 403) return CAUSE_TEXTS.signedOut;
+  if (status === 429) return CAUSE_TEXTS.busy;
+  if (status >= 500) return CAUSE_TEXTS.server;
+  return CAUSE_TEXTS.refused;
+}
+
+/**
+ * Why a request failed, in Chinese and with what to do: the first transport failure or refused status
+ * along the chain of causes decides; an answer that could not be read (a TypeError or SyntaxError from
+ * decoding, or one of our own errors with nothing beneath it) is the server's fault.
+ */
+export function readableCause(e: unknown): string {
+  const seen = new Set<unknown>();
+  let deepest: unknown = e;
+  for (let at: unknown = e; at instanceof Error && !seen.has(at); at = at.cause) {
+    seen.add(at);
+    deepest = at;
+    if (at instanceof TransportError) return TRANSPORT_TEXTS[at.kind];
+    if (at instanceof StatusError) return statusCause(at.status);
+    // A platform failure that was never retold, as from a fetch outside the client.
+    const kind = transportKind(at);
+    if (kind !== null) return TRANSPORT_TEXTS[kind];
+  }
+  if (deepest instanceof AppError || deepest instanceof TypeError || deepest instanceof SyntaxError)
+    return CAUSE_TEXTS.badAnswer;
+  return CAUSE_TEXTS.unknown;
+}
+
+/** The failed state of a screen's load: the error's own text and its readable cause. */
+export function failedLoad(e: unknown): {
+  readonly kind: 'failed';
+  readonly message: string;
+  readonly cause: string;
+} {
+  return { kind: 'failed', message: errorText(e), cause: readableCause(e) };
 }

@@ -1,6 +1,6 @@
 import type { ApiClient } from './api_client';
 import { decodeUtf8, isObject, parseJsonObject } from './decode';
-import { AppError, wrapError } from './errors';
+import { AppError, StatusError, wrapError } from './errors';
 
 export const NOTICE_LIST_PATH = '/app-notify/listNotify';
 
@@ -74,7 +74,7 @@ export function createNoticeApi(client: ApiClient) {
   async function getNotice(): Promise<NoticeRecord[]> {
     try {
       const res = await client.getWithToken(NOTICE_LIST_PATH);
-      if (res.status !== 200) throw new AppError('Failed to get notices');
+      if (res.status !== 200) throw new StatusError('Failed to get notices', res.status);
       const data = parseJsonObject(decodeUtf8(res)).data;
       if (!Array.isArray(data)) throw new AppError('the answer has no "data" list');
       if (!data.every(isObject)) throw new AppError('the "data" list holds something other than objects');

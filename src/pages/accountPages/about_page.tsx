@@ -27,12 +27,12 @@ function LinkRow({ title, open }: { title: string; open: () => void }): ReactNod
 export function AboutPage(): ReactNode {
   const navigator = useNavigator();
   const services = useServices();
-  const [, { versionText, body }] = useScreenController(() => new AboutController(services));
+  const [controller, { versionText, body }] = useScreenController(() => new AboutController(services));
   return (
     <Screen className="about-page">
       <TitleBar title="关于我们" back />
       <IonContent>
-        <LoadStateView body={body} emptyText="No data available">
+        <LoadStateView body={body} emptyText="No data available" onRetry={() => controller.retry()}>
           {({ value }) => (
             <div className="about-list">
               <div className="about-header">

@@ -11,12 +11,12 @@ import './about/about.css';
 /** "收费标准": the backend's text, line breaks kept. */
 export function BillingStandardsPage(): ReactNode {
   const services = useServices();
-  const [, { body }] = useScreenController(() => new BillingStandardsController(services));
+  const [controller, { body }] = useScreenController(() => new BillingStandardsController(services));
   return (
     <Screen className="about-page">
       <TitleBar title="收费标准" back />
       <IonContent>
-        <LoadStateView body={body} emptyText="No Data Available">
+        <LoadStateView body={body} emptyText="No Data Available" onRetry={() => controller.retry()}>
           {({ value }) => (
             // Focusable, so the text can be scrolled from a keyboard as well.
             <div className="billing-text" tabIndex={0}>

@@ -48,7 +48,7 @@ export function NoticePage(): ReactNode {
     <Screen className="notice-page">
       <TitleBar title="通知与信息" back />
       <IonContent>
-        <LoadStateView body={body} emptyText="No notices available">
+        <LoadStateView body={body} emptyText="No notices available" onRetry={() => controller.retry()}>
           {({ rows }) => (
             <div className="notice-list">
               {rows.map((row, i) => buildNoticeTile(row, i, expanded[i] === true, toggle))}

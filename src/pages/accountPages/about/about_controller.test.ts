@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { companyInfoOf, type CompanyInfo } from '../../../api/about_api';
 import { billingStandardsOf, type BillingStandards } from '../../../api/billing_standards_api';
-import { AppError } from '../../../api/errors';
+import { AppError, StatusError } from '../../../api/errors';
 import { handleTap, type InfoTileProps } from '../../../components/info_tile';
 import { installPlatform } from '../../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/memory';
@@ -118,6 +118,7 @@ describe('AboutController', () => {
     expect(c.getSnapshot().body).toEqual({
       kind: 'failed',
       message: 'Exception: Network request error: Exception: Failed to get company info',
+      cause: '服务器返回的数据有误，请稍后重试',
     });
   });
 
@@ -238,6 +239,25 @@ describe('BillingStandardsController', () => {
     const c = billing(() => Promise.reject(new AppError('x')));
     c.attach();
     await settle();
-    expect(c.getSnapshot().body).toEqual({ kind: 'failed', message: 'Exception: x' });
+    expect(c.getSnapshot().body).toEqual({
+      kind: 'failed',
+      message: 'Exception: x',
+      cause: '服务器返回的数据有误，请稍后重试',
+    });
+  });
+
+  it('loads again on 重试 after a failure', async () => {
+    const getStandards = vi
+      .fn<() => Promise<BillingStandards | null>>()
+      .mockRejectedValueOnce(new StatusError('Failed to get billing standards', 500))
+      .mockResolvedValueOnce({ text: '每次提问 1 积分' });
+    const c = billing(getStandards);
+    c.attach();
+    await settle();
+    expect(c.getSnapshot().body).toMatchObject({ kind: 'failed', cause: '服务器暂时无法访问，请稍后重试' });
+    c.retry();
+    await settle();
+    expect(getStandards).toHaveBeenCalledTimes(2);
+    expect(c.getSnapshot().body).toEqual({ kind: 'loaded', value: '每次提问 1 积分' });
   });
 });

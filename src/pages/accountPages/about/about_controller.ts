@@ -1,6 +1,6 @@
 import { filingText, type AboutApi, type CompanyInfo } from '../../../api/about_api';
 import type { BillingStandardsApi } from '../../../api/billing_standards_api';
-import { errorText } from '../../../api/errors';
+import { errorText, failedLoad } from '../../../api/errors';
 import type { InfoTileProps } from '../../../components/info_tile';
 import type { LoadState as Load } from '../../../components/load_state';
 import type { Platform } from '../../../platform';
@@ -58,6 +58,13 @@ export class AboutController extends Store<AboutState> {
     void this.initPackageInfo();
   }
 
+  /** 重试 after a failure: the company's details are asked for again. */
+  retry(): void {
+    if (this.getSnapshot().body.kind !== 'failed') return;
+    this.update({ body: { kind: 'loading' } });
+    void this.loadCompanyInfo();
+  }
+
   async initPackageInfo(): Promise<void> {
     try {
       const version = await PlatformUtils.getAppVersion(this.services.platform.version);
@@ -73,7 +80,7 @@ export class AboutController extends Store<AboutState> {
       const info = await this.services.api.about.getCompany();
       this.update({ body: info ? { kind: 'loaded', value: companyRows(info) } : { kind: 'empty' } });
     } catch (e) {
-      this.update({ body: { kind: 'failed', message: errorText(e) } });
+      this.update({ body: failedLoad(e) });
     }
   }
 }
@@ -96,12 +103,19 @@ export class BillingStandardsController extends Store<BillingStandardsState> {
     void this.load();
   }
 
+  /** 重试 after a failure: the text is asked for again. */
+  retry(): void {
+    if (this.getSnapshot().body.kind !== 'failed') return;
+    this.update({ body: { kind: 'loading' } });
+    void this.load();
+  }
+
   private async load(): Promise<void> {
     try {
       const standards = await this.services.api.billing.getStandards();
       this.update({ body: standards ? { kind: 'loaded', value: standards.text } : { kind: 'empty' } });
     } catch (e) {
-      this.update({ body: { kind: 'failed', message: errorText(e) } });
+      this.update({ body: failedLoad(e) });
     }
   }
 }

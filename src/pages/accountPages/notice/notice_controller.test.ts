@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppError } from '../../../api/errors';
+import { AppError, StatusError, TRANSPORT_TEXTS, TransportError } from '../../../api/errors';
 import { noticeFrom, noticesNewestFirst, type Notice, type NoticeRecord } from '../../../api/notice_api';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/memory';
 import { deferred, settle } from '../../../testing/async';
@@ -99,10 +99,42 @@ describe('NoticeController', () => {
     expect(c.getSnapshot().body).toEqual({
       kind: 'failed',
       message: 'Exception: Network request error: boom',
+      cause: '服务器返回的数据有误，请稍后重试',
     });
     c.updateLastNoticeId();
     await settle();
     expect(stored()).toBe('before');
+  });
+
+  it('says in Chinese why the request failed on its way, and 重试 asks again', async () => {
+    let fail = true;
+    const { c, calls } = make(() => {
+      if (!fail) return Promise.resolve([{ id: 4, notifyTitle: 't', createTime: 1 }]);
+      const cut = new TransportError('unreachable', { cause: new TypeError('Failed to fetch') });
+      return Promise.reject(
+        new AppError('Network request error: ', { cause: new AppError('', { cause: cut }) }),
+      );
+    });
+    c.attach();
+    await settle();
+    expect(c.getSnapshot().body).toMatchObject({ kind: 'failed', cause: TRANSPORT_TEXTS.unreachable });
+    fail = false;
+    c.retry();
+    expect(c.getSnapshot().body).toEqual({ kind: 'loading' });
+    await settle();
+    expect(calls()).toBe(2);
+    expect(c.getSnapshot().body).toEqual({
+      kind: 'loaded',
+      rows: [{ title: 't', content: '', icon: REPLY_ICON }],
+    });
+    // Nothing to try again once the list is there.
+    c.retry();
+    expect(calls()).toBe(2);
+  });
+
+  it('a refused status reads as the server being away', async () => {
+    const { c } = await opened(new StatusError('Failed to get notices', 503));
+    expect(c.getSnapshot().body).toMatchObject({ kind: 'failed', cause: '服务器暂时无法访问，请稍后重试' });
   });
 
   it('a list that cannot be ordered counts as failed', async () => {

@@ -1,4 +1,4 @@
-import { errorText } from '../../../api/errors';
+import { errorText, failedLoad } from '../../../api/errors';
 import type { Notice, NoticeApi } from '../../../api/notice_api';
 import type { LoadState } from '../../../components/load_state';
 import type { Platform } from '../../../platform';
@@ -55,6 +55,13 @@ export class NoticeController extends Store<NoticeState> {
     void this.load();
   }
 
+  /** 重试 after a failure: the list is asked for again. */
+  retry(): void {
+    if (this.closed || this.getSnapshot().body.kind !== 'failed') return;
+    this.update({ body: { kind: 'loading' } });
+    void this.load();
+  }
+
   toggle(index: number): void {
     if (this.closed) return;
     const { notices, expanded } = this.getSnapshot();
@@ -82,7 +89,7 @@ export class NoticeController extends Store<NoticeState> {
     try {
       notices = await this.services.api.notice.listNoticesNewestFirst();
     } catch (e) {
-      if (!this.closed) this.update({ body: { kind: 'failed', message: errorText(e) } });
+      if (this.live && !this.closed) this.update({ body: failedLoad(e) });
       return;
     }
     if (!this.live || this.closed) return;
