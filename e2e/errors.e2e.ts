@@ -2,10 +2,18 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { freePort } from './browser';
-import { freshPhone, newPhone, openSignedIn, readPreference, topScreen } from './support';
+import {
+  backFrom,
+  freshPhone,
+  newPhone,
+  openMyRow,
+  openSignedIn,
+  readPreference,
+  topScreen,
+} from './support';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -51,6 +59,58 @@ describe('a backend that cannot be reached', () => {
       .waitFor();
     expect(lines).toContainEqual(expect.stringMatching(/\/app-notify\/listNotify failed: TypeError: /));
     expect(lines.filter((l) => l.includes(user.token))).toEqual([]);
+    // The cause again beneath it, in words alone, and 重试 that loads the list once the backend answers.
+    const screen = topScreen(page);
+    await screen.locator('.load-failure__cause').getByText('无法连接服务器，请检查网络后重试').waitFor();
+    await page.unroute('**/app-notify/listNotify');
+    await screen.getByRole('button', { name: '重试' }).click();
+    await screen.locator('.notice-list, :text("No notices available")').first().waitFor();
+    expect(await screen.getByRole('alert').count()).toBe(0);
+  });
+});
+
+describe('a phone without a network', () => {
+  // The browser fetches a screen's code when it is first opened, which a phone has on board: each
+  // screen is opened once online, so that going offline takes away only the backend.
+  async function openOfflineAfterAVisit(page: Page, row: string | RegExp, shown: Locator): Promise<Locator> {
+    await openMyRow(page, row);
+    await shown.waitFor();
+    await backFrom(page, shown);
+    await page.context().setOffline(true);
+    return openMyRow(page, row);
+  }
+
+  it('the notices screen says the network is off, and 重试 loads it once it is back', async () => {
+    const { page } = await openSignedIn();
+    const list = topScreen(page).locator('.notice-page');
+    const screen = await openOfflineAfterAVisit(page, '通知与信息', list);
+    await screen
+      .getByText(
+        'Error: Exception: Network request error: Exception: 网络请求错误: 网络未连接，请检查网络设置后重试',
+        {
+          exact: true,
+        },
+      )
+      .waitFor();
+    await screen.locator('.load-failure__cause').getByText('网络未连接，请检查网络设置后重试').waitFor();
+    expect(await page.getByText(/TypeError|Failed to fetch/).count()).toBe(0);
+    await page.context().setOffline(false);
+    await screen.getByRole('button', { name: '重试' }).click();
+    await screen.locator('.notice-list, :text("No notices available")').first().waitFor();
+  });
+
+  it('the recharge screen says why the packages are missing, and 重试 brings them', async () => {
+    const { page } = await openSignedIn();
+    const cards = topScreen(page).locator('.recharge-page .recharge-card');
+    const screen = await openOfflineAfterAVisit(page, /余额充值/, cards.first());
+    const failure = screen.locator('.recharge-grid__state');
+    await failure.getByText(/^Error: Exception: Network request error: /).waitFor();
+    await failure.getByText('网络未连接，请检查网络设置后重试', { exact: true }).waitFor();
+    expect(await screen.locator('.recharge-card').count()).toBe(0);
+    await page.context().setOffline(false);
+    await failure.getByRole('button', { name: '重试' }).click();
+    await screen.locator('.recharge-card').first().waitFor();
+    expect(await failure.count()).toBe(0);
   });
 });
 

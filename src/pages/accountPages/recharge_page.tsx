@@ -1,6 +1,7 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useId, type KeyboardEvent, type ReactNode } from 'react';
 import { useDialogFocus } from '../../components/dialog_focus';
+import { LoadFailure } from '../../components/load_state';
 import { Screen } from '../../components/screen';
 import { useServices } from '../../components/services';
 import { TitleBar } from '../../components/title_bar';
@@ -51,7 +52,12 @@ export function RechargePage(): ReactNode {
               {MINOR_REFUSED}
             </p>
           )}
-          <ProductGrid products={products} disabled={minor} onTap={(card) => controller.cardTapped(card)} />
+          <ProductGrid
+            products={products}
+            disabled={minor}
+            onTap={(card) => controller.cardTapped(card)}
+            onRetry={() => controller.retryProducts()}
+          />
         </section>
       </IonContent>
       <PaymentSheet
@@ -68,10 +74,12 @@ function ProductGrid({
   products,
   disabled,
   onTap,
+  onRetry,
 }: {
   products: ProductsState;
   disabled: boolean;
   onTap: (card: ProductCard) => void;
+  onRetry: () => void;
 }): ReactNode {
   if (products.kind === 'loading')
     return (
@@ -80,7 +88,14 @@ function ProductGrid({
       </div>
     );
   if (products.kind === 'failed')
-    return <div className="recharge-grid__state">{`Error: ${products.message}`}</div>;
+    return (
+      <LoadFailure
+        className="recharge-grid__state"
+        message={products.message}
+        cause={products.cause}
+        onRetry={onRetry}
+      />
+    );
   return (
     <div className="recharge-grid">
       {products.cards.map((card, i) => (

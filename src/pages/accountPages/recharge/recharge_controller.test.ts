@@ -133,7 +133,23 @@ describe('opening', () => {
     expect(c.getSnapshot().products).toEqual({
       kind: 'failed',
       message: 'Exception: Network request error: x',
+      cause: '服务器返回的数据有误，请稍后重试',
     });
+  });
+
+  it('asks for the packages again on 重试, and only after a failure', async () => {
+    const listProducts = vi
+      .fn<PayApi['listProducts']>()
+      .mockRejectedValueOnce(new AppError('Network request error: x'))
+      .mockResolvedValue([]);
+    const c = await open({ listProducts });
+    expect(c.getSnapshot().products.kind).toBe('failed');
+    c.retryProducts();
+    expect(c.getSnapshot().products).toEqual({ kind: 'loading' });
+    await settle();
+    expect(c.getSnapshot().products).toEqual({ kind: 'loaded', cards: [] });
+    c.retryProducts();
+    expect(listProducts).toHaveBeenCalledTimes(2);
   });
 
   it('does nothing for a card whose id is not a text', async () => {

@@ -1,9 +1,10 @@
 import type { ConsentApi } from '../../../api/consent_api';
-import { errorText } from '../../../api/errors';
+import { errorText, failedLoad } from '../../../api/errors';
 import type { PayApi, ProductOffer } from '../../../api/pay';
 import type { PersonalInfoApi } from '../../../api/personal_info_api';
 import { settings } from '../../../config';
 import type { AlipayResult, Platform, WeChatPayResult } from '../../../platform';
+import { BalanceChangedEvent, EventBus } from '../../../utils/event_bus';
 import { SessionKeys } from '../../../utils/session';
 import { Store } from '../../../utils/store';
 import { ToastUtils } from '../../../utils/toast';
@@ -25,7 +26,7 @@ export type ProductCard = ProductOffer;
 
 export type ProductsState =
   | { readonly kind: 'loading' }
-  | { readonly kind: 'failed'; readonly message: string }
+  | { readonly kind: 'failed'; readonly message: string; readonly cause: string }
   | { readonly kind: 'loaded'; readonly cards: readonly ProductCard[] };
 
 /** The payment method sheet, open for one package. */
@@ -96,6 +97,8 @@ export class RechargeController extends Store<RechargeState> {
     try {
       const phone = await this.services.platform.preferences.getString(SessionKeys.userPhone);
       if (phone === null) return;
+      // Also on opening: whoever else shows the balance reads it with this screen.
+      EventBus.instance.fire(new BalanceChangedEvent());
       const { balance } = await this.services.api.personalInfo.getAccountBalance(phone);
       this.update({ balance });
     } catch (e) {
@@ -103,12 +106,19 @@ export class RechargeController extends Store<RechargeState> {
     }
   }
 
+  /** 重试 after the packages failed to load: they are asked for again. */
+  retryProducts(): void {
+    if (this.getSnapshot().products.kind !== 'failed') return;
+    this.update({ products: { kind: 'loading' } });
+    void this.loadProducts();
+  }
+
   private async loadProducts(): Promise<void> {
     try {
       const cards = await this.services.api.pay.listProducts();
       this.update({ products: { kind: 'loaded', cards } });
     } catch (e) {
-      this.update({ products: { kind: 'failed', message: errorText(e) } });
+      this.update({ products: failedLoad(e) });
     }
   }
 

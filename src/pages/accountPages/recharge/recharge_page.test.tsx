@@ -108,6 +108,14 @@ describe('RechargePage', () => {
     expect(container.querySelector('.recharge-grid__state ion-spinner')).toBeTruthy();
     await act(async () => fail(new AppError('Network request error: x')));
     expect(await screen.findByText('Error: Exception: Network request error: x')).toBeTruthy();
+    expect(screen.getByText('服务器返回的数据有误，请稍后重试')).toBeTruthy();
+    // 重试 asks for the packages again and draws them.
+    answers.products = async () => [
+      product('{"id":"p2","price":99,"productNum":1300,"productDes":"热门套餐"}'),
+    ];
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '重试' })));
+    expect(await screen.findByText('热门套餐')).toBeTruthy();
+    expect(screen.queryByText('Error: Exception: Network request error: x')).toBeNull();
   });
 
   it('opens the payment sheet for a package and pays from its WeChat row', async () => {
