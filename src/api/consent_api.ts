@@ -1,5 +1,5 @@
-import type { ApiClient, ApiResponse } from './api_client';
-import { decodeUtf8, isObject, parseJsonObject } from './decode';
+import type { ApiClient } from './api_client';
+import { isObject, jsonObjectOf, refusalText } from './decode';
 import { AppError, wrapError } from './errors';
 
 export const CONSENT_STATUS_PATH = '/consent/status';
@@ -30,21 +30,6 @@ export interface ComplianceStatus {
   readonly sensitiveTopics: readonly string[];
 }
 
-function jsonOf(res: ApiResponse): Record<string, unknown> | null {
-  try {
-    return parseJsonObject(decodeUtf8(res));
-  } catch {
-    return null;
-  }
-}
-
-/** The backend's own words for a refusal when it gave some in Chinese, else `fallback` and the status. */
-function refusal(res: ApiResponse, json: Record<string, unknown> | null, fallback: string): AppError {
-  const msg = json?.msg;
-  if (typeof msg === 'string' && /[\u4e00-\u9fff]/.test(msg)) return new AppError(msg);
-  return new AppError(`${fallback}（HTTP ${res.status}）`);
-}
-
 function decodeStatus(data: unknown): ComplianceStatus {
   if (!isObject(data)) throw new AppError('无效的状态数据');
   const { age, minor, minorModeChosen, guardianNeeded, sensitiveGranted, dailyMinutes, sensitiveTopics } =
@@ -68,8 +53,8 @@ export function createConsentApi(client: ApiClient) {
   async function post(path: string, body: object, fallback: string): Promise<unknown> {
     try {
       const res = await client.postWithToken(path, body);
-      const json = jsonOf(res);
-      if (res.status !== 200 || json?.code !== 1) throw refusal(res, json, fallback);
+      const json = jsonObjectOf(res);
+      if (res.status !== 200 || json?.code !== 1) throw new AppError(refusalText(res, json, fallback));
       return json.data;
     } catch (e) {
       throw wrapError('Network request error: ', e);
@@ -79,8 +64,9 @@ export function createConsentApi(client: ApiClient) {
   async function status(): Promise<ComplianceStatus> {
     try {
       const res = await client.getWithToken(CONSENT_STATUS_PATH);
-      const json = jsonOf(res);
-      if (res.status !== 200 || json?.code !== 1) throw refusal(res, json, '读取账号状态失败');
+      const json = jsonObjectOf(res);
+      if (res.status !== 200 || json?.code !== 1)
+        throw new AppError(refusalText(res, json, '读取账号状态失败'));
       return decodeStatus(json.data);
     } catch (e) {
       throw wrapError('Network request error: ', e);

@@ -60,3 +60,26 @@ export function parseJsonObject(text: string): Record<string, unknown> {
 export function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
+
+/** The answer's JSON object, or null when the body is not one. */
+export function jsonObjectOf(res: ApiResponse): Record<string, unknown> | null {
+  try {
+    return parseJsonObject(decodeUtf8(res));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The text for a refused request: the backend's own words when it gave some in Chinese (a refusal
+ * meant for the user), otherwise `fallback` with the status.
+ */
+export function refusalText(
+  res: ApiResponse,
+  json: Record<string, unknown> | null,
+  fallback: string,
+): string {
+  const msg = json?.msg;
+  if (typeof msg === 'string' && /[\u4e00-\u9fff]/.test(msg)) return msg;
+  return `${fallback}（HTTP ${res.status}）`;
+}

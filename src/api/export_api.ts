@@ -1,24 +1,9 @@
-import type { ApiClient, ApiResponse } from './api_client';
-import { decodeUtf8, isObject, parseJsonObject } from './decode';
+import type { ApiClient } from './api_client';
+import { isObject, jsonObjectOf, refusalText } from './decode';
 import { AppError, wrapError } from './errors';
 
 export const EXPORT_PATH = '/user/export';
 export const EXPORT_SIGNED_OUT = '请先登录后再导出';
-
-function jsonOf(res: ApiResponse): Record<string, unknown> | null {
-  try {
-    return parseJsonObject(decodeUtf8(res));
-  } catch {
-    return null;
-  }
-}
-
-/** The backend's own words for a refusal when it gave some in Chinese, else the status. */
-function refusal(res: ApiResponse, json: Record<string, unknown> | null): AppError {
-  const msg = json?.msg;
-  if (typeof msg === 'string' && /[\u4e00-\u9fff]/.test(msg)) return new AppError(msg);
-  return new AppError(`导出个人信息失败（HTTP ${res.status}）`);
-}
 
 /** A copy of what the backend keeps about the signed-in account. */
 export function createExportApi(client: ApiClient) {
@@ -30,8 +15,9 @@ export function createExportApi(client: ApiClient) {
     try {
       const res = await client.getWithToken(EXPORT_PATH);
       if (res.status === 401) throw new AppError(EXPORT_SIGNED_OUT);
-      const json = jsonOf(res);
-      if (res.status !== 200 || json?.code !== 1) throw refusal(res, json);
+      const json = jsonObjectOf(res);
+      if (res.status !== 200 || json?.code !== 1)
+        throw new AppError(refusalText(res, json, '导出个人信息失败'));
       if (!isObject(json.data) || !isObject(json.data.profile)) throw new AppError('无效的个人信息数据');
       return JSON.stringify(json.data, null, 2) + '\n';
     } catch (e) {

@@ -1,5 +1,5 @@
 import type { ApiClient, ApiResponse } from './api_client';
-import { decodeUtf8, isObject, parseJsonObject } from './decode';
+import { isObject, jsonObjectOf, refusalText } from './decode';
 import { AppError, wrapError } from './errors';
 
 export const REPORT_PATH = '/app-report/submit';
@@ -78,7 +78,7 @@ export function decodeFollowUp(record: unknown): FollowUp | null {
  */
 export function decodeList<T>(res: ApiResponse, decode: (record: unknown) => T | null, what: string): T[] {
   if (res.status === 401) throw new AppError('请先登录');
-  const json = jsonOf(res);
+  const json = jsonObjectOf(res);
   if (res.status !== 200 || json?.code !== 1 || !Array.isArray(json.data)) {
     const msg = json?.msg;
     if (typeof msg === 'string' && /[\u4e00-\u9fff]/.test(msg)) throw new AppError(msg);
@@ -103,22 +103,6 @@ function decodeMyReport(record: unknown): MyReport | null {
   };
 }
 
-/** The answer's JSON object, or null when the body is not one. */
-function jsonOf(res: ApiResponse): Record<string, unknown> | null {
-  try {
-    return parseJsonObject(decodeUtf8(res));
-  } catch {
-    return null;
-  }
-}
-
-/** The backend's own words for a refusal, when it gave some in Chinese; otherwise the status. */
-function refusalText(res: ApiResponse, json: Record<string, unknown> | null): string {
-  const msg = json?.msg;
-  if (typeof msg === 'string' && /[\u4e00-\u9fff]/.test(msg)) return msg;
-  return `举报提交失败（HTTP ${res.status}）`;
-}
-
 export function createReportApi(client: ApiClient) {
   /**
    * Resolves with the receipt when the backend stored it (null from a backend that gives none);
@@ -130,8 +114,8 @@ export function createReportApi(client: ApiClient) {
       // Exactly the four members, whatever else the caller's object carries.
       const res = await client.postWithToken(REPORT_PATH, { reason, text, question, answer });
       if (res.status === 401) throw new AppError('请先登录后再举报');
-      const json = jsonOf(res);
-      if (res.status !== 200 || json?.code !== 1) throw new AppError(refusalText(res, json));
+      const json = jsonObjectOf(res);
+      if (res.status !== 200 || json?.code !== 1) throw new AppError(refusalText(res, json, '举报提交失败'));
       return decodeReceipt(json.data);
     } catch (e) {
       throw wrapError('Network request error: ', e);
