@@ -21,6 +21,7 @@ import { EventBus } from '../src/utils/event_bus';
 import { issueToken } from '../server/src/auth';
 import { END_EVENT } from '../server/src/chat/pieces';
 import { loadConfig } from '../server/src/config';
+import { consentRepository } from '../server/src/db/consents';
 import { tokenRepository } from '../server/src/db/tokens';
 import { startBackend } from '../server/src/server';
 import { fakeModel, modelEnv } from '../server/test/fake_model';
@@ -192,9 +193,12 @@ async function main(): Promise<void> {
         '13900000001',
       ]);
       // The questions are on 孕期, which answers only after this consent.
-      await backend.db.run(
-        "INSERT INTO consents (user_id, kind, version, granted_at) VALUES (?, 'sensitive', '2027-01-02', ?)",
-        [user!.id, new Date().toISOString()],
+      await consentRepository(backend.db).grant(
+        user!.id,
+        'sensitive',
+        '2027-01-02',
+        '',
+        new Date().toISOString(),
       );
       const token = await issueToken(tokenRepository(backend.db), user!.id);
       for (const turns of TURNS) {

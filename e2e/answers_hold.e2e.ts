@@ -10,6 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { issueToken } from '../server/src/auth';
 import { loadConfig } from '../server/src/config';
+import { consentRepository } from '../server/src/db/consents';
 import { tokenRepository } from '../server/src/db/tokens';
 import { startBackend, type RunningBackend } from '../server/src/server';
 import { fakeModel, modelEnv, type FakeModel, type ModelScript } from '../server/test/fake_model';
@@ -149,10 +150,7 @@ async function signedIn(): Promise<Page> {
   await db.run('INSERT INTO users (phone, balance) VALUES (?, ?)', [phone, 1000]);
   const user = await db.one<{ id: number }>('SELECT id FROM users WHERE phone = ?', [phone]);
   // The questions are on 孕期, which asks for this consent first.
-  await db.run(
-    "INSERT INTO consents (user_id, kind, version, granted_at) VALUES (?, 'sensitive', '2027-01-02', ?)",
-    [user!.id, new Date().toISOString()],
-  );
+  await consentRepository(db).grant(user!.id, 'sensitive', '2027-01-02', '', new Date().toISOString());
   const token = await issueToken(tokenRepository(db), user!.id);
   const context = await browser!.newContext(PHONE);
   contexts.push(context);
