@@ -9,6 +9,7 @@ import { apiTestServer } from '../../../testing/api_test';
 import { deferred, settle } from '../../../testing/async';
 import type { RecordedRequest } from '../../../testing/http_server';
 import { testServices } from '../../../testing/services';
+import { BalanceChangedEvent, EventBus } from '../../../utils/event_bus';
 import { RechargeController, type ProductCard } from './recharge_controller';
 
 const WECHAT_DATA = {
@@ -178,7 +179,12 @@ describe('paying with WeChat', () => {
   });
 
   it('hands the order to WeChat, then reloads the balance; a later cancel is reported', async () => {
+    const changed: unknown[] = [];
+    const sub = EventBus.instance.onEvent.listen((e) => e instanceof BalanceChangedEvent && changed.push(e));
     const c = await open();
+    await settle();
+    // Opening the screen changes no balance; a payment tells whoever else shows it.
+    expect(changed).toHaveLength(0);
     await buyWith(c, 'wechat');
     expect(calls.wx).toEqual(['p1']);
     expect(platform.wechat.paid).toEqual([WECHAT_DATA]);
@@ -191,6 +197,8 @@ describe('paying with WeChat', () => {
     await settle();
     expect(platform.toast.shown).toEqual(['微信支付成功', '微信支付失败：用户取消', '微信支付成功']);
     expect(calls.balance).toHaveLength(2);
+    expect(changed).toHaveLength(1);
+    sub.cancel();
   });
 
   it('reports WeChat refusing the order', async () => {

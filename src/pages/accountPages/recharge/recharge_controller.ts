@@ -97,8 +97,6 @@ export class RechargeController extends Store<RechargeState> {
     try {
       const phone = await this.services.platform.preferences.getString(SessionKeys.userPhone);
       if (phone === null) return;
-      // Also on opening: whoever else shows the balance reads it with this screen.
-      EventBus.instance.fire(new BalanceChangedEvent());
       const { balance } = await this.services.api.personalInfo.getAccountBalance(phone);
       this.update({ balance });
     } catch (e) {
@@ -174,7 +172,7 @@ export class RechargeController extends Store<RechargeState> {
       if (!this.live) return;
       if (handedOver) {
         this.say(WECHAT_PAID);
-        void this.loadUserPoints();
+        this.paid();
       } else {
         this.say(WECHAT_FAILED);
       }
@@ -216,6 +214,12 @@ export class RechargeController extends Store<RechargeState> {
     this.stopAlipay ??= this.services.platform.alipay.onPaymentResult((r) => this.alipayResult(r));
   }
 
+  /** After a payment: this screen's balance, and whoever else shows it, read it again. */
+  private paid(): void {
+    void this.loadUserPoints();
+    EventBus.instance.fire(new BalanceChangedEvent());
+  }
+
   private wechatResult(r: WeChatPayResult): void {
     if (!this.live) return;
     this.say(r.errCode === 0 ? WECHAT_PAID : `${WECHAT_FAILED}：${r.errStr}`);
@@ -225,7 +229,7 @@ export class RechargeController extends Store<RechargeState> {
     if (!this.live) return;
     if (r.resultStatus === ALIPAY_PAID_STATUS) {
       this.say(ALIPAY_PAID);
-      void this.loadUserPoints();
+      this.paid();
     } else {
       this.say(ALIPAY_FAILED);
     }
